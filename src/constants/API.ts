@@ -1,0 +1,63 @@
+// Where the attendance service is and how requests identify the app. The values come with the
+// build (VITE_API_URL, VITE_API_TOKEN, VITE_CONNECTIVITY_HOST); tests and benchmarks point the
+// app at their own service with useApiSettings before the first call.
+
+export type ApiSettings = {
+  /** Base URL ending with "/api/Dorvexalin/"; may be relative to the page that serves the app. */
+  url: string;
+  /** Secret access token: never logged or shown. */
+  tokenID: string;
+  /** Host whose reachability tells whether the device is online; empty means the app's own host. */
+  connectivityHost: string;
+};
+
+let settings: ApiSettings | undefined;
+
+function fromBuild(): ApiSettings {
+  const env = import.meta.env ?? {};
+  return {
+    url: env.VITE_API_URL || '/api/Dorvexalin/',
+    tokenID: env.VITE_API_TOKEN ?? '',
+    connectivityHost: env.VITE_CONNECTIVITY_HOST ?? '',
+  };
+}
+
+function current(): ApiSettings {
+  settings ??= fromBuild();
+  return settings;
+}
+
+/** Replaces the build's settings; for tests and benchmarks that run their own service. */
+export function useApiSettings(next: ApiSettings): void {
+  settings = next;
+}
+
+export const API = {
+  get url(): string {
+    return current().url;
+  },
+  get tokenID(): string {
+    return current().tokenID;
+  },
+  get connectivityHost(): string {
+    return current().connectivityHost;
+  },
+  get login_url(): string {
+    return current().url + 'UserLogin';
+  },
+  get sitelist_url(): string {
+    return current().url + 'DorvexalinSiteList';
+  },
+  get employeelist_forcheckin_url(): string {
+    return current().url + 'DorvexalinEmployeeList_ForCheckin';
+  },
+  get employeelist_forcheckout_url(): string {
+    return current().url + 'DorvexalinEmployeeList_ForCheckout';
+  },
+  get attendance_url(): string {
+    return current().url + 'AddAttendanceData';
+  },
+  get syncattendancedata_url(): string {
+    return current().url + 'SyncAttendanceData';
+  },
+};

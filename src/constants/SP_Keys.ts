@@ -1,0 +1,7 @@
+/** Keys of the own attendance state in the preferences store. */
+export const SP_Keys = {
+  attendance_onlineoffline: 'attendance_onlineoffline',
+  photo: 'photo',
+  attendancetime: 'attendancetime',
+  attendanceid: 'attendanceid',
+} as const;

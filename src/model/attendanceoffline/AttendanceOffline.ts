@@ -1,0 +1,81 @@
+import { API } from '../../constants/API.ts';
+import { G } from '../../constants/G.ts';
+import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
+import { rowId, rowText } from '../convert.ts';
+
+/** The thirteen data columns of a queue row, in table order. */
+const columns = [
+  'userid',
+  'attendancename',
+  'checkintime',
+  'checkouttime',
+  'checkinphotoname',
+  'checkinphoto',
+  'checkoutphotoname',
+  'checkoutphoto',
+  'attendancetype',
+  'attendancenote',
+  'usertype',
+  'hajeri',
+  'siteid',
+] as const;
+
+type Column = (typeof columns)[number];
+
+/** One row of the offline queue: open while `checkouttime` is absent, complete once it is set. */
+export class AttendanceOffline {
+  /** Assigned by the database; read back as decimal text. */
+  id?: string;
+  userid?: string;
+  attendancename?: string;
+  checkintime?: string;
+  checkouttime?: string;
+  checkinphotoname?: string;
+  checkinphoto?: string;
+  checkoutphotoname?: string;
+  checkoutphoto?: string;
+  attendancetype?: string;
+  attendancenote?: string;
+  usertype?: string;
+  hajeri?: string;
+  siteid?: string;
+
+  constructor(fields: Partial<AttendanceOffline> = {}) {
+    Object.assign(this, fields);
+  }
+
+  static fromMap(row: SqlRow): AttendanceOffline {
+    const record = new AttendanceOffline({ id: rowId(row) });
+    for (const column of columns) record[column] = rowText(row, column);
+    return record;
+  }
+
+  toMap(): Record<string, SqlValue> {
+    const row: Record<string, SqlValue> = {};
+    for (const column of columns) row[column] = this[column] ?? null;
+    if (this.id !== undefined) row.id = this.id;
+    return row;
+  }
+
+  /** The upload object: "TokenID" first, then the attendance members, "Version" last. */
+  toJson(): Record<string, string | null> {
+    const value = (column: Column) => this[column] ?? null;
+    return {
+      TokenID: API.tokenID,
+      UserID: value('userid'),
+      AttendanceName: value('attendancename'),
+      CheckinTime: value('checkintime'),
+      CheckoutTime: value('checkouttime'),
+      CheckinPhotoName: value('checkinphotoname'),
+      CheckinPhoto: value('checkinphoto'),
+      CheckoutPhotoName: value('checkoutphotoname'),
+      CheckoutPhoto: value('checkoutphoto'),
+      AttendanceType: value('attendancetype'),
+      AttendanceNote: value('attendancenote'),
+      UserType: value('usertype'),
+      Hajeri: value('hajeri'),
+      SiteID: value('siteid'),
+      Version: G.version,
+    };
+  }
+}

@@ -1,0 +1,5 @@
+/** Takes one photo with the camera: front camera preferred, at most 512×512, JPEG quality 50. */
+export type ImagePicker = {
+  /** The photo file's bytes, or null when the user leaves the camera without a picture. */
+  takePhoto(): Promise<Uint8Array | null>;
+};

@@ -1,0 +1,3 @@
+import type { DebugLog } from './types.ts';
+
+export const consoleLog: DebugLog = { debug: (line) => console.debug(line) };

@@ -1,0 +1,5 @@
+import type { Preferences } from './types.ts';
+
+export function nativePreferences(): Preferences {
+  throw new Error('not built yet');
+}

@@ -1,0 +1,5 @@
+import type { SqlitePlatform } from './types.ts';
+
+export function nativeSqlite(): SqlitePlatform {
+  throw new Error('not built yet');
+}

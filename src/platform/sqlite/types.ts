@@ -1,0 +1,36 @@
+// What the app asks of a SQLite engine. Each platform supplies a driver that runs one statement at
+// a time; database.ts builds the shared behaviour (ordering, transactions, versioned opening) on it.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export type RunResult = {
+  /** Rows changed by an insert, update or delete. */
+  changes: number;
+  /** Row id of the last insert on this connection. */
+  lastInsertId: number;
+};
+
+/** Runs statements with bound values. */
+export type SqlExecutor = {
+  select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+};
+
+/** An open database: statements, and a transaction during which statements from outside it wait. */
+export type SqliteDatabase = SqlExecutor & {
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+};
+
+export type OpenOptions = {
+  version: number;
+  /** Runs when the file has no version yet, inside the transaction that records the version. */
+  onCreate(db: SqlExecutor, version: number): Promise<void>;
+  onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void>;
+};
+
+export type SqlitePlatform = {
+  /** The application's documents directory, where the database file lives. */
+  documentsDirectory(): Promise<string>;
+  open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+};
