@@ -1,0 +1,218 @@
+// What the button of the employee attendance dialog does: one photo, then either the submission to
+// the service (online) or the offline queue row and the employee cache (offline).
+import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
+import { G } from '../../constants/G.ts';
+import { userHolder } from '../../constants/providerlist.ts';
+import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
+import { Attendance } from '../../model/attendance/Attendance.ts';
+import { AttendanceData } from '../../model/attendance/AttendanceData.ts';
+import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { bytesToBase64 } from '../../model/base64.ts';
+import type { Employee } from '../../model/employee/Employee.ts';
+import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
+import type { Site } from '../../model/sites/Site.ts';
+import { device } from '../../platform/index.ts';
+
+/** What the supervisor entered in the dialog (in check-out mode: what the check-in recorded). */
+export type AttendanceForm = {
+  /** The typed name; used only for the ad-hoc employee. */
+  name: string;
+  attendanceType: string;
+  notes: string;
+  hajeri: string;
+};
+
+/** The dialog's form as it opens: empty for a check-in, the check-in's values for a check-out. */
+export function initialForm(employee: Employee): AttendanceForm {
+  if (isCheckinMode(employee)) return { name: '', attendanceType: G.AttendaceType_Time, notes: '', hajeri: '' };
+  return {
+    name: isAdHoc(employee) ? (employee.employeename ?? '') : '',
+    attendanceType: employee.attendancetype ?? G.AttendaceType_Time,
+    notes: employee.notes ?? '',
+    hajeri: employee.hajeri ?? '',
+  };
+}
+
+export function isCheckinMode(employee: Employee): boolean {
+  return employee.attendanceid === '0';
+}
+
+export function isAdHoc(employee: Employee): boolean {
+  return employee.id === '0';
+}
+
+/** The service call, the database, the camera, the clock and the signed-in user, given to the workflow. */
+export type AttendanceDeps = {
+  takePhoto(): Promise<Uint8Array | null>;
+  now(): Date;
+  /** The signed-in supervisor's id, read once without subscribing. */
+  userId(): string;
+  submit(attendance: Attendance): Promise<unknown>;
+  database: Connection & { transaction<T>(work: (tx: Connection) => Promise<T>): Promise<T> };
+};
+
+export function defaultAttendanceDeps(): AttendanceDeps {
+  return {
+    takePhoto: () => device('imagePicker').takePhoto(),
+    now: () => device('clock').now(),
+    userId: () => userHolder().user.id ?? '',
+    submit: (attendance) => AttendanceData.addattendancedata(attendance),
+    database: new DatabaseConnection(),
+  };
+}
+
+/** "<user>_<employee>_<stamp>.jpg": the photo of an attendance sent to the service. */
+export function onlinePhotoName(userId: string, employeeId: string, now: Date): string {
+  return `${userId}_${employeeId}_${photoStamp(now)}.jpg`;
+}
+
+/** "<user>_<stamp>.jpg": the photo of a queued check-in or check-out. */
+export function offlinePhotoName(userId: string, now: Date): string {
+  return `${userId}_${photoStamp(now)}.jpg`;
+}
+
+export type AttendanceRequest = {
+  employee: Employee;
+  site: Site;
+  isOnline: boolean;
+  form: AttendanceForm;
+};
+
+type Recording = AttendanceRequest & { now: Date; userId: string; photo: string; name: string };
+
+export function onlineAttendance(r: Recording): Attendance {
+  return new Attendance({
+    userID: r.employee.id,
+    attendanceID: r.employee.attendanceid,
+    attendanceName: r.name,
+    latitude: r.site.latitude,
+    longitude: r.site.longitude,
+    mockSettingOn: '0',
+    photoName: onlinePhotoName(r.userId, r.employee.id ?? '', r.now),
+    photo: r.photo,
+    attendanceType: r.form.attendanceType,
+    attendanceNote: r.form.notes,
+    userType: G.UserType_Employee_Regular,
+    hajeri: r.form.hajeri,
+    siteid: r.site.id,
+  });
+}
+
+export function offlineCheckin(r: Recording): AttendanceOffline {
+  return new AttendanceOffline({
+    userid: r.employee.id,
+    attendancename: r.name,
+    checkintime: attendanceTimeText(r.now),
+    checkinphotoname: offlinePhotoName(r.userId, r.now),
+    checkinphoto: r.photo,
+    attendancetype: r.form.attendanceType,
+    attendancenote: r.form.notes,
+    usertype: G.UserType_Employee_Regular,
+    hajeri: r.form.hajeri,
+    siteid: r.site.id,
+  });
+}
+
+function checkoutFields(r: Recording): Partial<AttendanceOffline> {
+  return {
+    checkouttime: attendanceTimeText(r.now),
+    checkoutphotoname: offlinePhotoName(r.userId, r.now),
+    checkoutphoto: r.photo,
+  };
+}
+
+/** The check-out that completes the queued check-in named by the employee's attendance id. */
+export function offlineCheckout(r: Recording, queueRowId: string): AttendanceOffline {
+  return new AttendanceOffline({ id: queueRowId, ...checkoutFields(r) });
+}
+
+/**
+ * The check-out of an attendance that the service opened: there is no queued check-in to complete,
+ * so a complete row of its own carries the check-out, and the service closes the open attendance.
+ */
+export function offlineCheckoutOfServiceAttendance(r: Recording): AttendanceOffline {
+  return new AttendanceOffline({
+    userid: r.employee.id,
+    attendancename: r.name,
+    ...checkoutFields(r),
+    attendancetype: r.form.attendanceType,
+    attendancenote: r.form.notes,
+    usertype: G.UserType_Employee_Regular,
+    hajeri: r.form.hajeri,
+    siteid: r.site.id,
+  });
+}
+
+export class AttendanceIdError extends Error {
+  override name = 'AttendanceIdError';
+}
+
+/** The attendance id as a whole decimal number; anything else cannot be recorded. */
+export function attendanceNumber(attendanceid: string | undefined): number {
+  if (attendanceid === undefined || !/^[+-]?\d+$/.test(attendanceid)) {
+    throw new AttendanceIdError(`the attendance id "${attendanceid ?? ''}" is not a whole number`);
+  }
+  return Number(attendanceid);
+}
+
+/** Whether the queue holds this person's open check-in under that id. */
+async function isQueuedCheckin(tx: Connection, rowId: string, userid: string): Promise<boolean> {
+  const db = await tx.db;
+  const rows = await db.select(
+    'Select id From ATTENDANCEOFFLINE Where id = ? And userid = ? And checkouttime is null',
+    [rowId, userid],
+  );
+  return rows.length > 0;
+}
+
+async function recordOffline(r: Recording, database: AttendanceDeps['database']): Promise<void> {
+  const number = attendanceNumber(r.employee.attendanceid);
+  const employeeId = r.employee.id;
+  if (employeeId === undefined) throw new Error('the employee has no id');
+  // Queue row and employee cache change together: a half-done step would offer a second check-in.
+  await database.transaction(async (tx) => {
+    const queue = new AttendanceOfflineCRUD(tx);
+    const cache = new EmployeeCRUD(tx);
+    if (number === 0) {
+      const rowId = await queue.UpdateCheckinData(offlineCheckin(r));
+      await cache.updatedata(String(rowId), r.form.attendanceType, r.form.hajeri, r.form.notes, employeeId);
+      return;
+    }
+    const rowId = String(number);
+    if (await isQueuedCheckin(tx, rowId, employeeId)) {
+      await queue.UpdateCheckoutData(offlineCheckout(r, rowId));
+    } else {
+      await queue.UpdateCheckinData(offlineCheckoutOfServiceAttendance(r));
+    }
+    await cache.updatedata('0', '0', '0', '', employeeId);
+  });
+}
+
+/**
+ * Runs the button's workflow. Resolves "cancelled" when the camera was left without a photo
+ * (nothing changed), "recorded" once the attendance is sent or stored; a failure rejects.
+ * `onPhoto` runs once the photo is read, when the dialog starts showing progress.
+ */
+export async function recordAttendance(
+  request: AttendanceRequest,
+  onPhoto: () => void,
+  deps: AttendanceDeps = defaultAttendanceDeps(),
+): Promise<'cancelled' | 'recorded'> {
+  const now = deps.now();
+  const bytes = await deps.takePhoto();
+  if (bytes === null) return 'cancelled';
+  const photo = bytesToBase64(bytes);
+  onPhoto();
+  const name = isAdHoc(request.employee) ? request.form.name : (request.employee.employeename ?? '');
+  const recording: Recording = { ...request, now, userId: deps.userId(), photo, name };
+  if (request.isOnline) {
+    await deps.submit(onlineAttendance(recording));
+  } else {
+    await recordOffline(recording, deps.database);
+  }
+  return 'recorded';
+}
+
+/** The short message shown when a recording fails, so the supervisor can try again. */
+export const recordFailedText = 'Could not record the attendance. Please try again.';
