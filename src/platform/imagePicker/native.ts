@@ -1,5 +1,34 @@
+// The device camera through the Capacitor plugin: the plugin scales and encodes the photo, and the
+// file it leaves is read back for its bytes.
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Filesystem } from '@capacitor/filesystem';
+import { base64ToBytes } from '../../model/base64.ts';
+import { isCancel, photoLimit } from './options.ts';
 import type { ImagePicker } from './types.ts';
 
 export function nativeImagePicker(): ImagePicker {
-  throw new Error('not built yet');
+  return {
+    async takePhoto() {
+      let path: string | undefined;
+      try {
+        const photo = await Camera.getPhoto({
+          source: CameraSource.Camera,
+          direction: CameraDirection.Front,
+          resultType: CameraResultType.Uri,
+          width: photoLimit.width,
+          height: photoLimit.height,
+          quality: photoLimit.quality,
+          correctOrientation: true,
+        });
+        path = photo.path;
+      } catch (error) {
+        if (isCancel(error)) return null;
+        throw error;
+      }
+      if (path === undefined) throw new Error('The camera left no photo file');
+      const file = await Filesystem.readFile({ path });
+      if (typeof file.data === 'string') return base64ToBytes(file.data);
+      return new Uint8Array(await file.data.arrayBuffer());
+    },
+  };
 }

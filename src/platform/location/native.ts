@@ -1,5 +1,60 @@
-import type { LocationService } from './types.ts';
+// The device's location service through the Capacitor plugin (Android and iOS builds).
+import { Geolocation } from '@capacitor/geolocation';
+import type { PermissionState } from '@capacitor/core';
+import type { LocationPermission, LocationService, Position } from './types.ts';
+
+// The plugin's code for "location services are not enabled".
+const servicesOffCode = 'OS-PLUG-GLOC-0007';
+
+function isServicesOff(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === servicesOffCode || (typeof message === 'string' && message.includes(servicesOffCode));
+}
+
+/** "prompt" means not asked yet (or asked once, on Android); "denied" is final until the settings page. */
+function permissionOf(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+async function currentPosition(): Promise<Position> {
+  // The plugin takes no "no limit": an hour stands for it. The plugin reports no mock flag.
+  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
+  return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
+}
 
 export function nativeLocation(): LocationService {
-  throw new Error('not built yet');
+  return {
+    async isLocationServiceEnabled() {
+      try {
+        await Geolocation.checkPermissions();
+        return true;
+      } catch (error) {
+        if (isServicesOff(error)) return false;
+        throw error;
+      }
+    },
+    async checkPermission() {
+      return permissionOf((await Geolocation.checkPermissions()).location);
+    },
+    async requestPermission() {
+      return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    },
+    getCurrentPosition: currentPosition,
+    async openLocationSettings() {
+      // On Android a position request with services off shows the system's "turn on location" sheet.
+      try {
+        await currentPosition();
+      } catch {
+        // The user declined or the position is not ready yet; the next fetch asks again.
+      }
+    },
+    async openAppSettings() {
+      // No installed plugin opens the app's settings page; asking again shows the system prompt
+      // where the platform still allows it.
+      await Geolocation.requestPermissions({ permissions: ['location'] }).catch(() => undefined);
+    },
+  };
 }

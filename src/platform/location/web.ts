@@ -1,5 +1,59 @@
-import type { LocationService } from './types.ts';
+// The browser's location service through the Capacitor plugin. A browser reports no mock flag and
+// has no settings pages the app could open, so "open settings" explains where the switch is instead.
+import { Geolocation } from '@capacitor/geolocation';
+import { explain } from './explain.ts';
+import type { LocationPermission, LocationService, Position } from './types.ts';
+
+// PERMISSION_DENIED of the browser's GeolocationPositionError.
+const permissionDeniedCode = 1;
+
+function isPermissionDenied(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === permissionDeniedCode;
+}
+
+/** The browser answers "prompt" before it has asked and "denied" once the user blocked the site. */
+function permissionOf(state: PermissionState): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  // A blocked site is not asked again by the browser: only the user's site settings undo it.
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+async function currentPosition(): Promise<Position> {
+  // An infinite timeout: the fetch waits for the position as long as the browser needs.
+  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
+  return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
+}
 
 export function webLocation(): LocationService {
-  throw new Error('not built yet');
+  return {
+    async isLocationServiceEnabled() {
+      return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+    },
+    async checkPermission() {
+      const status = await Geolocation.checkPermissions();
+      return permissionOf(status.location);
+    },
+    async requestPermission() {
+      // The browser asks the user only when the position itself is asked for.
+      try {
+        await currentPosition();
+        return 'whileInUse';
+      } catch (error) {
+        if (isPermissionDenied(error)) return permissionOf((await Geolocation.checkPermissions()).location);
+        throw error;
+      }
+    },
+    getCurrentPosition: currentPosition,
+    openLocationSettings: () =>
+      explain(
+        'Turn on location',
+        "Turn on your device's location (GPS) in its quick settings or in Settings › Location, then come back to the app.",
+      ),
+    openAppSettings: () =>
+      explain(
+        'Allow location for this site',
+        "Tap the icon at the left of the browser's address bar, open the site settings and set Location to Allow, then come back to the app.",
+      ),
+  };
 }
