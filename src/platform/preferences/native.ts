@@ -1,5 +1,6 @@
+import { capacitorPreferences } from './capacitor.ts';
 import type { Preferences } from './types.ts';
 
 export function nativePreferences(): Preferences {
-  throw new Error('not built yet');
+  return capacitorPreferences();
 }

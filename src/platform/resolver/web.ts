@@ -1,5 +1,6 @@
+import { requestResolver } from './request.ts';
 import type { NameResolver } from './types.ts';
 
 export function webResolver(): NameResolver {
-  throw new Error('not built yet');
+  return requestResolver();
 }

@@ -1,0 +1,95 @@
+// The app's one SQLite connection, opened on first use and kept for the life of the app.
+import { device } from '../platform/index.ts';
+import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/types.ts';
+
+/** What a store needs: the database, opened on request. A transaction hands one of these too. */
+export type Connection = { readonly db: Promise<SqlExecutor> };
+
+const databaseName = 'dorvexalinhajeri.db';
+const databaseVersion = 1;
+
+// Creation order matters to nothing but is kept fixed: the user first, the employees last.
+const createStatements = [
+  'CREATE TABLE IF NOT EXISTS USERMASTER (id INTEGER PRIMARY KEY AUTOINCREMENT, mobileno TEXT NOT NULL, username TEXT NOT NULL, offlinecount TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS ATTENDANCEOFFLINE (id INTEGER PRIMARY KEY AUTOINCREMENT, userid TEXT NOT NULL, attendancename TEXT NOT NULL, checkintime TEXT NULL, checkouttime TEXT NULL, checkinphotoname TEXT NULL, checkinphoto TEXT NULL, checkoutphotoname TEXT NULL, checkoutphoto TEXT NULL, attendancetype TEXT NULL, attendancenote TEXT NULL, usertype TEXT NULL, hajeri TEXT NULL, siteid TEXT NULL)',
+  'CREATE TABLE IF NOT EXISTS SITEMASTER (id INTEGER PRIMARY KEY, sitename TEXT NOT NULL, latitude TEXT NOT NULL, longitude TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS EMPLOYEEMASTER (id INTEGER PRIMARY KEY, employeename TEXT NOT NULL, siteid TEXT NOT NULL, attendanceid TEXT NOT NULL, attendancetype TEXT NOT NULL, hajeri TEXT NOT NULL, notes TEXT NOT NULL)',
+] as const;
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+/** The shared database: every `new DatabaseConnection()` is the same object. */
+export class DatabaseConnection implements Connection {
+  static _instance: DatabaseConnection | undefined;
+  static _db: SqliteDatabase | undefined;
+  /** The opening in progress, so that requests arriving meanwhile share it. */
+  static #opening: Promise<SqliteDatabase> | undefined;
+  static #generation = 0;
+
+  constructor() {
+    if (DatabaseConnection._instance !== undefined) return DatabaseConnection._instance;
+    DatabaseConnection._instance = this;
+  }
+
+  /** The open database; opened at the first request, tried again after a failed opening. */
+  get db(): Promise<SqliteDatabase> {
+    const open = DatabaseConnection._db;
+    if (open !== undefined) return Promise.resolve(open);
+    if (DatabaseConnection.#opening !== undefined) return DatabaseConnection.#opening;
+    // An opening that outlives a forget() must not install its connection afterwards.
+    const generation = DatabaseConnection.#generation;
+    const isCurrent = () => generation === DatabaseConnection.#generation;
+    const opening = this._initDatabase().then(
+      (db) => {
+        if (isCurrent()) {
+          DatabaseConnection._db = db;
+          DatabaseConnection.#opening = undefined;
+        }
+        return db;
+      },
+      (error: unknown) => {
+        if (isCurrent()) DatabaseConnection.#opening = undefined;
+        throw error;
+      },
+    );
+    DatabaseConnection.#opening = opening;
+    return opening;
+  }
+
+  async _initDatabase(): Promise<SqliteDatabase> {
+    const sqlite = device('sqlite');
+    const path = joinPath(await sqlite.documentsDirectory(), databaseName);
+    device('log').debug(path);
+    return sqlite.open(path, {
+      version: databaseVersion,
+      onCreate: (db, version) => this._onCreateDB(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgradeDB(db, oldVersion, newVersion),
+    });
+  }
+
+  async _onCreateDB(db: SqlExecutor, _version: number): Promise<void> {
+    for (const statement of createStatements) await db.run(statement);
+  }
+
+  async _onUpgradeDB(_db: SqlExecutor, _oldVersion: number, _newVersion: number): Promise<void> {}
+
+  /**
+   * Runs the work in one transaction: the connection it is handed runs its statements inside it,
+   * statements from outside wait until it ends. A failure rolls everything back and reaches the caller.
+   * The work must not start another transaction on the shared connection: that one would wait for it.
+   */
+  async transaction<T>(work: (tx: Connection) => Promise<T>): Promise<T> {
+    const db = await this.db;
+    return db.transaction((tx) => work({ db: Promise.resolve(tx) }));
+  }
+
+  /** Forgets the shared connection (without closing it), so that the next use opens afresh; for tests. */
+  static forget(): void {
+    DatabaseConnection._instance = undefined;
+    DatabaseConnection._db = undefined;
+    DatabaseConnection.#opening = undefined;
+    DatabaseConnection.#generation += 1;
+  }
+}

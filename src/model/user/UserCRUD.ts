@@ -1,0 +1,62 @@
+import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
+import { inTransaction } from '../../platform/sqlite/database.ts';
+import { insertStatement, updateStatement } from '../../platform/sqlite/statements.ts';
+import { ChangeNotifier } from '../ChangeNotifier.ts';
+import { User } from './User.ts';
+
+/** The stored user in USERMASTER, and (on the shared holder) the current signed-in user. */
+export class UserCRUD extends ChangeNotifier {
+  #user: User | undefined;
+  readonly #connection: Connection;
+
+  constructor(connection: Connection = new DatabaseConnection()) {
+    super();
+    this.#connection = connection;
+  }
+
+  get user(): User | undefined {
+    return this.#user;
+  }
+
+  /** Replaces the current user and notifies, even when the new record equals the old one. */
+  set user(user: User | undefined) {
+    this.#user = user;
+    this.notifyListeners();
+  }
+
+  /** The stored user, or the empty user when none is stored. */
+  async getUser(): Promise<User> {
+    const db = await this.#connection.db;
+    const rows = await db.select('Select * From USERMASTER ');
+    const first = rows[0];
+    return first === undefined ? User.empty() : User.fromMap(first);
+  }
+
+  /** A plain insert; completes with the new row's id. */
+  async addUser(user: User): Promise<number> {
+    const db = await this.#connection.db;
+    const { sql, params } = insertStatement('USERMASTER', user.toMap());
+    return (await db.run(sql, params)).lastInsertId;
+  }
+
+  /** Updates every row of the table; completes with the number of rows changed. */
+  async updateUser(user: User): Promise<number> {
+    const db = await this.#connection.db;
+    const { sql, params } = updateStatement('USERMASTER', user.toMap());
+    return (await db.run(sql, params)).changes;
+  }
+
+  /**
+   * Makes the user the only stored one, in one transaction: a sign-in on a device where a user (the
+   * same one or another) is stored must not fail on the primary key, nor leave two users behind.
+   * Completes with the new row's id; on failure the previous user stays stored.
+   */
+  async replaceUser(user: User): Promise<number> {
+    const db = await this.#connection.db;
+    const { sql, params } = insertStatement('USERMASTER', user.toMap());
+    return inTransaction(db, async (tx) => {
+      await tx.run('Delete From USERMASTER');
+      return (await tx.run(sql, params)).lastInsertId;
+    });
+  }
+}
