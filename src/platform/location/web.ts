@@ -1,5 +1,6 @@
 // The browser's location service through the Capacitor plugin. A browser reports no mock flag and
 // has no settings pages the app could open, so "open settings" explains where the switch is instead.
+import type { PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { explain } from './explain.ts';
 import type { LocationPermission, LocationService, Position } from './types.ts';

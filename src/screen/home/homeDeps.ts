@@ -1,0 +1,42 @@
+// The home screen's workflow wired to the app's stores, service calls and device.
+import { G } from '../../constants/G.ts';
+import { attendanceHolder, userHolder } from '../../constants/providerlist.ts';
+import { AttendanceData } from '../../model/attendance/AttendanceData.ts';
+import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { AttendanceOfflineData } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
+import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
+import { SiteData } from '../../model/sites/SiteData.ts';
+import type { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
+import { User } from '../../model/user/User.ts';
+import { device } from '../../platform/index.ts';
+import type { HomeDeps, OwnAttendanceHolder } from './homeWorkflow.ts';
+
+/** The shared holder as the workflow sees it. */
+export function ownAttendanceOf(holder: UserAttendanceCRUD): OwnAttendanceHolder {
+  return {
+    get held() {
+      return holder.getuserattendance;
+    },
+    hold: (attendance) => holder.setuserattendance(attendance),
+    subscribe: holder.subscribe,
+  };
+}
+
+export function appHomeDeps(overrides: Partial<HomeDeps> = {}): HomeDeps {
+  return {
+    checkConnection: () => G.checkConnection(),
+    siteStore: () => new SiteCRUD(),
+    queueStore: () => new AttendanceOfflineCRUD(),
+    getSites: (latitude, longitude) => SiteData.getSites(latitude, longitude),
+    uploadAttendance: (body) => AttendanceOfflineData.UploadAttendanceData(body),
+    submitAttendance: (attendance) => AttendanceData.addattendancedata(attendance),
+    ownAttendance: ownAttendanceOf(attendanceHolder()),
+    currentUser: () => userHolder().user ?? User.empty(),
+    location: device('location'),
+    imagePicker: device('imagePicker'),
+    clock: device('clock'),
+    log: device('log'),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    ...overrides,
+  };
+}

@@ -1,0 +1,314 @@
+// What the home screen does: the opening, the position fetch with its dialogs, the online site list
+// and the upload of the offline queue. The screen draws this object's state and forwards taps; the
+// own check-in and check-out lives in ownAttendance.ts and works on the same state.
+import { Attendance } from '../../model/attendance/Attendance.ts';
+import type { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
+import type { Site } from '../../model/sites/Site.ts';
+import type { User } from '../../model/user/User.ts';
+import type { Clock } from '../../platform/clock/types.ts';
+import type { ImagePicker } from '../../platform/imagePicker/types.ts';
+import type { LocationService, Position } from '../../platform/location/types.ts';
+import type { DebugLog } from '../../platform/log/types.ts';
+import { coordinateText } from './coordinateText.ts';
+
+/** The offline queue as the home screen uses it. */
+export type QueueStore = {
+  getSyncAttendanceData(): Promise<AttendanceOffline[]>;
+  DeleteSyncAttendanceData(ids?: readonly string[]): Promise<number>;
+  UpdateCheckinData(record: AttendanceOffline): Promise<number>;
+  UpdateCheckoutData(record: AttendanceOffline): Promise<number>;
+};
+
+/** The shared holder of the supervisor's own last attendance. */
+export type OwnAttendanceHolder = {
+  readonly held: Attendance | undefined;
+  /** Makes the record the held one, stores it without waiting and tells the observers. */
+  hold(attendance: Attendance): void;
+  subscribe(listener: () => void): () => void;
+};
+
+export type HomeDeps = {
+  checkConnection(): Promise<boolean>;
+  /** A new store object for each use, bound to the shared connection. */
+  siteStore(): { getData(): Promise<Site[]> };
+  queueStore(): QueueStore;
+  getSites(latitude: string, longitude: string): Promise<Site[]>;
+  /** 0 when the service accepted the batch, -1 without a connection; fails otherwise. */
+  uploadAttendance(body: string): Promise<number>;
+  submitAttendance(attendance: Attendance): Promise<Attendance>;
+  ownAttendance: OwnAttendanceHolder;
+  currentUser(): User;
+  location: LocationService;
+  imagePicker: ImagePicker;
+  clock: Clock;
+  log: DebugLog;
+  /** The wait between a position dialog's "Ok" and the next fetch. */
+  wait(ms: number): Promise<void>;
+};
+
+export const DialogKind = {
+  gps: 'gps',
+  permission: 'permission',
+  settings: 'settings',
+} as const;
+export type DialogKind = (typeof DialogKind)[keyof typeof DialogKind];
+
+export const dialogTitle = "Can't get current location";
+
+export const dialogText: Record<DialogKind, string> = {
+  gps: 'Please make sure you enable GPS and try again',
+  permission: 'Location permissions are required',
+  settings: 'Location permissions are permanently denied, we cannot request permissions.',
+};
+
+export type Dialog = { readonly id: number; readonly kind: DialogKind };
+
+/** The state of the online site list; `key` names the inputs that the list was asked for with. */
+export type SiteList =
+  | { readonly key: string; readonly state: 'loading' }
+  | { readonly key: string; readonly state: 'failed' }
+  | { readonly key: string; readonly state: 'loaded'; readonly sites: readonly Site[] };
+
+export const retryDelayMs = 5000;
+
+/** The held attendance before anything was ever recorded. */
+export function firstUseAttendance(): Attendance {
+  return new Attendance({ attendanceID: '0', attendanceTime: '', photo: '', onlineoffline: true });
+}
+
+/** The upload body: one JSON array of the records' upload objects, in list order. */
+export function uploadBody(records: readonly AttendanceOffline[]): string {
+  return JSON.stringify(records.map((record) => record.toJson()));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HomeWorkflow extends ChangeNotifier {
+  readonly deps: HomeDeps;
+  /** Tells the user something with the information snack bar; set by the screen. */
+  showMSG: (message: string) => void = () => undefined;
+
+  isOnline = true;
+  position: Position | undefined;
+  isWaitingForPosition = true;
+  isOwnBusy = false;
+  isUploading = false;
+  cachedSites: readonly Site[] = [];
+  uploadQueue: readonly AttendanceOffline[] = [];
+  photoBytes: Uint8Array | undefined;
+  /** The position dialogs on the screen, the oldest first. */
+  dialogs: readonly Dialog[] = [];
+  siteList: SiteList | undefined;
+  /** From the tap on the own attendance button to the end of its workflow. */
+  isOwnRunning = false;
+
+  #isLeft = false;
+  #hasOpened = false;
+  #nextDialogId = 1;
+  #closingDialogs = new Set<number>();
+  #unsubscribe: (() => void) | undefined;
+
+  constructor(deps: HomeDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  /** Whether the screen has been left: results arriving now are not shown. */
+  get isLeft(): boolean {
+    return this.#isLeft;
+  }
+
+  /** The held own attendance; a first-use record until the holder has loaded. */
+  get held(): Attendance {
+    return this.deps.ownAttendance.held ?? firstUseAttendance();
+  }
+
+  /** What the screen shows as checked in: the held id is not the text "0". */
+  get isCheckedIn(): boolean {
+    const id = this.deps.ownAttendance.held?.attendanceID;
+    return id !== undefined && id !== '0';
+  }
+
+  /** Whether a tap on the upload icon could start an upload. */
+  get isUploadOffered(): boolean {
+    return this.isOnline && this.uploadQueue.length > 0 && this.cachedSites.length > 0;
+  }
+
+  /** Starts the screen's life: runs the opening once and follows the own attendance holder. */
+  attach(): void {
+    this.#isLeft = false;
+    this.#unsubscribe ??= this.deps.ownAttendance.subscribe(() => this.redraw());
+    if (!this.#hasOpened) {
+      this.#hasOpened = true;
+      void this.open();
+    }
+  }
+
+  /** The screen is gone: nothing more is shown and no retry is started. */
+  detach(): void {
+    this.#isLeft = true;
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+  }
+
+  /** Tells the screen to draw again and asks for the online site list when its inputs changed. */
+  redraw(): void {
+    if (this.#isLeft) return;
+    this.#syncSiteList();
+    this.notifyListeners();
+  }
+
+  /** A message for the user, unless the screen was left meanwhile. */
+  tell(message: string): void {
+    if (!this.#isLeft) this.showMSG(message);
+  }
+
+  async open(): Promise<void> {
+    try {
+      this.isOnline = await this.deps.checkConnection();
+    } catch (error) {
+      this.deps.log.debug(`Connectivity check failed: ${messageOf(error)}`);
+      return;
+    }
+    this.redraw();
+    try {
+      this.uploadQueue = await this.deps.queueStore().getSyncAttendanceData();
+    } catch (error) {
+      this.deps.log.debug(`Reading the offline queue failed: ${messageOf(error)}`);
+    }
+    try {
+      this.cachedSites = await this.deps.siteStore().getData();
+    } catch (error) {
+      this.deps.log.debug(`Reading the cached sites failed: ${messageOf(error)}`);
+    }
+    void this.getLatLong();
+  }
+
+  /** Fetches the position when one is needed; shows a dialog, without waiting, when it cannot. */
+  async getLatLong(): Promise<void> {
+    const isNeeded = this.isOnline && ((this.isCheckedIn && this.isWaitingForPosition) || this.isOwnBusy);
+    if (!isNeeded) {
+      this.isWaitingForPosition = false;
+      this.isOwnBusy = false;
+      this.redraw();
+      return;
+    }
+    const { location } = this.deps;
+    try {
+      if (!(await location.isLocationServiceEnabled())) {
+        this.#showDialog('gps');
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        this.#showDialog('permission');
+      }
+      if (permission === 'deniedForever') this.#showDialog('settings');
+      if (permission !== 'whileInUse' && permission !== 'always') return;
+      const position = await location.getCurrentPosition();
+      this.position = position;
+      this.isWaitingForPosition = false;
+      this.redraw();
+    } catch (error) {
+      this.deps.log.debug(`Getting the position failed: ${messageOf(error)}`);
+    }
+  }
+
+  /** The "Ok" of a position dialog: its settings step, the dialog closes, 5 seconds, a new fetch. */
+  async confirmDialog(id: number): Promise<void> {
+    const dialog = this.dialogs.find((d) => d.id === id);
+    if (dialog === undefined || this.#closingDialogs.has(id)) return;
+    this.#closingDialogs.add(id);
+    const { location } = this.deps;
+    try {
+      if (dialog.kind === 'gps') await location.openLocationSettings();
+      else if (dialog.kind === 'permission') await location.requestPermission();
+      else await location.openAppSettings();
+    } catch (error) {
+      this.deps.log.debug(`The location settings step failed: ${messageOf(error)}`);
+    }
+    this.#closingDialogs.delete(id);
+    this.dialogs = this.dialogs.filter((d) => d.id !== id);
+    this.redraw();
+    await this.deps.wait(retryDelayMs);
+    if (!this.#isLeft) await this.getLatLong();
+  }
+
+  /** Sends every complete queued record in one request; removes exactly those once accepted. */
+  async upload(): Promise<void> {
+    if (this.isUploading) return;
+    this.isUploading = true;
+    this.redraw();
+    let outcome: string | undefined;
+    try {
+      const records = await this.deps.queueStore().getSyncAttendanceData();
+      if (records.length > 0) {
+        const result = await this.deps.uploadAttendance(uploadBody(records));
+        if (result === 0) {
+          // Only the rows that were sent: a check-out recorded meanwhile waits for the next upload.
+          const ids = records.flatMap((record) => (record.id === undefined ? [] : [record.id]));
+          await this.deps.queueStore().DeleteSyncAttendanceData(ids);
+          outcome = records.length === 1 ? '1 record uploaded.' : `${records.length} records uploaded.`;
+        } else {
+          outcome = 'Upload failed. The records are kept.';
+        }
+      }
+    } catch (error) {
+      this.deps.log.debug(`Upload failed: ${messageOf(error)}`);
+      outcome = 'Upload failed. The records are kept.';
+    }
+    try {
+      this.uploadQueue = await this.deps.queueStore().getSyncAttendanceData();
+    } catch (error) {
+      this.deps.log.debug(`Reading the offline queue failed: ${messageOf(error)}`);
+    }
+    this.isUploading = false;
+    this.redraw();
+    if (outcome !== undefined) this.tell(outcome);
+  }
+
+  #showDialog(kind: DialogKind): void {
+    this.dialogs = [...this.dialogs, { id: this.#nextDialogId++, kind }];
+    this.redraw();
+  }
+
+  /** The inputs of the online site list, or undefined when section A shows no list. */
+  #siteListKey(): string | undefined {
+    const position = this.position;
+    if (!this.isOnline || !this.isCheckedIn || this.isWaitingForPosition || position === undefined) return undefined;
+    const held = this.held;
+    return JSON.stringify([position.latitude, position.longitude, held.attendanceID, held.attendanceTime, held.onlineoffline]);
+  }
+
+  #syncSiteList(): void {
+    const key = this.#siteListKey();
+    if (key === undefined) {
+      this.siteList = undefined;
+      return;
+    }
+    if (this.siteList?.key === key) return;
+    const position = this.position;
+    if (position === undefined) return;
+    this.siteList = { key, state: 'loading' };
+    void this.#loadSites(key, position);
+  }
+
+  async #loadSites(key: string, position: Position): Promise<void> {
+    let next: SiteList;
+    try {
+      const sites = await this.deps.getSites(coordinateText(position.latitude), coordinateText(position.longitude));
+      next = { key, state: 'loaded', sites };
+    } catch (error) {
+      this.deps.log.debug(`Site list failed: ${messageOf(error)}`);
+      next = { key, state: 'failed' };
+    }
+    // An answer for inputs that have changed since, or for a screen that was left, is dropped.
+    if (this.#isLeft || this.siteList?.key !== key) return;
+    this.siteList = next;
+    this.redraw();
+  }
+}

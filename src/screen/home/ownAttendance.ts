@@ -1,0 +1,168 @@
+// The supervisor's own check-in and check-out from the home screen: a photo, then online the
+// position and the service, offline the queue. A check-out goes the way its check-in went.
+import { G } from '../../constants/G.ts';
+import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
+import { Attendance } from '../../model/attendance/Attendance.ts';
+import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import { bytesToBase64 } from '../../model/base64.ts';
+import { coordinateText } from './coordinateText.ts';
+import type { HomeWorkflow } from './homeWorkflow.ts';
+
+const wholeNumber = /^\d+$/;
+
+/** The held id as a whole number, or undefined when it is not decimal digits. */
+function heldNumber(id: string | undefined): number | undefined {
+  return id !== undefined && wholeNumber.test(id) ? Number(id) : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function failureText(isCheckIn: boolean): string {
+  return `${isCheckIn ? 'Check-in' : 'Check-out'} failed. Please try again.`;
+}
+
+/** The text of the position message shown before an online submission. */
+export function positionText(latitude: string, longitude: string): string {
+  return `latitude:${latitude}, longitude: ${longitude}`;
+}
+
+/** One tap on the own attendance button. A tap while one runs does nothing. */
+export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
+  if (home.isOwnRunning) return;
+  home.isOwnRunning = true;
+  try {
+    await record(home);
+  } finally {
+    home.isOwnRunning = false;
+  }
+}
+
+async function record(home: HomeWorkflow): Promise<void> {
+  const { deps } = home;
+  home.photoBytes = undefined;
+  home.redraw();
+
+  const held = home.held;
+  const heldId = heldNumber(held.attendanceID);
+  if (heldId === undefined) return;
+  const isCheckIn = heldId === 0;
+  const isOnlineMode = isCheckIn ? home.isOnline : held.onlineoffline !== false;
+  if (isOnlineMode && !home.isOnline) {
+    home.tell(G.offlinetext);
+    return;
+  }
+
+  // The moment of the tap names the photo and stamps the time, not the moment of the shot.
+  const now = deps.clock.now();
+  const bytes = await deps.imagePicker.takePhoto();
+  if (bytes === null) return;
+  home.photoBytes = bytes;
+  home.isWaitingForPosition = false;
+  home.isOwnBusy = true;
+  home.redraw();
+
+  try {
+    const user = deps.currentUser();
+    const photo = bytesToBase64(bytes);
+    const photoName = `${user.id ?? ''}_${photoStamp(now)}.jpg`;
+    if (isOnlineMode) await recordOnline(home, held.attendanceID ?? '0', isCheckIn, photo, photoName);
+    else await recordOffline(home, held.attendanceID ?? '0', isCheckIn, photo, photoName, attendanceTimeText(now));
+  } finally {
+    home.isOwnBusy = false;
+    home.redraw();
+  }
+}
+
+async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn: boolean, photo: string, photoName: string) {
+  const { deps } = home;
+  await home.getLatLong();
+  // A position from an earlier fetch serves when this one delivered none.
+  const position = home.position;
+  if (position === undefined) return;
+  const latitude = coordinateText(position.latitude);
+  const longitude = coordinateText(position.longitude);
+  home.tell(positionText(latitude, longitude));
+  const user = deps.currentUser();
+  try {
+    const answer = await deps.submitAttendance(
+      new Attendance({
+        userID: user.id,
+        attendanceID,
+        attendanceName: user.username,
+        latitude,
+        longitude,
+        mockSettingOn: position.isMocked ? '1' : '0',
+        photoName,
+        photo,
+        attendanceType: G.AttendaceType_Time,
+        attendanceNote: '',
+        userType: G.UserType_SiteSupervisor,
+        hajeri: '0',
+        siteid: '0',
+      }),
+    );
+    // The next tap relies on this id: a whole number, "0" after a check-out.
+    if (answer.attendanceID === undefined || !wholeNumber.test(answer.attendanceID)) {
+      throw new Error('The service answered without an attendance id');
+    }
+    deps.ownAttendance.hold(
+      new Attendance({
+        attendanceID: answer.attendanceID,
+        attendanceTime: answer.attendanceTime ?? '',
+        photo,
+        onlineoffline: home.isOnline,
+      }),
+    );
+  } catch (error) {
+    deps.log.debug(`Own attendance failed: ${messageOf(error)}`);
+    home.tell(failureText(isCheckIn));
+  }
+}
+
+async function recordOffline(
+  home: HomeWorkflow,
+  attendanceID: string,
+  isCheckIn: boolean,
+  photo: string,
+  photoName: string,
+  timeText: string,
+) {
+  const { deps } = home;
+  const user = deps.currentUser();
+  try {
+    if (isCheckIn) {
+      const rowId = await deps.queueStore().UpdateCheckinData(
+        new AttendanceOffline({
+          userid: user.id,
+          attendancename: user.username,
+          checkintime: timeText,
+          checkinphotoname: photoName,
+          checkinphoto: photo,
+          attendancetype: G.AttendaceType_Time,
+          attendancenote: '',
+          usertype: G.UserType_SiteSupervisor,
+          hajeri: '0',
+          siteid: '0',
+        }),
+      );
+      deps.ownAttendance.hold(
+        new Attendance({ attendanceID: String(rowId), attendanceTime: timeText, photo, onlineoffline: home.isOnline }),
+      );
+    } else {
+      await deps.queueStore().UpdateCheckoutData(
+        new AttendanceOffline({
+          id: attendanceID,
+          checkouttime: timeText,
+          checkoutphotoname: photoName,
+          checkoutphoto: photo,
+        }),
+      );
+      deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: timeText, photo, onlineoffline: home.isOnline }));
+    }
+  } catch (error) {
+    deps.log.debug(`Queueing the own attendance failed: ${messageOf(error)}`);
+    home.tell(failureText(isCheckIn));
+  }
+}
