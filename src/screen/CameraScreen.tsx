@@ -1,3 +1,105 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { camera } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { device } from '../platform/index.ts';
+import { cameraFileName } from './site/cameraFileName.ts';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A live preview of the first camera and a capture button; the latest picture shows as a thumbnail. */
 export function CameraScreen() {
-  return <div>Camera</div>;
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [isReady, setIsReady] = useState(false);
+  const [latestPicture, setLatestPicture] = useState<string>();
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (video === null) return;
+    const preview = device('cameraPreview');
+    let isShown = true;
+    preview.start(video).then(
+      () => {
+        if (isShown) setIsReady(true);
+      },
+      // No camera, or one that fails to start: the preview stays hidden, with no message.
+      (error: unknown) => device('log').debug(`camera: ${errorText(error)}`),
+    );
+    return () => {
+      isShown = false;
+      preview.stop();
+    };
+  }, []);
+
+  // A replaced thumbnail's in-memory picture is let go; the stored file stays.
+  useEffect(() => {
+    if (latestPicture === undefined) return;
+    return () => {
+      if (latestPicture.startsWith('blob:')) URL.revokeObjectURL(latestPicture);
+    };
+  }, [latestPicture]);
+
+  const capture = async () => {
+    try {
+      const url = await device('cameraPreview').capture(cameraFileName(device('clock').now()));
+      setLatestPicture(url);
+    } catch (error) {
+      // Before the camera is ready the capture fails and the thumbnail stays as it was.
+      device('log').debug(`camera capture: ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Camera</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+          <div style={{ flex: 1, background: '#000' }}>
+            <video
+              ref={videoRef}
+              data-testid="camera-preview"
+              data-ready={isReady ? 'true' : 'false'}
+              muted
+              playsInline
+              style={{ width: '100%', height: 'auto', display: 'block', visibility: isReady ? 'visible' : 'hidden' }}
+            />
+          </div>
+          <div style={{ height: 152, display: 'flex', alignItems: 'center', paddingLeft: 8 }}>
+            <div style={{ width: 120, height: 120, background: '#eee' }}>
+              {latestPicture !== undefined && (
+                <img
+                  src={latestPicture}
+                  alt="Latest picture"
+                  data-testid="camera-thumbnail"
+                  style={{ width: 120, height: 120, objectFit: 'cover' }}
+                />
+              )}
+            </div>
+          </div>
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="center">
+          <IonFabButton aria-label="Capture" onClick={() => void capture()}>
+            <IonIcon icon={camera} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
 }

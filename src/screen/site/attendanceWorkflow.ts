@@ -56,7 +56,7 @@ export function defaultAttendanceDeps(): AttendanceDeps {
   return {
     takePhoto: () => device('imagePicker').takePhoto(),
     now: () => device('clock').now(),
-    userId: () => userHolder().user.id ?? '',
+    userId: () => userHolder().user?.id ?? '',
     submit: (attendance) => AttendanceData.addattendancedata(attendance),
     database: new DatabaseConnection(),
   };

@@ -1,0 +1,246 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useApiSettings } from '../../constants/API.ts';
+import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
+import { userHolder } from '../../constants/providerlist.ts';
+import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { bytesToBase64 } from '../../model/base64.ts';
+import { Employee } from '../../model/employee/Employee.ts';
+import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
+import { Site } from '../../model/sites/Site.ts';
+import { User } from '../../model/user/User.ts';
+import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
+import { useDevice } from '../../platform/index.ts';
+import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import { AttendanceIdError, initialForm, recordAttendance, type AttendanceForm } from './attendanceWorkflow.ts';
+import { otherEmployee } from './siteWorkflow.ts';
+
+const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const photoText = bytesToBase64(photo);
+const site = new Site({ id: '5', sitename: 'North Yard', latitude: '18.52', longitude: '73.85' });
+const afternoon = new Date(2024, 2, 5, 14, 5, 9);
+const afterMidnight = new Date(2024, 2, 6, 0, 30, 0);
+
+let testDevice: TestDevice;
+let camera: FakeImagePicker;
+
+function ravi(fields: Partial<Employee> = {}): Employee {
+  return new Employee({
+    id: '12',
+    employeename: 'Ravi Kumar',
+    siteid: '5',
+    attendanceid: '0',
+    attendancetype: '0',
+    hajeri: '0',
+    notes: '',
+    ...fields,
+  });
+}
+
+const taskForm: AttendanceForm = { name: '', attendanceType: '2', notes: 'Lay  bricks, wall B ', hajeri: '1.5' };
+
+async function queueRows(): Promise<Record<string, unknown>[]> {
+  const db = await new DatabaseConnection().db;
+  return db.select('Select * From ATTENDANCEOFFLINE Order By id');
+}
+
+async function record(employee: Employee, form: AttendanceForm, isOnline = false) {
+  let photoCount = 0;
+  const outcome = await recordAttendance({ employee, site, isOnline, form }, () => void (photoCount += 1));
+  return { outcome, photoCount };
+}
+
+beforeEach(() => {
+  testDevice = useTestDevice();
+  camera = fakeImagePicker();
+  useDevice({ imagePicker: camera });
+  testDevice.clock.setNow(afternoon);
+  userHolder().user = new User({ id: '77', mobileno: '9876543210', username: 'Supervisor', offlinecount: '0' });
+});
+
+describe('offline', () => {
+  it('checks a listed employee in and out on one queue row, moving him between the lists', async () => {
+    await new EmployeeCRUD().addData(ravi());
+    camera.answers.push(photo, photo);
+
+    expect(await record(ravi(), taskForm)).toEqual({ outcome: 'recorded', photoCount: 1 });
+    const [open] = await queueRows();
+    expect(open).toMatchObject({
+      userid: '12',
+      attendancename: 'Ravi Kumar',
+      checkintime: '2024-Mar-05 14:05:09',
+      checkinphotoname: '77_20240305140509.jpg',
+      checkinphoto: photoText,
+      attendancetype: '2',
+      attendancenote: 'Lay  bricks, wall B ',
+      usertype: '3',
+      hajeri: '1.5',
+      siteid: '5',
+      checkouttime: null,
+    });
+    const cache = new EmployeeCRUD();
+    expect(await cache.getDataForCheckin('5')).toEqual([]);
+    const [checkedIn] = await cache.getDataForCheckout('5');
+    expect(checkedIn).toMatchObject({ id: '12', attendanceid: String(open?.id), attendancetype: '2', hajeri: '1.5' });
+
+    // The hour of the stamp is on the 24-hour clock: 00:30 stays "00", not "12".
+    testDevice.clock.setNow(afterMidnight);
+    await record(checkedIn as Employee, initialForm(checkedIn as Employee));
+    const rows = await queueRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: open?.id,
+      checkintime: '2024-Mar-05 14:05:09',
+      checkouttime: '2024-Mar-06 00:30:00',
+      checkoutphotoname: '77_20240306003000.jpg',
+      checkoutphoto: photoText,
+    });
+    expect(await cache.getDataByID('12')).toMatchObject([{ attendanceid: '0', attendancetype: '0', hajeri: '0', notes: '' }]);
+  });
+
+  it('keeps the ad-hoc person on the queue row alone, under the typed name', async () => {
+    camera.answers.push(photo, photo);
+    await record(otherEmployee(), { ...taskForm, name: 'Sita Devi' });
+
+    const listed = await new EmployeeCRUD().getDataForCheckout('99');
+    expect(listed).toMatchObject([{ id: '0', employeename: 'Sita Devi', siteid: '5', attendancetype: '2', notes: taskForm.notes }]);
+    const adHoc = listed[0] as Employee;
+    expect(initialForm(adHoc)).toEqual({ ...taskForm, name: 'Sita Devi' });
+
+    await record(adHoc, initialForm(adHoc));
+    expect(await queueRows()).toMatchObject([{ userid: '0', attendancename: 'Sita Devi', checkouttime: '2024-Mar-05 14:05:09' }]);
+    expect(await new EmployeeCRUD().getDataForCheckout('5')).toEqual([]);
+  });
+
+  it("queues a check-out of its own for an attendance the service opened, leaving another person's row alone", async () => {
+    // Queue row 900 is another employee's open check-in; the service's attendance id is also 900.
+    await new AttendanceOfflineCRUD().UpdateCheckinData(
+      new AttendanceOffline({ id: '900', userid: '13', attendancename: 'Anil', checkintime: '2024-Mar-05 08:00:00' }),
+    );
+    const fromService = ravi({ attendanceid: '900', attendancetype: '2', hajeri: '0.5', notes: 'Plaster' });
+    await new EmployeeCRUD().addData(fromService);
+    camera.answers.push(photo);
+
+    await record(fromService, initialForm(fromService));
+    const [other, own] = await queueRows();
+    expect(other).toMatchObject({ id: 900, userid: '13', checkouttime: null, checkoutphoto: null });
+    expect(own).toMatchObject({
+      userid: '12',
+      attendancename: 'Ravi Kumar',
+      checkintime: null,
+      checkinphoto: null,
+      checkouttime: '2024-Mar-05 14:05:09',
+      checkoutphotoname: '77_20240305140509.jpg',
+      checkoutphoto: photoText,
+      attendancetype: '2',
+      attendancenote: 'Plaster',
+      hajeri: '0.5',
+      usertype: '3',
+      siteid: '5',
+    });
+    expect(await new EmployeeCRUD().getDataByID('12')).toMatchObject([{ attendanceid: '0' }]);
+  });
+
+  it('keeps no queued check-in when the employee cache cannot be updated', async () => {
+    const db = await new DatabaseConnection().db;
+    await db.run('Drop Table EMPLOYEEMASTER');
+    camera.answers.push(photo);
+
+    await expect(record(ravi(), taskForm)).rejects.toThrow(/EMPLOYEEMASTER/);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it.each([
+    ['the camera is left without a picture', null, 'cancelled', 0],
+    ['the camera fails', new Error('camera unavailable'), 'rejects', 0],
+  ] as const)('changes nothing when %s', async (_case, answer, expected, photoCount) => {
+    await new EmployeeCRUD().addData(ravi());
+    camera.answers.push(answer);
+    let shown = 0;
+    const run = recordAttendance({ employee: ravi(), site, isOnline: false, form: taskForm }, () => void (shown += 1));
+    if (expected === 'cancelled') expect(await run).toBe('cancelled');
+    else await expect(run).rejects.toThrow('camera unavailable');
+    expect(shown).toBe(photoCount);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('refuses an attendance id that is not a whole number', async () => {
+    camera.answers.push(photo);
+    await expect(record(ravi({ attendanceid: '12a' }), taskForm)).rejects.toBeInstanceOf(AttendanceIdError);
+    expect(await queueRows()).toEqual([]);
+  });
+});
+
+describe('online', () => {
+  let server: Server;
+  let bodies: Record<string, unknown>[];
+  let status: number;
+
+  beforeEach(async () => {
+    bodies = [];
+    status = 200;
+    server = createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      request.on('end', () => {
+        bodies.push(JSON.parse(text) as Record<string, unknown>);
+        response.writeHead(status, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ attendanceID: '31', attendanceTime: '2024-Mar-05 14:05:10' }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    useApiSettings({ url: `http://127.0.0.1:${port}/api/Dorvexalin/`, tokenID: 'test-token', connectivityHost: '' });
+  });
+
+  afterEach(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('sends the attendance with the site position and the typed texts as they are, storing nothing', async () => {
+    camera.answers.push(photo, photo);
+    await record(ravi(), taskForm, true);
+    const checkedIn = ravi({ attendanceid: '31', attendancetype: '2', hajeri: '1', notes: 'Wall B' });
+    await record(checkedIn, initialForm(checkedIn), true);
+
+    expect(bodies[0]).toEqual({
+      TokenID: 'test-token',
+      UserID: '12',
+      UserType: '3',
+      AttendanceID: '0',
+      AttendanceName: 'Ravi Kumar',
+      Latitude: '18.52',
+      Longitude: '73.85',
+      MockSettingOn: '0',
+      PhotoName: '77_12_20240305140509.jpg',
+      BatteryLevel: '',
+      Notes: '',
+      AttendanceType: '2',
+      AttendanceNote: 'Lay  bricks, wall B ',
+      Hajeri: '1.5',
+      Photo: photoText,
+      Version: 'V 1.0.4',
+      SiteID: '5',
+    });
+    expect(bodies[1]).toMatchObject({ AttendanceID: '31', AttendanceType: '2', AttendanceNote: 'Wall B', Hajeri: '1' });
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('sends the ad-hoc person as user "0" under the typed name, even an empty one', async () => {
+    camera.answers.push(photo);
+    await record(otherEmployee(), { name: '', attendanceType: '1', notes: '', hajeri: '' }, true);
+    expect(bodies[0]).toMatchObject({ UserID: '0', AttendanceID: '0', AttendanceName: '', PhotoName: '77_0_20240305140509.jpg' });
+  });
+
+  it('fails on an answer other than 200, and when the service cannot be reached, storing nothing', async () => {
+    camera.answers.push(photo, photo);
+    status = 500;
+    await expect(record(ravi(), taskForm, true)).rejects.toThrow('500');
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await expect(record(ravi(), taskForm, true)).rejects.toThrow();
+    server.listen(0, '127.0.0.1'); // so that afterEach has a server to close
+    expect(await queueRows()).toEqual([]);
+  });
+});
