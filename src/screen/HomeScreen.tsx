@@ -1,3 +1,182 @@
+// The supervisor's hub: greeting, site choice (online near his position, and the cached sites), his
+// last own attendance with the button for the next one, and the upload of the offline queue.
+import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
+import { arrowForward, chevronBackOutline, chevronForwardOutline, cloudUploadOutline, person } from 'ionicons/icons';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { G } from '../constants/G.ts';
+import { userHolder } from '../constants/providerlist.ts';
+import type { Site } from '../model/sites/Site.ts';
+import { appHomeDeps } from './home/homeDeps.ts';
+import { dialogText, dialogTitle, HomeWorkflow, type Dialog } from './home/homeWorkflow.ts';
+import { recordOwnAttendance } from './home/ownAttendance.ts';
+import { useNavigation } from './navigation.ts';
+import { Offline_Container } from './widgets/Offline_Container.tsx';
+import './home/home.css';
+
+const checkInPrompt = `Please ${G.checkin} for site selection`;
+
+function Section({ caption, action, children, testId }: { caption: string; action?: ReactNode; children: ReactNode; testId: string }) {
+  return (
+    <section className="home-section" data-testid={testId}>
+      <div className="home-section-header">
+        <span className="home-caption">{caption}</span>
+        {action}
+      </div>
+      <hr className="home-divider" />
+      {children}
+    </section>
+  );
+}
+
+function SiteEntries({ sites, onPick }: { sites: readonly Site[]; onPick: (site: Site) => void }) {
+  return (
+    <ul className="home-sites">
+      {sites.map((site, index) => (
+        <li key={`${site.id ?? ''}-${index}`}>
+          <button type="button" className="home-site" onClick={() => onPick(site)}>
+            <span>{site.sitename}</span>
+            <IonIcon icon={arrowForward} aria-hidden="true" />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function PositionDialog({ dialog, home }: { dialog: Dialog; home: HomeWorkflow }) {
+  return (
+    <IonAlert
+      isOpen
+      header={dialogTitle}
+      message={dialogText[dialog.kind]}
+      backdropDismiss={false}
+      cssClass="position-dialog"
+      buttons={[
+        {
+          text: 'Ok',
+          // The workflow closes the dialog itself once the settings step has returned.
+          handler: () => {
+            void home.confirmDialog(dialog.id);
+            return false;
+          },
+        },
+      ]}
+    />
+  );
+}
+
 export function HomeScreen() {
-  return <div>Home</div>;
+  const [home] = useState(() => new HomeWorkflow(appHomeDeps()));
+  useSyncExternalStore(home.subscribe, home.getVersion);
+  const [presentToast] = useIonToast();
+  const navigation = useNavigation();
+
+  useEffect(() => {
+    home.setMessenger((message) => void presentToast(G.msgsnackbar(message)));
+    home.attach();
+    return () => home.detach();
+  }, [home, presentToast]);
+
+  const username = useMemo(() => userHolder().user?.username ?? '', []);
+  const held = home.held;
+  const isCheckedIn = home.isCheckedIn;
+  const photo = held.photo ?? '';
+  const photoUrl = useMemo(() => (photo === '' ? undefined : `data:image/jpeg;base64,${photo}`), [photo]);
+  const attendanceTime = held.attendanceTime ?? '';
+  const status = isCheckedIn ? G.checkin : attendanceTime !== '' ? G.checkout : '';
+
+  let siteSelection: ReactNode;
+  if (!home.isOnline) siteSelection = <p className="home-text">{G.offlinetext}</p>;
+  else if (!isCheckedIn) siteSelection = <p className="home-text">{checkInPrompt}</p>;
+  else if (home.isWaitingForPosition || home.position === undefined || home.siteList?.state !== 'loaded') {
+    siteSelection = home.siteList?.state === 'failed' ? <Offline_Container /> : <IonSpinner className="home-spinner" />;
+  } else if (home.siteList.sites.length === 0) siteSelection = <p className="home-text">No Sites found</p>;
+  else siteSelection = <SiteEntries sites={home.siteList.sites} onPick={(site) => navigation.pushSite(site, true)} />;
+
+  const uploadAction = home.isOnline && home.uploadQueue.length > 0 && (
+    <button type="button" className="home-upload" data-testid="upload" aria-label="Upload" onClick={() => void home.upload()}>
+      <IonIcon icon={cloudUploadOutline} />
+      <IonBadge className="home-badge" data-testid="upload-count">
+        {String(home.uploadQueue.length)}
+      </IonBadge>
+    </button>
+  );
+
+  return (
+    <IonPage className="home-page">
+      <IonHeader>
+        <IonToolbar>
+          <div className="home-titlebar">
+            <img src="assets/images/logo.jpg" alt="Dorvexalin" className="home-logo" />
+            <span className="home-version">{G.version}</span>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-content" scrollY={false}>
+        <div className="home-layout">
+          <div className="home-top">
+            <div className="home-welcome">Welcome, {username}</div>
+          </div>
+          <div className="home-middle">
+            {home.isUploading ? (
+              <div className="home-busy">
+                <IonSpinner data-testid="uploading" />
+              </div>
+            ) : (
+              <div className="home-scroll">
+                <Section caption="Site Selection" testId="site-selection">
+                  {siteSelection}
+                </Section>
+                {home.cachedSites.length > 0 && (
+                  <Section caption="Offline Site Selection" testId="offline-site-selection" action={uploadAction}>
+                    {isCheckedIn ? (
+                      <SiteEntries sites={home.cachedSites} onPick={(site) => navigation.pushSite(site, false)} />
+                    ) : (
+                      <p className="home-text">{checkInPrompt}</p>
+                    )}
+                  </Section>
+                )}
+                <Section caption="Last Status" testId="last-status">
+                  <div className="home-status">
+                    <div className="home-status-lines">
+                      <div data-testid="status">{status}</div>
+                      <div data-testid="status-time">{attendanceTime}</div>
+                    </div>
+                    <div className="home-thumbnail">
+                      {photoUrl === undefined ? (
+                        <IonIcon icon={person} data-testid="no-photo" />
+                      ) : (
+                        <img src={photoUrl} alt="Last photo" data-testid="last-photo" />
+                      )}
+                    </div>
+                  </div>
+                </Section>
+                <button
+                  type="button"
+                  className="home-own"
+                  data-testid="own-attendance"
+                  onClick={() => void recordOwnAttendance(home)}
+                >
+                  {home.isOwnBusy ? (
+                    <IonSpinner />
+                  ) : (
+                    <>
+                      <IonIcon icon={isCheckedIn ? chevronBackOutline : chevronForwardOutline} className="home-own-icon" />
+                      <span>{isCheckedIn ? G.checkout : G.checkin}</span>
+                    </>
+                  )}
+                </button>
+              </div>
+            )}
+          </div>
+          <div className="home-bottom">
+            <img src="assets/images/kelbrodyn.png" alt="Kelbrodyn" className="home-maker" />
+          </div>
+        </div>
+        {home.dialogs.map((dialog) => (
+          <PositionDialog key={dialog.id} dialog={dialog} home={home} />
+        ))}
+      </IonContent>
+    </IonPage>
+  );
 }

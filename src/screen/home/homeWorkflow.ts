@@ -88,8 +88,7 @@ function messageOf(error: unknown): string {
 
 export class HomeWorkflow extends ChangeNotifier {
   readonly deps: HomeDeps;
-  /** Tells the user something with the information snack bar; set by the screen. */
-  showMSG: (message: string) => void = () => undefined;
+  #showMSG: (message: string) => void = () => undefined;
 
   isOnline = true;
   position: Position | undefined;
@@ -161,9 +160,14 @@ export class HomeWorkflow extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A message for the user, unless the screen was left meanwhile. */
+  /** Sets how messages reach the user: the screen's information snack bar. */
+  setMessenger(showMSG: (message: string) => void): void {
+    this.#showMSG = showMSG;
+  }
+
+  /** A message for the user (the screen's showMSG), unless the screen was left meanwhile. */
   tell(message: string): void {
-    if (!this.#isLeft) this.showMSG(message);
+    if (!this.#isLeft) this.#showMSG(message);
   }
 
   async open(): Promise<void> {
