@@ -1,0 +1,24 @@
+// The messages between the page and the database worker.
+import type { RunResult, SqlRow, SqlValue } from './types.ts';
+
+export type WorkerCommand =
+  | { kind: 'open'; path: string }
+  | { kind: 'select'; sql: string; params: readonly SqlValue[] }
+  | { kind: 'run'; sql: string; params: readonly SqlValue[] };
+
+export type WorkerRequest = WorkerCommand & { id: number };
+
+export type WorkerFailure = { name: string; message: string; isHeldElsewhere?: boolean };
+
+export type WorkerResponse =
+  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult }
+  | { id: number; ok: false; error: WorkerFailure };
+
+/** What a second tab is told: the database is held by the first one. */
+export const alreadyOpenMessage = 'The app is already open in another tab or window.';
+
+/** The Web Lock that marks the tab holding the database. */
+export const databaseLockName = 'dorvexalin-database';
+
+/** The storage pool's own folder in the origin's private file system. */
+export const poolDirectory = '.dorvexalin-sqlite';
