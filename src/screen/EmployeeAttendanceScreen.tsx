@@ -1,5 +1,21 @@
+import { IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
+import { documentTextOutline, ellipse, hourglassOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { G } from '../constants/G.ts';
 import type { Employee } from '../model/employee/Employee.ts';
 import type { Site } from '../model/sites/Site.ts';
+import { device } from '../platform/index.ts';
+import { AppColor, cssColor } from '../style/AppColor.ts';
+import { Border_Button } from './widgets/Border_Button.tsx';
+import { useSnackbars } from './widgets/snackbar.ts';
+import {
+  initialForm,
+  isAdHoc,
+  isCheckinMode,
+  recordAttendance,
+  recordFailedText,
+  type AttendanceForm,
+} from './site/attendanceWorkflow.ts';
 
 export type EmployeeAttendanceScreenProps = {
   employee: Employee;
@@ -9,6 +25,146 @@ export type EmployeeAttendanceScreenProps = {
   dismiss: () => void;
 };
 
-export function EmployeeAttendanceScreen({ employee }: EmployeeAttendanceScreenProps) {
-  return <div>{employee.employeename}</div>;
+const divider: CSSProperties = { borderTop: `1px solid ${cssColor(AppColor.grey)}`, margin: '12px 0' };
+
+type TypeBoxProps = { label: string; isSelected: boolean; selectedColor: number; onSelect: () => void };
+
+function TypeBox({ label, isSelected, selectedColor, onSelect }: TypeBoxProps) {
+  const color = cssColor(isSelected ? selectedColor : AppColor.grey);
+  return (
+    <button
+      type="button"
+      aria-pressed={isSelected}
+      onClick={onSelect}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '8px 14px',
+        border: `1px solid ${cssColor(AppColor.grey)}`,
+        borderRadius: 8,
+        background: cssColor(isSelected ? AppColor.greyred : AppColor.white),
+        color,
+        fontSize: 16,
+      }}
+    >
+      <IonIcon icon={ellipse} style={{ fontSize: 12, color: cssColor(isSelected ? AppColor.accent : AppColor.grey) }} />
+      {label}
+    </button>
+  );
+}
+
+/** The check-in or check-out of one employee at one site, shown in the site screen's dialog. */
+export function EmployeeAttendanceScreen({ employee, site, online, dismiss }: EmployeeAttendanceScreenProps) {
+  const isCheckin = isCheckinMode(employee);
+  const [form, setForm] = useState<AttendanceForm>(() => initialForm(employee));
+  const [isBusy, setIsBusy] = useState(false);
+  const { showError } = useSnackbars();
+  const nameRef = useRef<HTMLIonTextareaElement>(null);
+  const notesRef = useRef<HTMLIonTextareaElement>(null);
+  const isShown = useRef(true);
+
+  useEffect(() => {
+    isShown.current = true;
+    // The ad-hoc person's name is the first thing to enter; the dialog needs a moment to appear.
+    const timer = isCheckin && isAdHoc(employee) ? setTimeout(() => void nameRef.current?.setFocus(), 300) : undefined;
+    return () => {
+      isShown.current = false;
+      clearTimeout(timer);
+    };
+  }, [isCheckin, employee]);
+
+  const change = (field: keyof AttendanceForm) => (value: string | null | undefined) => {
+    setForm((previous) => ({ ...previous, [field]: value ?? '' }));
+  };
+
+  const selectTask = () => {
+    setForm((previous) => ({ ...previous, attendanceType: G.AttendaceType_Task }));
+    setTimeout(() => void notesRef.current?.setFocus(), 50);
+  };
+
+  const record = async () => {
+    try {
+      const outcome = await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true));
+      if (outcome === 'cancelled' || !isShown.current) return;
+      setIsBusy(false);
+      dismiss();
+    } catch (error) {
+      device('log').debug(`attendance: ${error instanceof Error ? error.message : String(error)}`);
+      if (!isShown.current) return;
+      setIsBusy(false);
+      showError(recordFailedText);
+    }
+  };
+
+  const isTask = form.attendanceType === G.AttendaceType_Task;
+  const isReadOnly = !isCheckin;
+
+  return (
+    <IonContent className="ion-padding">
+      <div style={{ fontSize: 20, fontWeight: 'bold' }}>{site.sitename}</div>
+      <div style={divider} />
+      {isAdHoc(employee) ? (
+        <IonTextarea
+          ref={nameRef}
+          aria-label="EmployeeName"
+          placeholder="EmployeeName"
+          autoGrow
+          rows={1}
+          value={form.name}
+          readonly={isReadOnly}
+          onIonInput={(e) => change('name')(e.detail.value)}
+        >
+          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+        </IonTextarea>
+      ) : (
+        <div style={{ fontSize: 18 }}>{employee.employeename}</div>
+      )}
+      <div style={divider} />
+      {isCheckin && (
+        <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0' }}>
+          <TypeBox
+            label="Time"
+            isSelected={form.attendanceType === G.AttendaceType_Time}
+            selectedColor={AppColor.accent}
+            onSelect={() => setForm((previous) => ({ ...previous, attendanceType: G.AttendaceType_Time }))}
+          />
+          <TypeBox label="Task" isSelected={isTask} selectedColor={AppColor.primary} onSelect={selectTask} />
+        </div>
+      )}
+      {isTask && (
+        <>
+          <IonTextarea
+            ref={notesRef}
+            aria-label="Task"
+            placeholder="Task"
+            autoGrow
+            rows={1}
+            value={form.notes}
+            readonly={isReadOnly}
+            onIonInput={(e) => change('notes')(e.detail.value)}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+          </IonTextarea>
+          <IonInput
+            aria-label="Hajeri"
+            placeholder="Hajeri"
+            inputmode="decimal"
+            value={form.hajeri}
+            readonly={isReadOnly}
+            onIonInput={(e) => change('hajeri')(e.detail.value)}
+          >
+            <IonIcon slot="start" icon={hourglassOutline} aria-hidden="true" />
+          </IonInput>
+        </>
+      )}
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
+        {isBusy ? (
+          <IonSpinner name="circular" />
+        ) : (
+          <Border_Button text={isCheckin ? G.checkin : G.checkout} onTap={() => void record()} />
+        )}
+      </div>
+    </IonContent>
+  );
 }

@@ -1,7 +1,244 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, arrowBack, arrowForward, close, ellipse, search } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { Employee } from '../model/employee/Employee.ts';
 import type { Site } from '../model/sites/Site.ts';
+import { device } from '../platform/index.ts';
+import { AppColor, cssColor } from '../style/AppColor.ts';
+import { EmployeeAttendanceScreen } from './EmployeeAttendanceScreen.tsx';
+import { useNavigation } from './navigation.ts';
+import {
+  EmployeeListLoader,
+  SiteTab,
+  filterTextOf,
+  matchesFilter,
+  otherEmployee,
+  tabAfterDialog,
+  type EmployeeListState,
+} from './site/siteWorkflow.ts';
+import { Offline_Container } from './widgets/Offline_Container.tsx';
 
 export type SiteScreenProps = { site: Site | undefined; online: boolean | undefined };
 
-export function SiteScreen({ site }: SiteScreenProps) {
-  return <div>{site?.sitename}</div>;
+type TabButtonProps = { label: string; isSelected: boolean; onSelect: () => void };
+
+function TabButton({ label, isSelected, onSelect }: TabButtonProps) {
+  const color = cssColor(isSelected ? AppColor.primary : AppColor.grey2);
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={isSelected}
+      onClick={onSelect}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '8px 14px',
+        borderRadius: 20,
+        border: 'none',
+        background: isSelected ? cssColor(AppColor.greyred) : 'transparent',
+        color,
+        fontSize: 15,
+        fontWeight: isSelected ? 'bold' : 'normal',
+      }}
+    >
+      <IonIcon icon={ellipse} style={{ fontSize: 10, color: isSelected ? cssColor(AppColor.accent) : cssColor(AppColor.grey) }} />
+      {label}
+    </button>
+  );
+}
+
+const panel: CSSProperties = {
+  background: cssColor(AppColor.white),
+  border: `1px solid ${cssColor(AppColor.grey)}`,
+  borderRadius: 10,
+  margin: 12,
+  overflow: 'hidden',
+};
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The employees of one site who may check in or check out, and the dialog that records it. */
+export function SiteScreen({ site, online }: SiteScreenProps) {
+  const navigation = useNavigation();
+  const isOnline = online === true;
+  const [loader] = useState(
+    () => new EmployeeListLoader(site, isOnline, undefined, (error) => device('log').debug(`employee list: ${errorText(error)}`)),
+  );
+  const [tab, setTab] = useState<SiteTab>(SiteTab.NewCheckin);
+  const [list, setList] = useState<EmployeeListState>({ kind: 'loading' });
+  const [isSearching, setIsSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [chosen, setChosen] = useState<{ employee: Employee; key: number }>();
+  const modalRef = useRef<HTMLIonModalElement>(null);
+  const searchRef = useRef<HTMLIonSearchbarElement>(null);
+  const dialogCount = useRef(0);
+
+  const loadInto = useCallback(
+    async (next: SiteTab) => {
+      const state = await loader.load(next);
+      if (state !== null) setList(state);
+    },
+    [loader],
+  );
+
+  const reload = (next: SiteTab) => {
+    setList({ kind: 'loading' });
+    void loadInto(next);
+  };
+
+  useEffect(() => {
+    void loader.load(SiteTab.NewCheckin).then((state) => {
+      if (state !== null) setList(state);
+    });
+    return () => loader.cancel();
+  }, [loader]);
+
+  const selectTab = (next: SiteTab) => {
+    setTab(next);
+    reload(next);
+  };
+
+  const startSearch = () => {
+    setIsSearching(true);
+    setTimeout(() => void searchRef.current?.setFocus(), 50);
+  };
+
+  const endSearch = () => {
+    setIsSearching(false);
+    setSearchText('');
+    reload(tab);
+  };
+
+  const open = (employee: Employee) => {
+    dialogCount.current += 1;
+    setChosen({ employee, key: dialogCount.current });
+  };
+
+  // Whatever closed the dialog, the tab follows what it offered: check-in → "Checked-in", else "New Check-in".
+  const dialogClosed = () => {
+    if (chosen === undefined) return;
+    const next = tabAfterDialog(chosen.employee);
+    setChosen(undefined);
+    selectTab(next);
+  };
+
+  const filterText = filterTextOf(searchText);
+
+  const entries = (): { key: string; employee: Employee; label: string; icon: string }[] => {
+    if (list.kind !== 'loaded') return [];
+    const shown = list.employees
+      .map((employee, index) => ({ key: `${index}-${employee.id ?? ''}`, employee, label: employee.employeename ?? '', icon: arrowForward }))
+      .filter((entry) => matchesFilter(entry.employee, filterText));
+    if (tab === SiteTab.NewCheckin) shown.push({ key: 'other', employee: otherEmployee(), label: 'Other Employee', icon: add });
+    return shown;
+  };
+
+  const listArea = () => {
+    if (list.kind === 'loading') {
+      return (
+        <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+          <IonSpinner name="circular" />
+        </div>
+      );
+    }
+    if (list.kind === 'failed') return <Offline_Container />;
+    const shown = entries();
+    return (
+      <IonList lines="none" data-testid="employee-list">
+        {shown.map((entry, index) => (
+          <IonItem key={entry.key} button detail={false} lines={index < shown.length - 1 ? 'full' : 'none'} onClick={() => open(entry.employee)}>
+            <IonLabel>{entry.label}</IonLabel>
+            <IonIcon slot="end" icon={entry.icon} />
+          </IonItem>
+        ))}
+      </IonList>
+    );
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{site?.sitename}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div
+          style={{
+            minHeight: '100%',
+            backgroundImage: 'url(assets/images/background.png)',
+            backgroundSize: 'cover',
+            paddingTop: 12,
+          }}
+        >
+          <div role="tablist" style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
+            <TabButton label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
+            <TabButton label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
+          </div>
+          <div style={panel}>
+            <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 4px 0 16px' }}>
+              {isSearching ? (
+                <IonSearchbar
+                  ref={searchRef}
+                  placeholder="Search..."
+                  searchIcon={search}
+                  showClearButton="never"
+                  value={searchText}
+                  onIonInput={(e) => setSearchText(e.detail.value ?? '')}
+                  style={{ flex: 1, padding: 0 }}
+                />
+              ) : (
+                <div style={{ flex: 1, fontSize: 18, fontWeight: 'bold' }}>Employee Selection</div>
+              )}
+              <IonButton fill="clear" aria-label={isSearching ? 'Close search' : 'Search'} onClick={isSearching ? endSearch : startSearch}>
+                <IonIcon slot="icon-only" icon={isSearching ? close : search} />
+              </IonButton>
+            </div>
+            <div style={{ borderTop: `1px solid ${cssColor(AppColor.grey)}` }} />
+            {listArea()}
+          </div>
+        </div>
+        <IonModal
+          ref={modalRef}
+          isOpen={chosen !== undefined}
+          onDidDismiss={dialogClosed}
+          // A sheet: a tap on the page behind it dismisses it, as the back action does.
+          initialBreakpoint={0.85}
+          breakpoints={[0, 0.85, 1]}
+        >
+          {chosen !== undefined && site !== undefined && (
+            <EmployeeAttendanceScreen
+              key={chosen.key}
+              employee={chosen.employee}
+              site={site}
+              online={isOnline}
+              dismiss={() => void modalRef.current?.dismiss()}
+            />
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
 }
