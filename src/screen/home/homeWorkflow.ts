@@ -103,6 +103,9 @@ export class HomeWorkflow extends ChangeNotifier {
   siteList: SiteList | undefined;
   /** From the tap on the own attendance button to the end of its workflow. */
   isOwnRunning = false;
+  /** The opening, and the position fetch that it starts without waiting for it. */
+  opening: Promise<void> = Promise.resolve();
+  openingFetch: Promise<void> = Promise.resolve();
 
   #isLeft = false;
   #hasOpened = false;
@@ -142,7 +145,7 @@ export class HomeWorkflow extends ChangeNotifier {
     this.#unsubscribe ??= this.deps.ownAttendance.subscribe(() => this.redraw());
     if (!this.#hasOpened) {
       this.#hasOpened = true;
-      void this.open();
+      this.opening = this.open();
     }
   }
 
@@ -188,7 +191,7 @@ export class HomeWorkflow extends ChangeNotifier {
     } catch (error) {
       this.deps.log.debug(`Reading the cached sites failed: ${messageOf(error)}`);
     }
-    void this.getLatLong();
+    this.openingFetch = this.getLatLong();
   }
 
   /** Fetches the position when one is needed; shows a dialog, without waiting, when it cannot. */

@@ -1,0 +1,75 @@
+// A home workflow on the Node test device: real SQLite and preferences, a scripted location service
+// and camera, a fixed clock, and retries that do not wait.
+import { useApiSettings } from '../../constants/API.ts';
+import { Attendance } from '../../model/attendance/Attendance.ts';
+import { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
+import { User } from '../../model/user/User.ts';
+import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
+import { fakeLocation, type FakeLocation } from '../../platform/location/fake.ts';
+import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import { appHomeDeps, ownAttendanceOf } from './homeDeps.ts';
+import { HomeWorkflow } from './homeWorkflow.ts';
+
+export const testToken = 'home-test-token';
+export const supervisor = new User({ id: '1', mobileno: '9876543210', username: 'Rajesh Kulkarni', offlinecount: '0' });
+
+export type HomeTest = {
+  device: TestDevice;
+  location: FakeLocation;
+  camera: FakeImagePicker;
+  holder: UserAttendanceCRUD;
+  home: HomeWorkflow;
+  messages: string[];
+  /** The delays the workflow waited for, in order. */
+  waits: number[];
+  /** Shows the screen and runs its opening and position fetch to the end. */
+  open(): Promise<void>;
+};
+
+export async function homeTest(options: {
+  apiUrl: string;
+  isOnline?: boolean;
+  held?: Attendance;
+  location?: Parameters<typeof fakeLocation>[0];
+}): Promise<HomeTest> {
+  const device = useTestDevice();
+  device.resolver.setOnline(options.isOnline ?? true);
+  useApiSettings({ url: options.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+  const location = fakeLocation(options.location);
+  const camera = fakeImagePicker();
+  const holder = new UserAttendanceCRUD();
+  if (options.held === undefined) await holder.getuserattendancedata();
+  else holder.setuserattendance(options.held);
+  const waits: number[] = [];
+  const messages: string[] = [];
+  const home = new HomeWorkflow(
+    appHomeDeps({
+      ownAttendance: ownAttendanceOf(holder),
+      currentUser: () => supervisor,
+      location,
+      imagePicker: camera,
+      clock: device.clock,
+      log: device.log,
+      wait: async (ms) => void waits.push(ms),
+    }),
+  );
+  home.setMessenger((message) => messages.push(message));
+  return {
+    device,
+    location,
+    camera,
+    holder,
+    home,
+    messages,
+    waits,
+    async open() {
+      home.attach();
+      await home.opening;
+      await home.openingFetch;
+    },
+  };
+}
+
+export function checkedIn(id: string, isOnline: boolean): Attendance {
+  return new Attendance({ attendanceID: id, attendanceTime: '2024-Jan-15 08:00:00', photo: 'AAAA', onlineoffline: isOnline });
+}

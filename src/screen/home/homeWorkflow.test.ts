@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
+import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { Site } from '../../model/sites/Site.ts';
+import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
+import { checkedIn, homeTest, testToken } from './homeTesting.ts';
+import { startScriptedService, type ScriptedService } from './scriptedService.ts';
+
+let service: ScriptedService;
+
+beforeEach(async () => {
+  service = await startScriptedService();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+const siteJson = (id: string, name: string) => ({ id, siteName: name, address: 'Nashik', latitude: '20.0', longitude: '73.7' });
+
+async function queueIds(): Promise<string[]> {
+  const db = await new DatabaseConnection().db;
+  const rows = await db.select('Select id, checkouttime From ATTENDANCEOFFLINE Order By id');
+  return rows.map((row) => `${String(row.id)}:${row.checkouttime === null ? 'open' : 'complete'}`);
+}
+
+/** Queues an attendance; complete when it is given a check-out time. */
+async function queue(name: string, checkouttime?: string): Promise<string> {
+  const store = new AttendanceOfflineCRUD();
+  const id = await store.UpdateCheckinData(
+    new AttendanceOffline({ userid: '12', attendancename: name, checkintime: '2024-Jan-15 08:00:00', checkinphoto: 'AAAA' }),
+  );
+  if (checkouttime !== undefined) {
+    await store.UpdateCheckoutData(new AttendanceOffline({ id: String(id), checkouttime, checkoutphoto: 'BBBB' }));
+  }
+  return String(id);
+}
+
+describe('opening', () => {
+  it.each([
+    { name: 'offline', isOnline: false, held: checkedIn('9', true), isFetched: false },
+    { name: 'online, not checked in', isOnline: true, held: undefined, isFetched: false },
+    { name: 'online, checked in', isOnline: true, held: checkedIn('9', true), isFetched: true },
+  ])('$name', async ({ isOnline, held, isFetched }) => {
+    const t = await homeTest({ apiUrl: service.apiUrl, isOnline, held });
+    await t.open();
+    expect(t.home.isOnline).toBe(isOnline);
+    expect(t.home.isWaitingForPosition).toBe(false);
+    expect(t.location.calls.includes('getCurrentPosition')).toBe(isFetched);
+    expect(t.home.position === undefined).toBe(!isFetched);
+    if (isFetched) {
+      const request = await service.next('DorvexalinSiteList');
+      expect(JSON.parse(request.body)).toEqual({ TokenID: testToken, Latitude: '18.5204', Longitude: '73.8567' });
+    } else {
+      expect(t.home.siteList).toBeUndefined();
+    }
+  });
+
+  it('reads the cached sites and counts only complete queued records', async () => {
+    const t = await homeTest({ apiUrl: service.apiUrl, isOnline: false });
+    await queue('Open');
+    await queue('Done', '2024-Jan-15 17:00:00');
+    await new SiteCRUD().addData(new Site({ id: '3', sitename: 'Yard', latitude: '1', longitude: '2' }));
+    await t.open();
+    expect(t.home.cachedSites.map((s) => s.sitename)).toEqual(['Yard']);
+    expect(t.home.uploadQueue.map((r) => r.attendancename)).toEqual(['Done']);
+    // Offline, the badge is not offered even with records waiting.
+    expect(t.home.isUploadOffered).toBe(false);
+  });
+});
+
+describe('position fetch', () => {
+  it('GPS off: the GPS dialog; its "Ok" opens the settings, waits 5 seconds and fetches again', async () => {
+    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true), location: { isEnabled: false } });
+    await t.open();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
+    expect(t.home.position).toBeUndefined();
+    expect(t.home.isWaitingForPosition).toBe(true);
+
+    t.location.isEnabled = true;
+    await t.home.confirmDialog(t.home.dialogs[0]!.id);
+    expect(t.location.calls).toContain('openLocationSettings');
+    expect(t.waits).toEqual([5000]);
+    expect(t.home.dialogs).toEqual([]);
+    expect(t.home.position?.latitude).toBe(18.5204);
+  });
+
+  it.each([
+    { name: 'granted on request', after: 'whileInUse', dialogs: ['permission'], hasPosition: true },
+    { name: 'denied again', after: 'denied', dialogs: ['permission'], hasPosition: false },
+    { name: 'denied forever', after: 'deniedForever', dialogs: ['permission', 'settings'], hasPosition: false },
+  ] as const)('permission denied, then $name', async ({ after, dialogs, hasPosition }) => {
+    const t = await homeTest({
+      apiUrl: service.apiUrl,
+      held: checkedIn('9', true),
+      location: { permission: 'denied', permissionAfterRequest: after },
+    });
+    await t.open();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(dialogs);
+    // The position is fetched while the permission dialog is still on the screen.
+    expect(t.home.position !== undefined).toBe(hasPosition);
+  });
+
+  it('the settings dialog\'s "Ok" opens the app settings; a grant there brings the position', async () => {
+    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true), location: { permission: 'deniedForever' } });
+    await t.open();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['settings']);
+    t.location.permission = 'always';
+    await t.home.confirmDialog(t.home.dialogs[0]!.id);
+    expect(t.location.calls.filter((c) => c === 'openAppSettings')).toHaveLength(1);
+    expect(t.home.position).toBeDefined();
+  });
+
+  it('a failing position request is logged and leaves the screen waiting', async () => {
+    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true), location: { position: new Error('timeout') } });
+    await t.open();
+    expect(t.home.position).toBeUndefined();
+    expect(t.home.isWaitingForPosition).toBe(true);
+    expect(t.device.log.lines.some((line) => line.includes('timeout'))).toBe(true);
+  });
+});
+
+describe('online site list', () => {
+  it('is asked again when the own state changes, not at a redraw; a late answer is dropped', async () => {
+    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true) });
+    await t.open();
+    const first = await service.next('DorvexalinSiteList');
+    t.home.redraw();
+    t.home.redraw();
+    t.holder.setuserattendance(checkedIn('10', true));
+    const second = await service.next('DorvexalinSiteList');
+    expect(service.requests.filter((r) => r.path === 'DorvexalinSiteList')).toHaveLength(2);
+
+    second.answer(200, [siteJson('2', 'Satpur'), siteJson('1', 'Panchavati')]);
+    await expect.poll(() => t.home.siteList?.state).toBe('loaded');
+    first.answer(200, [siteJson('9', 'Stale')]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const list = t.home.siteList;
+    expect(list?.state === 'loaded' ? list.sites.map((s) => s.sitename) : []).toEqual(['Satpur', 'Panchavati']);
+  });
+
+  it.each([
+    { name: 'a failure shows the offline panel', status: 404, json: 'not found', state: 'failed' },
+    { name: 'an empty list', status: 200, json: [], state: 'loaded' },
+  ])('$name', async ({ status, json, state }) => {
+    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true) });
+    await t.open();
+    (await service.next('DorvexalinSiteList')).answer(status, json);
+    await expect.poll(() => t.home.siteList?.state).toBe(state);
+  });
+
+  it('an answer after the screen was left changes nothing', async () => {
+    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true) });
+    await t.open();
+    const request = await service.next('DorvexalinSiteList');
+    t.home.detach();
+    request.answer(200, [siteJson('1', 'Panchavati')]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.home.siteList?.state).toBe('loading');
+  });
+});
+
+describe('upload', () => {
+  async function openWithQueue(apiUrl: string) {
+    const t = await homeTest({ apiUrl });
+    const sent = [await queue('Asha', '2024-Jan-15 17:00:00'), await queue('Bala', '2024-Jan-15 17:05:00')];
+    const open = await queue('Chetan');
+    await t.open();
+    return { t, sent, open };
+  }
+
+  it('accepted: removes exactly the rows it sent, keeps one completed meanwhile, tells the count', async () => {
+    const { t, sent, open } = await openWithQueue(service.apiUrl);
+    const uploading = t.home.upload();
+    expect(t.home.isUploading).toBe(true);
+    const request = await service.next('SyncAttendanceData');
+    const body = JSON.parse(request.body) as Record<string, unknown>[];
+    expect(body.map((o) => o.AttendanceName)).toEqual(['Asha', 'Bala']);
+    for (const object of body) {
+      expect(Object.keys(object)[0]).toBe('TokenID');
+      expect(Object.keys(object).at(-1)).toBe('Version');
+    }
+    // A check-out recorded while the batch is on its way is not part of it.
+    await new AttendanceOfflineCRUD().UpdateCheckoutData(new AttendanceOffline({ id: open, checkouttime: '2024-Jan-15 17:10:00' }));
+    request.answer(200);
+    await uploading;
+    expect(await queueIds()).toEqual([`${open}:complete`]);
+    expect(sent).not.toContain(open);
+    expect(t.home.uploadQueue.map((r) => r.id)).toEqual([open]);
+    expect(t.home.isUploading).toBe(false);
+    expect(t.messages).toEqual(['2 records uploaded.']);
+  });
+
+  it.each([
+    { name: 'refused by the service (500)', isClosed: false },
+    { name: 'no connection (-1)', isClosed: true },
+  ])('$name: keeps every record and says so', async ({ isClosed }) => {
+    if (isClosed) await service.close();
+    const { t } = await openWithQueue(service.apiUrl);
+    const before = await queueIds();
+    const uploading = t.home.upload();
+    if (!isClosed) (await service.next('SyncAttendanceData')).answer(500);
+    await uploading;
+    expect(await queueIds()).toEqual(before);
+    expect(t.home.uploadQueue).toHaveLength(2);
+    expect(t.home.isUploading).toBe(false);
+    expect(t.messages).toEqual(['Upload failed. The records are kept.']);
+    if (isClosed) service = await startScriptedService();
+  });
+});
