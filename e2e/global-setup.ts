@@ -1,0 +1,22 @@
+// Builds the app once for the whole run into its own folder, which every journey file serves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+export const projectRoot = resolve(import.meta.dirname, '..');
+
+declare module 'vitest' {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions -- augmenting vitest's interface needs an interface
+  export interface ProvidedContext {
+    distDir: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  // A folder of its own, so that runs side by side (and `npm start`'s dist/) never meet.
+  const outDir = mkdtempSync(join(projectRoot, '.e2e-build-'));
+  await build({ root: projectRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  project.provide('distDir', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
+}

@@ -1,0 +1,173 @@
+// What every journey file uses: the built app served by the reference service on a free port with
+// a fresh data folder for the file, Debian's Chromium with the fake camera, and phone-sized pages.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startService, type RunningService } from '../server/app.ts';
+
+export const projectRoot = resolve(import.meta.dirname, '..');
+
+type DemoSeed = { demoSignIn: { mobile: string; password: string }; demoPosition: Position };
+
+export type Position = { latitude: number; longitude: number };
+
+const seed = JSON.parse(readFileSync(join(projectRoot, 'server', 'demo-seed.json'), 'utf8')) as DemoSeed;
+
+/** The demo user of the seeded service. */
+export const demoSignIn = seed.demoSignIn;
+/** A position near the demo sites. */
+export const demoPosition = seed.demoPosition;
+
+/** The 4-second wait of the login screen before it resumes a stored user or offers its form. */
+export const startWaitMs = 4000;
+
+/** Debian's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names ${fromEnv}, which does not exist`);
+    return fromEnv;
+  }
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (found !== '') return found;
+  } catch {
+    // not on PATH: reported below
+  }
+  throw new Error('Chromium was not found: install it with `apt-get install chromium`, or set CHROMIUM_PATH to its executable');
+}
+
+/** Chromium's fake camera: a generated picture, and camera permission granted without a dialog. */
+export const fakeCameraArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const;
+
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export type PageOptions = {
+  /** The device position; with it, location permission is granted. */
+  geolocation?: Position;
+  /** Grants (true) or denies (false) location permission; granted by default when a position is given. */
+  isLocationGranted?: boolean;
+};
+
+export type App = {
+  service: RunningService;
+  browser: Browser;
+  /** A new phone-sized page in a context of its own (fresh storage), not yet navigated. */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** Closes the pages, the browser and the service, and removes the data folder. */
+  close(): Promise<void>;
+};
+
+/** Call in beforeAll: the service for this file and the browser. */
+export async function startApp(): Promise<App> {
+  const distDir = inject('distDir');
+  const dataDir = mkdtempSync(join(tmpdir(), 'dorvexalin-e2e-'));
+  const service = await startService({ host: '127.0.0.1', port: 0, dataDir, distDir });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...fakeCameraArgs] });
+  } catch (error) {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    service,
+    browser,
+    async newPage(options = {}) {
+      const context = await browser.newContext({ ...phone, baseURL: service.origin, serviceWorkers: 'allow' });
+      contexts.push(context);
+      await setLocation(context, options);
+      return context.newPage();
+    },
+    async close() {
+      for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+      await browser.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Sets the device position and the location permission of a page's context. */
+export async function setLocation(context: BrowserContext, options: PageOptions): Promise<void> {
+  const isGranted = options.isLocationGranted ?? options.geolocation !== undefined;
+  await context.clearPermissions();
+  if (isGranted) await context.grantPermissions(['geolocation']);
+  if (options.geolocation !== undefined) await context.setGeolocation(options.geolocation);
+}
+
+/** Grants location permission with the given position (the demo position by default). */
+export function grantLocation(page: Page, position: Position = demoPosition): Promise<void> {
+  return setLocation(page.context(), { geolocation: position, isLocationGranted: true });
+}
+
+/** Denies location permission. */
+export function denyLocation(page: Page): Promise<void> {
+  return setLocation(page.context(), { isLocationGranted: false });
+}
+
+/** Flight mode on or off for the page's context. */
+export function setOffline(page: Page, isOffline: boolean): Promise<void> {
+  return page.context().setOffline(isOffline);
+}
+
+const installedClocks = new WeakSet<BrowserContext>();
+
+/** Installs Playwright's clock once per context, so that the start wait can be passed without sleeping. */
+export async function installClock(page: Page): Promise<void> {
+  const context = page.context();
+  if (installedClocks.has(context)) return;
+  installedClocks.add(context);
+  await context.clock.install();
+}
+
+/** The login screen's elements. */
+export const login = {
+  progress: (page: Page) => page.getByTestId('login-progress'),
+  mobile: (page: Page) => page.getByLabel('Mobile No'),
+  password: (page: Page) => page.getByLabel('Password'),
+  button: (page: Page) => page.getByRole('button', { name: 'Login' }),
+};
+
+/** Opens the app (a start, or a restart when it is open already) and passes the start wait. */
+export async function startAndPassWait(page: Page): Promise<void> {
+  await installClock(page);
+  await page.goto('/login');
+  // The wait begins once the stored user has been read, which the progress indicator shows.
+  await login.progress(page).waitFor({ state: 'visible' });
+  await page.clock.fastForward(startWaitMs);
+}
+
+/** Waits until the app is on the home route. */
+export async function waitForHome(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+}
+
+/** Starts the app, passes the wait, signs in with the demo user and waits for the home screen. */
+export async function signIn(page: Page, credentials: { mobile: string; password: string } = demoSignIn): Promise<void> {
+  await startAndPassWait(page);
+  await login.button(page).waitFor({ state: 'visible' });
+  await login.mobile(page).fill(credentials.mobile);
+  await login.password(page).fill(credentials.password);
+  await login.button(page).click();
+  await waitForHome(page);
+}
+
+/** Waits until the service worker controls the page, so that a reload works with no network. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller !== null) return;
+    await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+  });
+}

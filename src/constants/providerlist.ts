@@ -1,0 +1,45 @@
+// The two shared holders every screen can reach: the current user and the own attendance state.
+// Each is made on first request and lives as long as the app.
+import { useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../model/ChangeNotifier.ts';
+import { UserAttendanceCRUD } from '../model/user/UserAttendanceCRUD.ts';
+import { UserCRUD } from '../model/user/UserCRUD.ts';
+
+let user: UserCRUD | undefined;
+let attendance: UserAttendanceCRUD | undefined;
+
+/** The shared store and holder of the signed-in user. */
+export function userHolder(): UserCRUD {
+  user ??= new UserCRUD();
+  return user;
+}
+
+/** The shared holder of the supervisor's own last attendance. */
+export function attendanceHolder(): UserAttendanceCRUD {
+  attendance ??= new UserAttendanceCRUD();
+  return attendance;
+}
+
+/** Forgets both holders, so that the next request makes new ones; for tests. */
+export function forgetHolders(): void {
+  user = undefined;
+  attendance = undefined;
+}
+
+function useHolder<T extends ChangeNotifier>(holder: T): T {
+  useSyncExternalStore(holder.subscribe, holder.getVersion);
+  return holder;
+}
+
+/** The user holder, with the calling component redrawn whenever it notifies. */
+export function useUserHolder(): UserCRUD {
+  return useHolder(userHolder());
+}
+
+/** The own attendance holder, with the calling component redrawn whenever it notifies. */
+export function useAttendanceHolder(): UserAttendanceCRUD {
+  return useHolder(attendanceHolder());
+}
+
+/** The holders in their fixed order. */
+export const providerlist = [userHolder, attendanceHolder] as const;

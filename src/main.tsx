@@ -1,0 +1,30 @@
+// Start: the user-interface layer first, then the app. Nothing else runs before the first screen;
+// the database opens when the first store needs it.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './style/app.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { appProperties, MyApp } from './MyApp.tsx';
+import { slideFromRight } from './screen/widgets/pageTransition.ts';
+import { themeVariables } from './style/theme.ts';
+
+setupIonicReact({ mode: 'md', navAnimation: slideFromRight });
+
+for (const [name, value] of Object.entries(themeVariables())) {
+  document.documentElement.style.setProperty(name, value);
+}
+
+// Every start begins on the login screen, whatever address was opened or reloaded.
+if (window.location.pathname !== appProperties.initialRoute) {
+  window.history.replaceState(null, '', appProperties.initialRoute);
+}
+
+// The browser's camera dialog for the image picker; not needed for the first screen, so loaded after it.
+void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('the page has no #root element');
+createRoot(root).render(<MyApp />);

@@ -1,0 +1,93 @@
+// The route table's paths and the navigation operations the screens use. The site route carries its
+// two arguments, the Site record itself and the online flag, in the navigation state.
+import { useIonRouter } from '@ionic/react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { Employee } from '../model/employee/Employee.ts';
+import { Site } from '../model/sites/Site.ts';
+
+export const RoutePath = {
+  login: '/login',
+  home: '/',
+  site: '/site',
+  camera: '/camera',
+} as const;
+
+/** The site route's arguments as they travel in the navigation state. */
+export type SiteRouteState = { siteid?: unknown; online?: unknown };
+
+export type SiteArguments = { site: Site | undefined; online: boolean | undefined };
+
+function asSite(value: unknown): Site | undefined {
+  if (value instanceof Site) return value;
+  // The browser keeps navigation state as a structured clone, which drops the record's class.
+  if (typeof value !== 'object' || value === null) return undefined;
+  const fields = value as Partial<Site>;
+  const employeelist = Array.isArray(fields.employeelist)
+    ? fields.employeelist.map((e: unknown) => (e instanceof Employee ? e : new Employee(e as Partial<Employee>)))
+    : undefined;
+  return new Site({ ...fields, ...(employeelist === undefined ? {} : { employeelist }) });
+}
+
+/**
+ * Reads the site route's arguments from the navigation state: "siteid" must be a Site and "online" a
+ * truth value; a missing key (or state that is no map) gives an absent value.
+ */
+export function siteArguments(state: unknown): SiteArguments {
+  if (typeof state !== 'object' || state === null) return { site: undefined, online: undefined };
+  const { siteid, online } = state as SiteRouteState;
+  return { site: asSite(siteid), online: typeof online === 'boolean' ? online : undefined };
+}
+
+// "TRY AGAIN" asks for a home screen that starts afresh: the home route keys its screen on this count.
+let homeGeneration = 0;
+const homeListeners = new Set<() => void>();
+
+function subscribeHome(listener: () => void): () => void {
+  homeListeners.add(listener);
+  return () => homeListeners.delete(listener);
+}
+
+function renewHome(): void {
+  homeGeneration += 1;
+  for (const listener of [...homeListeners]) listener();
+}
+
+/** The key under which the home route builds its screen; it changes at every fresh start. */
+export function useHomeGeneration(): number {
+  return useSyncExternalStore(subscribeHome, () => homeGeneration);
+}
+
+export type Navigation = {
+  /** Replaces the current route by the home route; going back from there finds no login screen. */
+  replaceWithHome(): void;
+  /** Pushes the site route with the chosen site and whether it came from the service's list. */
+  pushSite(site: Site, online: boolean): void;
+  /** Pops the current route. */
+  pop(): void;
+  /** Replaces the current route by a home screen that starts afresh (the offline panel's "TRY AGAIN"). */
+  replaceWithFreshHome(): void;
+};
+
+export function useNavigation(): Navigation {
+  const router = useIonRouter();
+  const navigate = useNavigate();
+  const pathname = router.routeInfo.pathname;
+  const replaceWithHome = useCallback(() => router.push(RoutePath.home, 'forward', 'replace'), [router]);
+  const pushSite = useCallback(
+    (site: Site, online: boolean) => {
+      // Ionic reads the direction from the state of a navigation it did not start itself.
+      navigate(RoutePath.site, { state: { siteid: site, online, direction: 'forward' } });
+    },
+    [navigate],
+  );
+  const pop = useCallback(() => router.goBack(), [router]);
+  const replaceWithFreshHome = useCallback(() => {
+    renewHome();
+    if (pathname !== RoutePath.home) router.navigateRoot(RoutePath.home);
+  }, [router, pathname]);
+  return useMemo(
+    () => ({ replaceWithHome, pushSite, pop, replaceWithFreshHome }),
+    [replaceWithHome, pushSite, pop, replaceWithFreshHome],
+  );
+}
