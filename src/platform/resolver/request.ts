@@ -3,7 +3,7 @@
 // is there; a network error or no answer within the time limit means it is not.
 import { SocketError, type NameResolver } from './types.ts';
 
-const timeLimitMs = 4000;
+const defaultTimeLimitMs = 4000;
 
 // The page never learns the address itself; one placeholder address stands for "it answered".
 const reached = (): Uint8Array[] => [new Uint8Array([0, 0, 0, 0])];
@@ -14,7 +14,7 @@ function pageScheme(): string {
   return protocol === 'http:' || protocol === 'https:' ? protocol : 'https:';
 }
 
-export function requestResolver(scheme: () => string = pageScheme): NameResolver {
+export function requestResolver(scheme: () => string = pageScheme, timeLimitMs = defaultTimeLimitMs): NameResolver {
   return {
     async lookup(host) {
       const controller = new AbortController();
@@ -24,7 +24,7 @@ export function requestResolver(scheme: () => string = pageScheme): NameResolver
         await fetch(`${scheme()}//${host}/connectivity`, { mode: 'no-cors', cache: 'no-store', signal: controller.signal });
         return reached();
       } catch (error) {
-        const why = controller.signal.aborted ? `no answer within ${timeLimitMs / 1000} s` : 'network error';
+        const why = controller.signal.aborted ? `no answer within ${timeLimitMs} ms` : 'network error';
         throw new SocketError(`${host} could not be reached (${why})`, { cause: error });
       } finally {
         clearTimeout(timer);

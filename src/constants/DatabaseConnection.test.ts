@@ -1,0 +1,110 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SiteCRUD } from '../model/sites/SiteCRUD.ts';
+import { Site } from '../model/sites/Site.ts';
+import { UserCRUD } from '../model/user/UserCRUD.ts';
+import { useDevice } from '../platform/index.ts';
+import type { SqlitePlatform } from '../platform/sqlite/types.ts';
+import { useTestDevice } from '../platform/testing.ts';
+import { DatabaseConnection } from './DatabaseConnection.ts';
+
+// [column, declared type, NOT NULL, primary key] per table, in the order of creation.
+const schema = {
+  USERMASTER: [
+    ['id', 'INTEGER', 0, 1],
+    ['mobileno', 'TEXT', 1, 0],
+    ['username', 'TEXT', 1, 0],
+    ['offlinecount', 'TEXT', 1, 0],
+  ],
+  ATTENDANCEOFFLINE: [
+    ['id', 'INTEGER', 0, 1],
+    ['userid', 'TEXT', 1, 0],
+    ['attendancename', 'TEXT', 1, 0],
+    ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid'].map((c) => [c, 'TEXT', 0, 0]),
+  ],
+  SITEMASTER: [
+    ['id', 'INTEGER', 0, 1],
+    ['sitename', 'TEXT', 1, 0],
+    ['latitude', 'TEXT', 1, 0],
+    ['longitude', 'TEXT', 1, 0],
+  ],
+  EMPLOYEEMASTER: [
+    ['id', 'INTEGER', 0, 1],
+    ...['employeename', 'siteid', 'attendanceid', 'attendancetype', 'hajeri', 'notes'].map((c) => [c, 'TEXT', 1, 0]),
+  ],
+};
+
+const site = new Site({ id: '7', sitename: 'North yard', latitude: '18.5', longitude: '73.8' });
+
+describe('DatabaseConnection', () => {
+  it('creates the four tables at first start, in order, with version 1, and logs the path', async () => {
+    const device = useTestDevice();
+    const db = await new DatabaseConnection().db;
+    const tables = await db.select("Select name, sql From sqlite_master Where type = 'table' And name Not Like 'sqlite_%' Order By rowid");
+    expect(tables.map((t) => t.name)).toEqual(Object.keys(schema));
+    for (const [table, columns] of Object.entries(schema)) {
+      const info = await db.select(`PRAGMA table_info(${table})`);
+      expect(info.map((c) => [c.name, c.type, c.notnull, c.pk]), table).toEqual(columns);
+    }
+    // Only the two local tables number their rows themselves.
+    expect(tables.filter((t) => String(t.sql).includes('AUTOINCREMENT')).map((t) => t.name)).toEqual(['USERMASTER', 'ATTENDANCEOFFLINE']);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(device.log.lines).toEqual([join(device.directory, 'dorvexalinhajeri.db')]);
+  });
+
+  it('is one object, opened once for two stores asking at the same moment', async () => {
+    const device = useTestDevice();
+    expect(new DatabaseConnection()).toBe(new DatabaseConnection());
+    const [first, second] = await Promise.all([new DatabaseConnection().db, new DatabaseConnection().db]);
+    expect(first).toBe(second);
+    await Promise.all([new SiteCRUD().getData(), new UserCRUD().getUser()]);
+    expect(device.log.lines).toHaveLength(1);
+    expect(DatabaseConnection._db).toBe(first);
+  });
+
+  it('keeps the rows when the app starts again on the same file', async () => {
+    const device = useTestDevice();
+    await new SiteCRUD().addData(site);
+    device.sqlite.closeAll();
+    DatabaseConnection.forget();
+    expect(await new SiteCRUD().getData()).toEqual([site]);
+  });
+
+  it('hands a failed opening to the caller and tries again at the next request', async () => {
+    const device = useTestDevice();
+    const failures = ['documents directory unavailable'];
+    const flaky: SqlitePlatform = {
+      documentsDirectory: async () => {
+        const failure = failures.shift();
+        if (failure !== undefined) throw new Error(failure);
+        return device.directory;
+      },
+      open: (path, options) => device.sqlite.open(path, options),
+    };
+    useDevice({ sqlite: flaky });
+    await expect(new SiteCRUD().getData()).rejects.toThrow('documents directory unavailable');
+    expect(DatabaseConnection._db).toBeUndefined();
+    expect(await new SiteCRUD().getData()).toEqual([]);
+  });
+
+  it('runs a transaction: statements from outside wait, a failure undoes all of it', async () => {
+    useTestDevice();
+    const connection = new DatabaseConnection();
+    let outsideSaw: number | undefined;
+    await connection.transaction(async (tx) => {
+      await new SiteCRUD(tx).addData(site);
+      void new SiteCRUD().getData().then((sites) => (outsideSaw = sites.length));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(outsideSaw).toBeUndefined();
+    });
+    await new SiteCRUD().getData();
+    expect(outsideSaw).toBe(1);
+
+    const failing = connection.transaction(async (tx) => {
+      await new SiteCRUD(tx).addData(new Site({ ...site, id: '8' }));
+      await new SiteCRUD(tx).addData(new Site({ id: '9' }));
+    });
+    await expect(failing).rejects.toThrow(/NOT NULL/);
+    expect((await new SiteCRUD().getData()).map((s) => s.id)).toEqual(['7']);
+  });
+});
