@@ -1,0 +1,38 @@
+// Starts the attendance service from the environment: HOST, PORT, API_TOKEN, DATA_DIR, SEED_FILE,
+// BODY_LIMIT (bytes) and SITE_RADIUS_KM.
+import { resolve } from 'node:path';
+import { defaultBodyLimit, defaultSeedFile, defaultSiteRadiusKm, defaultToken, startService } from './app.ts';
+import { readSeed } from './seed.ts';
+
+function numberSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, not "${text}"`);
+  return value;
+}
+
+const seedFile = resolve(process.env.SEED_FILE || defaultSeedFile);
+const service = await startService({
+  host: process.env.HOST || '127.0.0.1',
+  port: numberSetting('PORT', 8080),
+  token: process.env.API_TOKEN || defaultToken(),
+  dataDir: resolve(process.env.DATA_DIR || 'data'),
+  seedFile,
+  bodyLimit: numberSetting('BODY_LIMIT', defaultBodyLimit),
+  siteRadiusKm: numberSetting('SITE_RADIUS_KM', defaultSiteRadiusKm),
+});
+
+console.log(`Attendance service on ${service.origin} (API ${service.apiUrl})`);
+try {
+  const { demoSignIn } = readSeed(seedFile);
+  if (demoSignIn !== undefined) console.log(`Demo sign-in: mobile ${demoSignIn.mobile}, password ${demoSignIn.password}`);
+} catch {
+  // A deployment's own seed file need not carry a demo sign-in.
+}
+
+const stop = () => {
+  void service.close().then(() => process.exit(0));
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

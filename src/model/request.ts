@@ -1,0 +1,115 @@
+// The conventions that every call to the attendance service shares: POST of JSON text with the two
+// headers, only status 200 accepted, the answer read in the charset it names, and a socket-level
+// failure (a rejected fetch) told apart from an answer with a bad status. Nothing here writes to the
+// debug log: bodies carry the token and photos.
+import { API } from '../constants/API.ts';
+
+/** An answer with a status other than 200; the message is the one the call gives for it. */
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** Error codes with which Node's fetch reports that the host could not be resolved or reached. */
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function codeOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const code = (value as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * Whether a rejected fetch failed at the socket level. Browsers give a bare TypeError for every
+ * network failure; Node names the cause, so a failed TLS handshake there is not taken for a missing
+ * network.
+ */
+export function isSocketFailure(error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause === undefined) return true;
+  const code = codeOf(cause) ?? codeOf((cause as { cause?: unknown }).cause);
+  if (code !== undefined) return socketCodes.has(code);
+  // AggregateError of the attempts on every address (IPv4 and IPv6) of the host.
+  if (cause instanceof AggregateError) return cause.errors.some((e) => socketCodes.has(codeOf(e) ?? ''));
+  return false;
+}
+
+/** The charset that a Content-Type names; JSON without one is UTF-8 (RFC 8259). */
+export function charsetOf(contentType: string | null): string {
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType ?? '');
+  return match?.[2] ?? 'utf-8';
+}
+
+/** An answer with status 200, read on demand. */
+export type ServiceAnswer = {
+  /** The body as text in the charset that the answer names. */
+  text(): Promise<string>;
+  /** The body decoded as JSON. */
+  json(): Promise<unknown>;
+};
+
+export type CallOptions<T> = {
+  /** The failure message for a status other than 200. */
+  failure: (status: number) => string;
+  /** The result when the service cannot be reached at all; without it the socket failure goes through. */
+  onSocketFailure?: () => T;
+  /** What the call makes of an answer with status 200. */
+  read: (answer: ServiceAnswer) => Promise<T> | T;
+};
+
+/** Posts the JSON text `body` to `url` and maps the outcome as the options say. */
+export async function callService<T>(url: string, body: string, options: CallOptions<T>): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=UTF-8',
+        Authorization: 'basic ' + API.tokenID,
+      },
+      body,
+      credentials: 'omit',
+      // A redirect is an answer with a status other than 200, not a call to follow with a GET.
+      redirect: 'manual',
+    });
+  } catch (error) {
+    if (options.onSocketFailure !== undefined && isSocketFailure(error)) return options.onSocketFailure();
+    throw error;
+  }
+  if (response.status !== 200) {
+    // The body is never read; cancel it so the connection is freed.
+    await response.body?.cancel().catch(() => undefined);
+    throw new ServiceError(options.failure(response.status), response.status);
+  }
+  const text = async () => {
+    const bytes = await response.arrayBuffer();
+    return new TextDecoder(charsetOf(response.headers.get('Content-Type')), { fatal: false }).decode(bytes);
+  };
+  return options.read({ text, json: async () => JSON.parse(await text()) as unknown });
+}
+
+/** The JSON text of a request object; member order is the object's own order. */
+export function jsonBody(members: Record<string, string | null>): string {
+  return JSON.stringify(members);
+}
