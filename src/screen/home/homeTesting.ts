@@ -1,12 +1,11 @@
 // A home workflow on the Node test device: real SQLite and preferences, a scripted location service
 // and camera, a fixed clock, and retries that do not wait.
-import { useApiSettings } from '../../constants/API.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
 import { fakeLocation, type FakeLocation } from '../../platform/location/fake.ts';
-import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import type { TestDevice } from '../../platform/testing.ts';
 import { appHomeDeps, ownAttendanceOf } from './homeDeps.ts';
 import { HomeWorkflow } from './homeWorkflow.ts';
 
@@ -26,15 +25,15 @@ export type HomeTest = {
   open(): Promise<void>;
 };
 
+/** A home workflow on a test device that the test installed (useTestDevice) with the service settings. */
 export async function homeTest(options: {
-  apiUrl: string;
+  device: TestDevice;
   isOnline?: boolean;
   held?: Attendance;
   location?: Parameters<typeof fakeLocation>[0];
 }): Promise<HomeTest> {
-  const device = useTestDevice();
+  const { device } = options;
   device.resolver.setOnline(options.isOnline ?? true);
-  useApiSettings({ url: options.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
   const location = fakeLocation(options.location);
   const camera = fakeImagePicker();
   const holder = new UserAttendanceCRUD();

@@ -1,16 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
+import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, testToken } from './homeTesting.ts';
 import { startScriptedService, type ScriptedService } from './scriptedService.ts';
 
 let service: ScriptedService;
+let device: TestDevice;
 
 beforeEach(async () => {
   service = await startScriptedService();
+});
+
+beforeEach(() => {
+  device = useTestDevice();
+  useApiSettings({ url: service.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
 });
 
 afterEach(async () => {
@@ -43,7 +51,7 @@ describe('opening', () => {
     { name: 'online, not checked in', isOnline: true, held: undefined, isFetched: false },
     { name: 'online, checked in', isOnline: true, held: checkedIn('9', true), isFetched: true },
   ])('$name', async ({ isOnline, held, isFetched }) => {
-    const t = await homeTest({ apiUrl: service.apiUrl, isOnline, held });
+    const t = await homeTest({ device, isOnline, held });
     await t.open();
     expect(t.home.isOnline).toBe(isOnline);
     expect(t.home.isWaitingForPosition).toBe(false);
@@ -58,7 +66,7 @@ describe('opening', () => {
   });
 
   it('reads the cached sites and counts only complete queued records', async () => {
-    const t = await homeTest({ apiUrl: service.apiUrl, isOnline: false });
+    const t = await homeTest({ device, isOnline: false });
     await queue('Open');
     await queue('Done', '2024-Jan-15 17:00:00');
     await new SiteCRUD().addData(new Site({ id: '3', sitename: 'Yard', latitude: '1', longitude: '2' }));
@@ -72,7 +80,7 @@ describe('opening', () => {
 
 describe('position fetch', () => {
   it('GPS off: the GPS dialog; its "Ok" opens the settings, waits 5 seconds and fetches again', async () => {
-    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true), location: { isEnabled: false } });
+    const t = await homeTest({ device, held: checkedIn('9', true), location: { isEnabled: false } });
     await t.open();
     expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
     expect(t.home.position).toBeUndefined();
@@ -92,7 +100,7 @@ describe('position fetch', () => {
     { name: 'denied forever', after: 'deniedForever', dialogs: ['permission', 'settings'], hasPosition: false },
   ] as const)('permission denied, then $name', async ({ after, dialogs, hasPosition }) => {
     const t = await homeTest({
-      apiUrl: service.apiUrl,
+      device,
       held: checkedIn('9', true),
       location: { permission: 'denied', permissionAfterRequest: after },
     });
@@ -103,7 +111,7 @@ describe('position fetch', () => {
   });
 
   it('the settings dialog\'s "Ok" opens the app settings; a grant there brings the position', async () => {
-    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true), location: { permission: 'deniedForever' } });
+    const t = await homeTest({ device, held: checkedIn('9', true), location: { permission: 'deniedForever' } });
     await t.open();
     expect(t.home.dialogs.map((d) => d.kind)).toEqual(['settings']);
     t.location.permission = 'always';
@@ -113,7 +121,7 @@ describe('position fetch', () => {
   });
 
   it('a failing position request is logged and leaves the screen waiting', async () => {
-    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true), location: { position: new Error('timeout') } });
+    const t = await homeTest({ device, held: checkedIn('9', true), location: { position: new Error('timeout') } });
     await t.open();
     expect(t.home.position).toBeUndefined();
     expect(t.home.isWaitingForPosition).toBe(true);
@@ -123,7 +131,7 @@ describe('position fetch', () => {
 
 describe('online site list', () => {
   it('is asked again when the own state changes, not at a redraw; a late answer is dropped', async () => {
-    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true) });
+    const t = await homeTest({ device, held: checkedIn('9', true) });
     await t.open();
     const first = await service.next('DorvexalinSiteList');
     t.home.redraw();
@@ -144,14 +152,14 @@ describe('online site list', () => {
     { name: 'a failure shows the offline panel', status: 404, json: 'not found', state: 'failed' },
     { name: 'an empty list', status: 200, json: [], state: 'loaded' },
   ])('$name', async ({ status, json, state }) => {
-    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true) });
+    const t = await homeTest({ device, held: checkedIn('9', true) });
     await t.open();
     (await service.next('DorvexalinSiteList')).answer(status, json);
     await expect.poll(() => t.home.siteList?.state).toBe(state);
   });
 
   it('an answer after the screen was left changes nothing', async () => {
-    const t = await homeTest({ apiUrl: service.apiUrl, held: checkedIn('9', true) });
+    const t = await homeTest({ device, held: checkedIn('9', true) });
     await t.open();
     const request = await service.next('DorvexalinSiteList');
     t.home.detach();
@@ -162,8 +170,8 @@ describe('online site list', () => {
 });
 
 describe('upload', () => {
-  async function openWithQueue(apiUrl: string) {
-    const t = await homeTest({ apiUrl });
+  async function openWithQueue() {
+    const t = await homeTest({ device });
     const sent = [await queue('Asha', '2024-Jan-15 17:00:00'), await queue('Bala', '2024-Jan-15 17:05:00')];
     const open = await queue('Chetan');
     await t.open();
@@ -171,7 +179,7 @@ describe('upload', () => {
   }
 
   it('accepted: removes exactly the rows it sent, keeps one completed meanwhile, tells the count', async () => {
-    const { t, sent, open } = await openWithQueue(service.apiUrl);
+    const { t, sent, open } = await openWithQueue();
     const uploading = t.home.upload();
     expect(t.home.isUploading).toBe(true);
     const request = await service.next('SyncAttendanceData');
@@ -197,7 +205,7 @@ describe('upload', () => {
     { name: 'no connection (-1)', isClosed: true },
   ])('$name: keeps every record and says so', async ({ isClosed }) => {
     if (isClosed) await service.close();
-    const { t } = await openWithQueue(service.apiUrl);
+    const { t } = await openWithQueue();
     const before = await queueIds();
     const uploading = t.home.upload();
     if (!isClosed) (await service.next('SyncAttendanceData')).answer(500);
