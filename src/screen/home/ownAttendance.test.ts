@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../../server/app.ts';
+import { useApiSettings } from '../../constants/API.ts';
+import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
+import type { Attendance } from '../../model/attendance/Attendance.ts';
+import { bytesToBase64 } from '../../model/base64.ts';
+import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import { checkedIn, homeTest, supervisor, testToken, type HomeTest } from './homeTesting.ts';
+import { failureText, recordOwnAttendance } from './ownAttendance.ts';
+import { startScriptedService } from './scriptedService.ts';
+
+const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+const photoText = bytesToBase64(photo);
+const tapTime = new Date(2024, 2, 5, 14, 5, 9);
+
+let service: RunningService;
+let device: TestDevice;
+
+beforeAll(async () => {
+  service = await startService({ host: '127.0.0.1', port: 0, token: testToken });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  device = useTestDevice();
+  device.clock.setNow(tapTime);
+  useApiSettings({ url: service.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+});
+
+type ServiceRow = { id: number; user_id: string; checkin_time: string | null; checkout_time: string | null; checkin_latitude: string | null };
+
+function serviceRows(): ServiceRow[] {
+  return service.db.prepare("Select * From attendance Where user_id = '1' Order By id").all() as ServiceRow[];
+}
+
+async function queueRows(): Promise<Record<string, unknown>[]> {
+  const db = await new DatabaseConnection().db;
+  return db.select('Select * From ATTENDANCEOFFLINE Order By id');
+}
+
+async function tap(t: HomeTest, answer: Uint8Array | null = photo): Promise<void> {
+  t.camera.answers.push(answer);
+  await recordOwnAttendance(t.home);
+}
+
+function heldOf(t: HomeTest): Attendance | undefined {
+  return t.holder.getuserattendance;
+}
+
+describe('the state table', () => {
+  it('not checked in, online: the check-in goes to the service; then the check-out closes it', async () => {
+    service.db.prepare("Delete From attendance Where user_id = '1'").run();
+    const t = await homeTest({ device });
+    await t.open();
+    await tap(t);
+    const [row] = serviceRows();
+    expect(row).toMatchObject({ checkin_latitude: '18.5204', checkout_time: null });
+    expect(heldOf(t)).toMatchObject({ attendanceID: String(row!.id), attendanceTime: row!.checkin_time, photo: photoText, onlineoffline: true });
+    expect(t.messages).toEqual(['latitude:18.5204, longitude: 73.8567']);
+    expect(t.home.isOwnBusy).toBe(false);
+
+    await tap(t);
+    expect(serviceRows()).toHaveLength(1);
+    expect(serviceRows()[0]!.checkout_time).not.toBeNull();
+    expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: serviceRows()[0]!.checkout_time, onlineoffline: true });
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('not checked in, offline: an open queue row named after the tap; then its check-out completes it', async () => {
+    const t = await homeTest({ device, isOnline: false });
+    await t.open();
+    // The photo is taken a minute after the tap: names and times keep the tap's moment.
+    t.camera.takePhoto = async () => {
+      device.clock.setNow(new Date(2024, 2, 5, 14, 6, 30));
+      return photo;
+    };
+    await recordOwnAttendance(t.home);
+    const [open] = await queueRows();
+    expect(open).toMatchObject({
+      userid: '1',
+      attendancename: supervisor.username,
+      checkintime: '2024-Mar-05 14:05:09',
+      checkinphotoname: '1_20240305140509.jpg',
+      checkinphoto: photoText,
+      checkouttime: null,
+      attendancetype: '1',
+      attendancenote: '',
+      usertype: '2',
+      hajeri: '0',
+      siteid: '0',
+    });
+    expect(heldOf(t)).toMatchObject({ attendanceID: String(open!.id), attendanceTime: '2024-Mar-05 14:05:09', onlineoffline: false });
+
+    await recordOwnAttendance(t.home);
+    const [complete] = await queueRows();
+    expect(complete).toMatchObject({ id: open!.id, checkouttime: '2024-Mar-05 14:06:30', checkoutphotoname: '1_20240305140630.jpg' });
+    expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: '2024-Mar-05 14:06:30', onlineoffline: false });
+    expect(t.location.calls).toEqual([]);
+  });
+
+  it('checked in online, device offline: only "You\'re offline"; the camera does not open', async () => {
+    const held = checkedIn('41', true);
+    const t = await homeTest({ device, isOnline: false, held });
+    await t.open();
+    await recordOwnAttendance(t.home);
+    expect(t.messages).toEqual(["You're offline"]);
+    expect(t.camera.calls).toBe(0);
+    expect(heldOf(t)).toBe(held);
+  });
+
+  it('checked in offline, device online: the check-out is still queued and the next check-in goes online', async () => {
+    const t = await homeTest({ device, isOnline: false });
+    await t.open();
+    await tap(t);
+    const rowsBefore = serviceRows().length;
+
+    const online = await homeTest({ device, held: heldOf(t) });
+    await online.open();
+    const callsAtOpening = online.location.calls.length;
+    await tap(online);
+    expect((await queueRows())[0]?.checkouttime).toBe('2024-Mar-05 14:05:09');
+    expect(heldOf(online)).toMatchObject({ attendanceID: '0', onlineoffline: true });
+    // The tap itself asks for no position.
+    expect(online.location.calls.slice(callsAtOpening)).toEqual([]);
+    expect(serviceRows()).toHaveLength(rowsBefore);
+  });
+});
+
+describe('what stops a recording', () => {
+  it('a cancelled camera records nothing and says nothing', async () => {
+    const t = await homeTest({ device, isOnline: false });
+    await t.open();
+    const before = heldOf(t);
+    await tap(t, null);
+    expect(await queueRows()).toEqual([]);
+    expect(heldOf(t)).toBe(before);
+    expect(t.messages).toEqual([]);
+  });
+
+  it('no position and none from earlier: the GPS dialog, nothing sent, the button free again', async () => {
+    const t = await homeTest({ device, location: { isEnabled: false } });
+    await t.open();
+    const before = serviceRows().length;
+    await tap(t);
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
+    expect(serviceRows()).toHaveLength(before);
+    expect(heldOf(t)?.attendanceID).toBe('0');
+    expect(t.home.isOwnBusy).toBe(false);
+  });
+
+  it('a second tap while one runs is ignored', async () => {
+    const t = await homeTest({ device, isOnline: false });
+    await t.open();
+    t.camera.answers.push(photo, photo);
+    await Promise.all([recordOwnAttendance(t.home), recordOwnAttendance(t.home)]);
+    expect(t.camera.calls).toBe(1);
+    expect(await queueRows()).toHaveLength(1);
+  });
+
+  it('a held id that is no whole number makes the tap do nothing', async () => {
+    const t = await homeTest({ device, held: checkedIn('x7', true) });
+    await t.open();
+    await recordOwnAttendance(t.home);
+    expect(t.camera.calls).toBe(0);
+  });
+});
+
+describe('the online submission', () => {
+  it('sends the own attendance with the position and mock flag; a refusal leaves the state and says so', async () => {
+    const scripted = await startScriptedService();
+    try {
+      useApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      const t = await homeTest({ device, location: { position: { latitude: 73, longitude: -0.1, isMocked: true } } });
+      await t.open();
+      const before = heldOf(t);
+      const tapping = tap(t);
+      const request = await scripted.next('AddAttendanceData');
+      expect(JSON.parse(request.body)).toMatchObject({
+        UserID: '1',
+        UserType: '2',
+        AttendanceID: '0',
+        AttendanceName: supervisor.username,
+        Latitude: '73.0',
+        Longitude: '-0.1',
+        MockSettingOn: '1',
+        PhotoName: '1_20240305140509.jpg',
+        AttendanceType: '1',
+        AttendanceNote: '',
+        Hajeri: '0',
+        Photo: photoText,
+        SiteID: '0',
+      });
+      expect(t.home.isOwnBusy).toBe(true);
+      request.answer(500);
+      await tapping;
+      expect(heldOf(t)).toBe(before);
+      expect(t.messages).toEqual(['latitude:73.0, longitude: -0.1', failureText(true)]);
+      expect(t.home.isOwnBusy).toBe(false);
+      expect(device.log.lines.some((line) => line.includes('500'))).toBe(true);
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  it('an answer without an attendance id is a failure, not a new state', async () => {
+    const scripted = await startScriptedService();
+    try {
+      useApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      const t = await homeTest({ device });
+      await t.open();
+      const tapping = tap(t);
+      (await scripted.next('AddAttendanceData')).answer(200, { attendanceTime: '2024-Mar-05 14:05:10' });
+      await tapping;
+      expect(heldOf(t)?.attendanceID).toBe('0');
+      expect(t.messages.at(-1)).toBe(failureText(true));
+    } finally {
+      await scripted.close();
+    }
+  });
+});
