@@ -1,0 +1,73 @@
+// The web SQLite in a real Chromium: the lab page runs the app's stores on the worker database.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Lab } from './fixtures/sqlite-lab/lab.ts';
+import { startLab, type RunningLab } from './fixtures/sqlite-lab/serve.ts';
+
+let lab: RunningLab;
+
+beforeAll(async () => {
+  lab = await startLab();
+});
+
+afterAll(async () => {
+  await lab?.close();
+});
+
+async function openLab(page: Page): Promise<void> {
+  await page.goto(lab.url);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}
+
+/** Runs one lab call in the page; a failure comes back as its message. */
+function call<K extends keyof Lab>(page: Page, name: K, ...args: Parameters<Lab[K]>): Promise<unknown> {
+  return page.evaluate(
+    async ([name, args]) => {
+      const lab = (globalThis as unknown as { lab: Record<string, (...a: unknown[]) => Promise<unknown>> }).lab;
+      try {
+        return { value: await lab[name]!(...args) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    [name, args] as const,
+  );
+}
+
+describe('web SQLite', () => {
+  it('keeps rows written through the stores across a reload', async () => {
+    const context = await lab.browser.newContext();
+    const page = await context.newPage();
+    await openLab(page);
+    expect(await call(page, 'open')).toEqual({ value: undefined });
+    expect(await call(page, 'addSite', '12', 'North yard')).toEqual({ value: 12 });
+    expect(await call(page, 'checkIn', 'Walk-in welder')).toEqual({ value: 1 });
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    expect(await call(page, 'siteNames')).toEqual({ value: ['North yard'] });
+    expect(await call(page, 'queuedNames')).toEqual({ value: ['Walk-in welder'] });
+    await context.close();
+  });
+
+  it('refuses a second tab at once with the message, and leaves the first tab and its data intact', async () => {
+    const context = await lab.browser.newContext();
+    const first = await context.newPage();
+    await openLab(first);
+    await call(first, 'addSite', '1', 'Depot');
+
+    const second = await context.newPage();
+    await openLab(second);
+    expect(await call(second, 'open')).toEqual({ error: 'The app is already open in another tab or window.' });
+    expect(await call(second, 'siteNames')).toEqual({ error: 'The app is already open in another tab or window.' });
+
+    expect(await call(first, 'addSite', '2', 'Quarry')).toEqual({ value: 2 });
+    expect(await call(first, 'siteNames')).toEqual({ value: ['Depot', 'Quarry'] });
+
+    // Once the first tab is gone, a new one opens the same, undamaged database.
+    await first.close();
+    const third = await context.newPage();
+    await openLab(third);
+    await expect.poll(async () => call(third, 'siteNames'), { timeout: 10_000 }).toEqual({ value: ['Depot', 'Quarry'] });
+    await context.close();
+  });
+});
