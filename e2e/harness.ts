@@ -171,3 +171,8 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
   });
 }
+
+/** The snack bar (toast) showing exactly this text; wait on it with waitFor(). */
+export function snackbar(page: Page, text: string) {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}

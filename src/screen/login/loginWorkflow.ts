@@ -1,0 +1,190 @@
+// What the login screen does: the start step, the resume of a stored user (online through the
+// service, offline on the stored record while the counter allows) and the sign-in. The screen only
+// renders, forwards taps and carries out the outcome (a message, or the home route).
+import { G } from '../../constants/G.ts';
+import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
+import { attendanceHolder, userHolder } from '../../constants/providerlist.ts';
+import { Attendance } from '../../model/attendance/Attendance.ts';
+import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
+import type { Site } from '../../model/sites/Site.ts';
+import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
+import type { User } from '../../model/user/User.ts';
+import type { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
+import { UserCRUD } from '../../model/user/UserCRUD.ts';
+import { UserData } from '../../model/user/UserData.ts';
+import { device } from '../../platform/index.ts';
+import type { DebugLog } from '../../platform/log/types.ts';
+
+export const loginTexts = {
+  mobileEmpty: 'Mobile No should not be empty',
+  passwordEmpty: 'Password should not be empty',
+  offline: G.offlinetext,
+  incorrect: 'Sorry! Incorrect user or password.',
+  contactAdministrator: 'Please contact administrator',
+  signInFailed: 'Sign-in failed. Please try again.',
+  resumeFailed: 'Could not confirm the stored user. Please sign in.',
+} as const;
+
+/** Starts in a row that may resume a stored user without the service: the counter may reach 51. */
+export const offlineLimit = 50;
+
+/** The fixed wait of the start step before the resume. */
+export const startWaitMs = 4000;
+
+/** What the screen does once a step has ended: open the home route, or stay on the form (with a message). */
+export type LoginOutcome = { kind: 'home' } | { kind: 'form'; message?: string };
+
+export type LoginService = {
+  checklogin(mobileNo: string, password: string): Promise<User>;
+  checkloginStatus(uid: string, mobileNo: string): Promise<User>;
+};
+
+export type LoginDeps = {
+  /** The shared holder of the current user. */
+  current: UserCRUD;
+  /** The shared holder of the own attendance state. */
+  ownAttendance: UserAttendanceCRUD;
+  service: LoginService;
+  checkConnection(): Promise<boolean>;
+  /** Runs work in one database transaction. */
+  transaction<T>(work: (tx: Connection) => Promise<T>): Promise<T>;
+  /** Asks the platform to keep the app's storage (the queue and caches) from being evicted. */
+  persistStorage(): Promise<void>;
+  log: DebugLog;
+};
+
+async function persistBrowserStorage(): Promise<void> {
+  const storage = globalThis.navigator?.storage;
+  if (storage !== undefined && typeof storage.persist === 'function') await storage.persist();
+}
+
+export function appLoginDeps(): LoginDeps {
+  return {
+    current: userHolder(),
+    ownAttendance: attendanceHolder(),
+    service: UserData,
+    checkConnection: () => G.checkConnection(),
+    transaction: (work) => new DatabaseConnection().transaction(work),
+    persistStorage: persistBrowserStorage,
+    log: device('log'),
+  };
+}
+
+/** A decimal whole number, or a failure naming what was read. */
+export function wholeNumber(text: string | undefined, what: string): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) throw new Error(`${what} is not a whole number: ${JSON.stringify(text)}`);
+  return Number.parseInt(text, 10);
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Stores each site of the answer, then its employees, in order; nothing cached earlier is removed. */
+async function refreshCaches(tx: Connection, sites: readonly Site[] | undefined): Promise<void> {
+  for (const site of sites ?? []) {
+    await new SiteCRUD(tx).addData(site);
+    for (const employee of site.employeelist ?? []) await new EmployeeCRUD(tx).addData(employee);
+  }
+}
+
+/** The own attendance state of a user who has never checked in. */
+export function notCheckedIn(): Attendance {
+  return new Attendance({ attendanceID: '0', attendanceTime: '', photo: '', onlineoffline: true });
+}
+
+export class LoginWorkflow {
+  readonly #deps: LoginDeps;
+
+  constructor(deps: LoginDeps = appLoginDeps()) {
+    this.#deps = deps;
+  }
+
+  /**
+   * Start steps 1 to 3: the stored user becomes the current user, and the own attendance state starts
+   * loading without being waited for.
+   */
+  async loadStoredUser(): Promise<void> {
+    const stored = await new UserCRUD().getUser();
+    this.#deps.current.user = stored;
+    this.#deps.ownAttendance.getuserattendancedata().catch((error: unknown) => {
+      this.#deps.log.debug(`Loading the own attendance failed: ${describe(error)}`);
+    });
+  }
+
+  /** The resume step (checkuserstatus). A failure on the way stops it and leaves the form usable. */
+  async resume(): Promise<LoginOutcome> {
+    try {
+      return await this.#resume();
+    } catch (error) {
+      this.#deps.log.debug(`Resuming the stored user failed: ${describe(error)}`);
+      return { kind: 'form', message: loginTexts.resumeFailed };
+    }
+  }
+
+  async #resume(): Promise<LoginOutcome> {
+    const user = this.#deps.current.user;
+    if (user?.id === undefined || user.id === '') return { kind: 'form' };
+    if (await this.#deps.checkConnection()) {
+      const answer = await this.#deps.service.checkloginStatus(user.id, user.mobileno ?? '');
+      if (answer.id === undefined) return { kind: 'form', message: loginTexts.offline };
+      answer.offlinecount = '0';
+      await this.#deps.transaction(async (tx) => {
+        await new UserCRUD(tx).updateUser(answer);
+        await refreshCaches(tx, answer.offlineSites);
+      });
+      this.#deps.current.user = answer;
+      if (wholeNumber(answer.id, 'the user id') <= 0) return { kind: 'form', message: loginTexts.contactAdministrator };
+      return this.#admitted();
+    }
+    const count = wholeNumber(user.offlinecount, 'the offline counter');
+    if (count > offlineLimit) return { kind: 'form', message: loginTexts.contactAdministrator };
+    // The counter rises on the current record itself, without notifying.
+    user.offlinecount = String(count + 1);
+    await new UserCRUD().updateUser(user);
+    return this.#admitted();
+  }
+
+  /** The first empty field's message, or undefined when both are filled (blanks count as filled). */
+  static check(mobileNo: string, password: string): string | undefined {
+    if (mobileNo === '') return loginTexts.mobileEmpty;
+    if (password === '') return loginTexts.passwordEmpty;
+    return undefined;
+  }
+
+  /**
+   * The sign-in, with the fields as typed. The answer replaces the stored user (the table keeps
+   * exactly the user who signed in) together with the caches in one transaction; a different user
+   * than the stored one starts not checked in. A failure stops it and leaves the current user as it was.
+   */
+  async signIn(mobileNo: string, password: string): Promise<LoginOutcome> {
+    const invalid = LoginWorkflow.check(mobileNo, password);
+    if (invalid !== undefined) return { kind: 'form', message: invalid };
+    try {
+      const answer = await this.#deps.service.checklogin(mobileNo, password);
+      if (answer.id === undefined) return { kind: 'form', message: loginTexts.offline };
+      if (wholeNumber(answer.id, 'the user id') <= 0) return { kind: 'form', message: loginTexts.incorrect };
+      answer.offlinecount = '0';
+      const previous = await this.#deps.transaction(async (tx) => {
+        const stored = await new UserCRUD(tx).getUser();
+        await new UserCRUD(tx).replaceUser(answer);
+        await refreshCaches(tx, answer.offlineSites);
+        return stored;
+      });
+      if (previous.id !== '' && previous.id !== answer.id) {
+        // The previous user's queued rows stay in the queue; only his own state is not carried over.
+        this.#deps.ownAttendance.setuserattendance(notCheckedIn());
+      }
+      this.#deps.current.user = answer;
+      return this.#admitted();
+    } catch (error) {
+      this.#deps.log.debug(`Sign-in failed: ${describe(error)}`);
+      return { kind: 'form', message: loginTexts.signInFailed };
+    }
+  }
+
+  #admitted(): LoginOutcome {
+    this.#deps.persistStorage().catch((error: unknown) => {
+      this.#deps.log.debug(`Keeping the storage was refused: ${describe(error)}`);
+    });
+    return { kind: 'home' };
+  }
+}
