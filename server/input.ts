@@ -9,7 +9,9 @@ export type Rule = 'text' | 'text?' | 'digits' | 'time' | 'time?' | 'base64?' | 
 
 const months = 'Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec';
 const timePattern = new RegExp(`^\\d{4}-(${months})-\\d{2} \\d{2}:\\d{2}:\\d{2}$`);
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With a length that is a multiple of 4, this is padded standard Base64; the looser pattern is
+// several times quicker on a photo than one spelling out the groups.
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The user-type codes of this service: a site supervisor, and a regular employee. */
 export const UserType = { supervisor: '2', employee: '3' } as const;
@@ -42,7 +44,7 @@ function check(value: unknown, key: string, rule: Rule): string | null {
       if (!timePattern.test(value)) throw new HttpError(400, `"${key}" must be a time "yyyy-MMM-dd HH:mm:ss"`);
       break;
     case 'base64?':
-      if (!base64Pattern.test(value)) throw new HttpError(400, `"${key}" is not Base64`);
+      if (value.length % 4 !== 0 || !base64Pattern.test(value)) throw new HttpError(400, `"${key}" is not Base64`);
       break;
     case 'userType':
       if (value !== UserType.supervisor && value !== UserType.employee) {
