@@ -1,0 +1,194 @@
+// Journeys through the home screen: the supervisor's own check-in and check-out online and in flight
+// mode, the location permission, and the upload of the offline queue, also when its answer is lost.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  demoPosition,
+  denyLocation,
+  grantLocation,
+  setOffline,
+  signIn,
+  startAndPassWait,
+  startApp,
+  waitForHome,
+  waitForServiceWorker,
+  type App,
+} from './harness.ts';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+type OwnRow = { id: number; checkin_time: string | null; checkout_time: string | null; checkin_latitude: string | null; source: string };
+
+/** The demo supervisor's own attendance as the service holds it. */
+function ownRows(): OwnRow[] {
+  return app.service.db.prepare("SELECT * FROM attendance WHERE user_id = '1' AND user_type = '2' ORDER BY id").all() as OwnRow[];
+}
+
+function clearOwnRows(): void {
+  app.service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
+}
+
+const status = (page: Page) => page.getByTestId('status');
+const statusTime = (page: Page) => page.getByTestId('status-time');
+const ownButton = (page: Page) => page.getByTestId('own-attendance');
+const uploadCount = (page: Page) => page.getByTestId('upload-count');
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+
+/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
+async function snapPhoto(page: Page): Promise<void> {
+  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
+  await page.locator('pwa-camera .accept-use').click();
+}
+
+async function tapOwn(page: Page, expected: 'Check-In' | 'Check-Out'): Promise<void> {
+  await ownButton(page).click();
+  await snapPhoto(page);
+  // "Check-Out" is also the status before anything was recorded in flight mode, so wait for the button.
+  await ownButton(page).filter({ hasText: expected === 'Check-In' ? 'Check-Out' : 'Check-In' }).waitFor();
+  await expect.poll(() => status(page).innerText()).toBe(expected);
+}
+
+/** A restart of the app: the login screen resumes the stored user and opens a fresh home screen. */
+async function restart(page: Page): Promise<void> {
+  await startAndPassWait(page);
+  await waitForHome(page);
+}
+
+describe('own attendance online', () => {
+  it('first use: empty status with a person icon; check-in with the position, then check-out', async () => {
+    clearOwnRows();
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+    await expect.poll(() => status(page).innerText()).toBe('');
+    expect(await statusTime(page).innerText()).toBe('');
+    await page.getByTestId('no-photo').waitFor();
+    expect(await ownButton(page).innerText()).toContain('Check-In');
+
+    await tapOwn(page, 'Check-In');
+    await toast(page, `latitude:${demoPosition.latitude}, longitude: ${demoPosition.longitude}`).waitFor();
+    const [checkIn] = ownRows();
+    expect(checkIn).toMatchObject({ checkin_latitude: String(demoPosition.latitude), checkout_time: null, source: 'online' });
+    expect(await statusTime(page).innerText()).toBe(checkIn!.checkin_time);
+    await page.getByTestId('last-photo').waitFor();
+    // Checked in with a position: the service's sites near it are offered.
+    await page.getByTestId('site-selection').locator('.home-site').first().waitFor();
+
+    await tapOwn(page, 'Check-Out');
+    const [checkOut] = ownRows();
+    expect(ownRows()).toHaveLength(1);
+    expect(checkOut!.checkout_time).not.toBeNull();
+    expect(await statusTime(page).innerText()).toBe(checkOut!.checkout_time);
+    await page.context().close();
+  });
+
+  it('checked in online, then flight mode and a fresh home screen: "You\'re offline", no camera', async () => {
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+    await waitForServiceWorker(page);
+    await tapOwn(page, 'Check-In');
+
+    await setOffline(page, true);
+    await restart(page);
+    await page.getByTestId('site-selection').getByText("You're offline").waitFor();
+    await ownButton(page).click();
+    await toast(page, "You're offline").waitFor();
+    expect(await page.locator('pwa-camera-modal').count()).toBe(0);
+    expect(await status(page).innerText()).toBe('Check-In');
+    await page.context().close();
+  });
+});
+
+describe('own attendance offline and the upload', () => {
+  /** Signs in online (which caches the sites), then records a check-in and check-out in flight mode. */
+  async function recordOffline(page: Page): Promise<void> {
+    await signIn(page);
+    await waitForServiceWorker(page);
+    await setOffline(page, true);
+    await restart(page);
+    await page.getByTestId('offline-site-selection').waitFor();
+    await tapOwn(page, 'Check-In');
+    // Offline the queue is not offered for upload, and an open row is not counted anyway.
+    expect(await uploadCount(page).count()).toBe(0);
+    await tapOwn(page, 'Check-Out');
+    expect(await statusTime(page).innerText()).toMatch(/^\d{4}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await setOffline(page, false);
+    await restart(page);
+  }
+
+  it('back online on a fresh home screen the badge shows 1; the upload empties it', async () => {
+    clearOwnRows();
+    const page = await app.newPage({ geolocation: demoPosition });
+    await recordOffline(page);
+    await expect.poll(() => uploadCount(page).innerText()).toBe('1');
+    await page.getByTestId('upload').click();
+    await toast(page, '1 record uploaded.').waitFor();
+    await uploadCount(page).waitFor({ state: 'detached' });
+    expect(ownRows()).toMatchObject([{ source: 'offline' }]);
+    expect(ownRows()[0]!.checkout_time).not.toBeNull();
+    await page.context().close();
+  });
+
+  it('a lost answer keeps the records; the next upload sends them again and the service keeps one', async () => {
+    clearOwnRows();
+    const page = await app.newPage({ geolocation: demoPosition });
+    await recordOffline(page);
+    await expect.poll(() => uploadCount(page).innerText()).toBe('1');
+
+    // The service commits the batch, but its answer never reaches the phone.
+    await page.route('**/SyncAttendanceData', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.getByTestId('upload').click();
+    await toast(page, 'Upload failed. The records are kept.').waitFor();
+    expect(await uploadCount(page).innerText()).toBe('1');
+    expect(ownRows()).toHaveLength(1);
+
+    await page.unroute('**/SyncAttendanceData');
+    await page.getByTestId('upload').click();
+    await toast(page, '1 record uploaded.').waitFor();
+    await uploadCount(page).waitFor({ state: 'detached' });
+    expect(ownRows()).toHaveLength(1);
+    await page.context().close();
+  });
+});
+
+describe('location permission', () => {
+  it('denied: the permission dialog; once granted, the position arrives and the sites are listed', async () => {
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+    await tapOwn(page, 'Check-In');
+
+    await denyLocation(page);
+    await restart(page);
+    const dialogs = page.locator('ion-alert.position-dialog');
+    const permission = dialogs.filter({ hasText: 'Location permissions are required' });
+    await permission.waitFor();
+    expect(await permission.innerText()).toContain("Can't get current location");
+    // The browser refuses a second time without asking, which the app takes as a final refusal.
+    const settings = dialogs.filter({ hasText: 'Location permissions are permanently denied, we cannot request permissions.' });
+    await settings.waitFor();
+    await page.getByTestId('site-selection').locator('ion-spinner').waitFor();
+
+    await grantLocation(page);
+    await settings.getByRole('button', { name: 'Ok' }).click();
+    // No settings page to open in a browser: the app explains where location is allowed instead.
+    const help = page.locator('ion-alert.location-help');
+    await help.getByRole('button', { name: 'Ok' }).click();
+    await settings.waitFor({ state: 'detached' });
+    // The next fetch follows 5 seconds after the dialog closed.
+    await page.clock.fastForward(5000);
+    await page.getByTestId('site-selection').locator('.home-site').first().waitFor();
+    await permission.getByRole('button', { name: 'Ok' }).click();
+    await permission.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
