@@ -52,7 +52,9 @@ function median(values: number[]): number {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export default async function uploadBench(): Promise<void> {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a React hook: installs the Node test device
   useTestDevice();
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a React hook: points the client at no service
   useApiSettings({ url: 'http://127.0.0.1:9/api/Dorvexalin/', tokenID: 'bench-token', connectivityHost: 'bench.test' });
   const store = new AttendanceOfflineCRUD();
   await new DatabaseConnection().transaction(async (tx) => {
