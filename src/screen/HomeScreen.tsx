@@ -93,7 +93,7 @@ export function HomeScreen() {
   } else if (home.siteList.sites.length === 0) siteSelection = <p className="home-text">No Sites found</p>;
   else siteSelection = <SiteEntries sites={home.siteList.sites} onPick={(site) => navigation.pushSite(site, true)} />;
 
-  const uploadAction = home.isOnline && home.uploadQueue.length > 0 && (
+  const uploadAction = home.isUploadOffered && (
     <button type="button" className="home-upload" data-testid="upload" aria-label="Upload" onClick={() => void home.upload()}>
       <IonIcon icon={cloudUploadOutline} />
       <IonBadge className="home-badge" data-testid="upload-count">
