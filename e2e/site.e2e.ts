@@ -1,0 +1,227 @@
+// Journeys through the site screen and the employee attendance dialog, online and in flight mode.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantLocation, setOffline, signIn, startAndPassWait, startApp, waitForHome, waitForServiceWorker, type App } from './harness.ts';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+type AttendanceRow = {
+  user_id: string;
+  person_name: string;
+  site_id: string;
+  attendance_type: string | null;
+  attendance_note: string | null;
+  hajeri: string | null;
+  checkin_time: string | null;
+  checkout_time: string | null;
+  source: string;
+};
+
+function serviceRows(userId: string, siteId: string): AttendanceRow[] {
+  return app.service.db
+    .prepare('SELECT * FROM attendance WHERE user_id = ? AND site_id = ? AND user_type = ? ORDER BY id')
+    .all(userId, siteId, '3') as AttendanceRow[];
+}
+
+/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
+async function snapPhoto(page: Page): Promise<void> {
+  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
+  await page.locator('pwa-camera .accept-use').click();
+}
+
+const tab = (page: Page, name: 'New Check-in' | 'Checked-in') => page.getByRole('tab', { name });
+const list = (page: Page) => page.getByTestId('employee-list');
+const entry = (page: Page, name: string) => list(page).locator('ion-item', { hasText: name });
+const dialog = (page: Page) => page.locator('ion-modal');
+const dialogButton = (page: Page, name: 'Check-In' | 'Check-Out') => dialog(page).getByRole('button', { name, exact: true });
+
+async function expectSelected(page: Page, name: 'New Check-in' | 'Checked-in'): Promise<void> {
+  await tab(page, name).and(page.locator('[aria-selected="true"]')).waitFor();
+  await list(page).waitFor();
+}
+
+/** Opens the dialog of an entry, records with a photo and waits until the dialog has closed. */
+async function record(page: Page, name: string, button: 'Check-In' | 'Check-Out', fill?: (page: Page) => Promise<void>) {
+  await entry(page, name).click();
+  await fill?.(page);
+  await dialogButton(page, button).click();
+  await snapPhoto(page);
+  await dialog(page).waitFor({ state: 'hidden' });
+}
+
+/** Signs in, records the supervisor's own check-in (the sites are offered only then). */
+async function signInAndCheckIn(page: Page): Promise<void> {
+  await grantLocation(page);
+  await signIn(page);
+  await page.getByTestId('own-attendance').click();
+  await snapPhoto(page);
+  await page.getByTestId('status').filter({ hasText: 'Check-In' }).waitFor();
+}
+
+async function openOnlineSite(page: Page, sitename: string): Promise<void> {
+  await page.getByTestId('site-selection').getByRole('button', { name: sitename }).click();
+  await page.locator('ion-title', { hasText: sitename }).waitFor();
+  await expectSelected(page, 'New Check-in');
+}
+
+async function texts(locator: Locator): Promise<string[]> {
+  return (await locator.allInnerTexts()).map((t) => t.trim());
+}
+
+describe('online', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await app.newPage();
+    await signInAndCheckIn(page);
+    await openOnlineSite(page, 'Panchavati Riverside Housing');
+  });
+
+  it('checks a listed employee in, finds him under "Checked-in", and checks him out', async () => {
+    await record(page, 'Suresh Patil', 'Check-In');
+    await expectSelected(page, 'Checked-in');
+    await entry(page, 'Suresh Patil').waitFor();
+    expect(serviceRows('101', '1')).toMatchObject([{ attendance_type: '1', checkout_time: null, source: 'online' }]);
+
+    await record(page, 'Suresh Patil', 'Check-Out');
+    await expectSelected(page, 'New Check-in');
+    await entry(page, 'Suresh Patil').waitFor();
+    const [row] = serviceRows('101', '1');
+    expect(row?.checkout_time).not.toBeNull();
+  });
+
+  it('sends a task with its notes and hajeri exactly as typed', async () => {
+    const notes = 'Lay  bricks, Wall B ';
+    const sent = page.waitForRequest((r) => r.url().endsWith('/AddAttendanceData'));
+    await record(page, 'Ramesh Gaikwad', 'Check-In', async (p) => {
+      await dialog(p).getByRole('button', { name: 'Task' }).click();
+      await dialog(p).getByPlaceholder('Task').fill(notes);
+      await dialog(p).getByPlaceholder('Hajeri').fill('1.5');
+    });
+    expect((await sent).postDataJSON()).toMatchObject({ UserID: '103', AttendanceType: '2', AttendanceNote: notes, Hajeri: '1.5', SiteID: '1' });
+    expect(serviceRows('103', '1')).toMatchObject([{ attendance_type: '2', attendance_note: notes, hajeri: '1.5' }]);
+
+    // The check-out shows what the check-in recorded, unchangeable, and offers no type chooser.
+    await expectSelected(page, 'Checked-in');
+    await entry(page, 'Ramesh Gaikwad').click();
+    await expect.poll(() => dialog(page).getByPlaceholder('Task').getAttribute('readonly')).not.toBeNull();
+    expect(await dialog(page).getByPlaceholder('Task').inputValue()).toBe(notes);
+    expect(await dialog(page).getByRole('button', { name: 'Time' }).count()).toBe(0);
+    await dialogButton(page, 'Check-Out').click();
+    await snapPhoto(page);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await expectSelected(page, 'New Check-in');
+  });
+
+  it('finds mixed-case names with a search typed in capitals and keeps "Other Employee"', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.locator('ion-searchbar input').fill('PATIL');
+    await expect.poll(() => texts(list(page).locator('ion-item'))).toEqual(['Suresh Patil', 'Other Employee']);
+
+    await tab(page, 'Checked-in').click();
+    await expectSelected(page, 'Checked-in');
+    expect(await page.locator('ion-searchbar input').inputValue()).toBe('PATIL');
+
+    await tab(page, 'New Check-in').click();
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await expect.poll(() => texts(list(page).locator('ion-item'))).toEqual([
+      'Suresh Patil',
+      'अनिता जाधव',
+      'Ramesh Gaikwad',
+      'Other Employee',
+    ]);
+  });
+
+  it('shows a short error and the button again when the submission fails', async () => {
+    await page.route('**/AddAttendanceData', (route) => route.fulfill({ status: 500, body: '' }));
+    try {
+      await entry(page, 'अनिता जाधव').click();
+      await dialogButton(page, 'Check-In').click();
+      await snapPhoto(page);
+      await page.locator('ion-toast', { hasText: 'Could not record the attendance. Please try again.' }).waitFor();
+      await dialogButton(page, 'Check-In').waitFor();
+      expect(serviceRows('102', '1')).toEqual([]);
+    } finally {
+      await page.unroute('**/AddAttendanceData');
+    }
+    // Trying again now succeeds.
+    await dialogButton(page, 'Check-In').click();
+    await snapPhoto(page);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await expectSelected(page, 'Checked-in');
+    expect(serviceRows('102', '1')).toHaveLength(1);
+  });
+});
+
+describe('offline', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await app.newPage();
+    await signInAndCheckIn(page);
+    await waitForServiceWorker(page);
+    await setOffline(page, true);
+    await startAndPassWait(page);
+    await waitForHome(page);
+    const cached = page.getByTestId('offline-site-selection');
+    await cached.getByRole('button', { name: 'Satpur MIDC Warehouse' }).click();
+    await page.locator('ion-title', { hasText: 'Satpur MIDC Warehouse' }).waitFor();
+    await expectSelected(page, 'New Check-in');
+  });
+
+  it('moves a cached employee to "Checked-in" and back, and the upload sends one complete attendance', async () => {
+    await record(page, 'Priya Sonawane', 'Check-In');
+    await expectSelected(page, 'Checked-in');
+    await entry(page, 'Priya Sonawane').waitFor();
+    await tab(page, 'New Check-in').click();
+    await expectSelected(page, 'New Check-in');
+    expect(await entry(page, 'Priya Sonawane').count()).toBe(0);
+
+    await tab(page, 'Checked-in').click();
+    await expectSelected(page, 'Checked-in');
+    await record(page, 'Priya Sonawane', 'Check-Out');
+    await expectSelected(page, 'New Check-in');
+    await entry(page, 'Priya Sonawane').waitFor();
+  });
+
+  it('records "Other Employee" under the typed name, lists him under "Checked-in" and checks him out', async () => {
+    await record(page, 'Other Employee', 'Check-In', async (p) => {
+      await dialog(p).getByPlaceholder('EmployeeName').fill('Walk-in Mason');
+    });
+    await expectSelected(page, 'Checked-in');
+    await entry(page, 'Walk-in Mason').click();
+    expect(await dialog(page).getByPlaceholder('EmployeeName').inputValue()).toBe('Walk-in Mason');
+    await dialogButton(page, 'Check-Out').click();
+    await snapPhoto(page);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await expectSelected(page, 'New Check-in');
+    await tab(page, 'Checked-in').click();
+    await expectSelected(page, 'Checked-in');
+    expect(await entry(page, 'Walk-in Mason').count()).toBe(0);
+  });
+
+  it('uploads the queue once back online: each attendance arrives as one complete record', async () => {
+    await setOffline(page, false);
+    await startAndPassWait(page);
+    await waitForHome(page);
+    await page.getByTestId('upload-count').filter({ hasText: '2' }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('upload').click();
+    await page.getByTestId('upload').waitFor({ state: 'detached', timeout: 20_000 });
+
+    expect(serviceRows('105', '2')).toMatchObject([{ person_name: 'Priya Sonawane', source: 'offline' }]);
+    const [priya] = serviceRows('105', '2');
+    expect(priya?.checkin_time).not.toBeNull();
+    expect(priya?.checkout_time).not.toBeNull();
+    const [adHoc] = serviceRows('0', '2');
+    expect(adHoc).toMatchObject({ person_name: 'Walk-in Mason', source: 'offline' });
+    expect(adHoc?.checkout_time).not.toBeNull();
+  });
+});
