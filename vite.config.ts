@@ -11,7 +11,6 @@ export default defineConfig({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
       injectRegister: 'script',
-      includeAssets: ['assets/images/*', 'icons/*'],
       manifest: {
         name: 'Dorvexalin',
         short_name: 'Dorvexalin',
@@ -35,6 +34,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/connectivity/],
         cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [],

@@ -16,7 +16,14 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => void> {
   // A folder of its own, so that runs side by side (and `npm start`'s dist/) never meet.
   const outDir = mkdtempSync(join(projectRoot, '.e2e-build-'));
-  await build({ root: projectRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // The test runner sets NODE_ENV to "test", which would give a development build of React.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: projectRoot, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   project.provide('distDir', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

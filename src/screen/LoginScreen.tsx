@@ -58,7 +58,8 @@ export function LoginScreen() {
       });
       if (!isShown || isLeft.current) return;
       const outcome = await workflow.resume();
-      setIsBusy(false);
+      // On the way to the home route the screen is leaving: the form does not flash up meanwhile.
+      if (outcome.kind !== 'home') setIsBusy(false);
       carryOut(outcome);
     };
     void getdefaultData();
