@@ -1,7 +1,7 @@
 // What every journey file uses: the built app served by the reference service on a free port with
 // a fresh data folder for the file, Debian's Chromium with the fake camera, and phone-sized pages.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -175,4 +175,53 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
 /** The snack bar (toast) showing exactly this text; wait on it with waitFor(). */
 export function snackbar(page: Page, text: string) {
   return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
+type Row = Record<string, unknown>;
+
+export type AppDatabase = {
+  select(sql: string, params?: readonly (string | number | null)[]): Promise<Row[]>;
+  run(sql: string, params?: readonly (string | number | null)[]): Promise<void>;
+  /** Closes the reading page, which lets the database go for the app's next start. */
+  close(): Promise<void>;
+};
+
+/**
+ * Opens the app's own database in the given context, through the app's database worker on a page of
+ * the app's origin that is not the app. The app holds the database while it is open, so close its
+ * pages first; a page opened afterwards starts the app anew.
+ */
+export async function openAppDatabase(context: BrowserContext): Promise<AppDatabase> {
+  const distDir = inject('distDir');
+  const workerFile = readdirSync(join(distDir, 'assets')).find((name) => /^worker-.*\.js$/.test(name));
+  if (workerFile === undefined) throw new Error(`the build in ${distDir} has no database worker`);
+  const page = await context.newPage();
+  // Any same-origin document that is not the app: the manifest is served as itself.
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate(async (url) => {
+    const worker = new Worker(url, { type: 'module' });
+    let nextId = 1;
+    const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+    worker.onmessage = (event: MessageEvent<{ id: number; ok: boolean; rows?: unknown; error?: { message: string } }>) => {
+      const waiting = pending.get(event.data.id);
+      pending.delete(event.data.id);
+      if (event.data.ok) waiting?.resolve(event.data.rows ?? []);
+      else waiting?.reject(new Error(event.data.error?.message ?? 'database failure'));
+    };
+    const send = (command: object) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ ...command, id });
+      });
+    (globalThis as unknown as { appDatabase: unknown }).appDatabase = send;
+    await send({ kind: 'open', path: '/documents/dorvexalinhajeri.db' });
+  }, `/assets/${workerFile}`);
+  const send = (command: object) =>
+    page.evaluate((c) => (globalThis as unknown as { appDatabase(c: object): Promise<unknown> }).appDatabase(c), command);
+  return {
+    select: async (sql, params = []) => (await send({ kind: 'select', sql, params })) as Row[],
+    run: async (sql, params = []) => void (await send({ kind: 'run', sql, params })),
+    close: () => page.close(),
+  };
 }
