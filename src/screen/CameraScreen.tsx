@@ -9,9 +9,11 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { device } from '../platform/index.ts';
 import { cameraFileName } from './site/cameraFileName.ts';
 
@@ -23,23 +25,43 @@ export function CameraScreen() {
   const [isReady, setIsReady] = useState(false);
   const [latestPicture, setLatestPicture] = useState<string>();
 
-  useEffect(() => {
+  // The camera runs only while the screen is shown: a page the router keeps hidden lets it go too.
+  const isRunning = useRef(false);
+  const isShown = useRef(false);
+
+  const startCamera = useCallback(() => {
     const video = videoRef.current;
-    if (video === null) return;
-    const preview = device('cameraPreview');
-    let isShown = true;
-    preview.start(video).then(
-      () => {
-        if (isShown) setIsReady(true);
-      },
-      // No camera, or one that fails to start: the preview stays hidden, with no message.
-      (error: unknown) => device('log').debug(`camera: ${errorText(error)}`),
-    );
-    return () => {
-      isShown = false;
-      preview.stop();
-    };
+    if (video === null || isRunning.current) return;
+    isRunning.current = true;
+    device('cameraPreview')
+      .start(video)
+      .then(
+        () => {
+          if (isShown.current) setIsReady(true);
+        },
+        // No camera, or one that fails to start: the preview stays hidden, with no message.
+        (error: unknown) => device('log').debug(`camera: ${errorText(error)}`),
+      );
   }, []);
+
+  const stopCamera = useCallback(() => {
+    if (!isRunning.current) return;
+    isRunning.current = false;
+    device('cameraPreview').stop();
+    setIsReady(false);
+  }, []);
+
+  useEffect(() => {
+    isShown.current = true;
+    startCamera();
+    return () => {
+      isShown.current = false;
+      stopCamera();
+    };
+  }, [startCamera, stopCamera]);
+
+  useIonViewDidEnter(startCamera);
+  useIonViewWillLeave(stopCamera);
 
   // A replaced thumbnail's in-memory picture is let go; the stored file stays.
   useEffect(() => {
