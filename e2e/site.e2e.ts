@@ -177,7 +177,7 @@ describe('offline', () => {
     await expectSelected(page, 'New Check-in');
   });
 
-  it('moves a cached employee to "Checked-in" and back, and the upload sends one complete attendance', async () => {
+  it('moves a cached employee to "Checked-in" from the cache, and back at his check-out', async () => {
     await record(page, 'Priya Sonawane', 'Check-In');
     await expectSelected(page, 'Checked-in');
     await entry(page, 'Priya Sonawane').waitFor();

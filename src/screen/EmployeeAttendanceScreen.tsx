@@ -101,69 +101,71 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss }: Em
   const isReadOnly = !isCheckin;
 
   return (
-    <IonContent className="ion-padding">
-      <div style={{ fontSize: 20, fontWeight: 'bold' }}>{site.sitename}</div>
-      <div style={divider} />
-      {isAdHoc(employee) ? (
-        <IonTextarea
-          ref={nameRef}
-          aria-label="EmployeeName"
-          placeholder="EmployeeName"
-          autoGrow
-          rows={1}
-          value={form.name}
-          readonly={isReadOnly}
-          onIonInput={(e) => change('name')(e.detail.value)}
-        >
-          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-        </IonTextarea>
-      ) : (
-        <div style={{ fontSize: 18 }}>{employee.employeename}</div>
-      )}
-      <div style={divider} />
-      {isCheckin && (
-        <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0' }}>
-          <TypeBox
-            label="Time"
-            isSelected={form.attendanceType === G.AttendaceType_Time}
-            selectedColor={AppColor.accent}
-            onSelect={() => setForm((previous) => ({ ...previous, attendanceType: G.AttendaceType_Time }))}
-          />
-          <TypeBox label="Task" isSelected={isTask} selectedColor={AppColor.primary} onSelect={selectTask} />
-        </div>
-      )}
-      {isTask && (
-        <>
+    <IonContent>
+      <div style={{ padding: 16 }}>
+        <div style={{ fontSize: 20, fontWeight: 'bold' }}>{site.sitename}</div>
+        <div style={divider} />
+        {isAdHoc(employee) ? (
           <IonTextarea
-            ref={notesRef}
-            aria-label="Task"
-            placeholder="Task"
+            ref={nameRef}
+            aria-label="EmployeeName"
+            placeholder="EmployeeName"
             autoGrow
             rows={1}
-            value={form.notes}
+            value={form.name}
             readonly={isReadOnly}
-            onIonInput={(e) => change('notes')(e.detail.value)}
+            onIonInput={(e) => change('name')(e.detail.value)}
           >
-            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
           </IonTextarea>
-          <IonInput
-            aria-label="Hajeri"
-            placeholder="Hajeri"
-            inputmode="decimal"
-            value={form.hajeri}
-            readonly={isReadOnly}
-            onIonInput={(e) => change('hajeri')(e.detail.value)}
-          >
-            <IonIcon slot="start" icon={hourglassOutline} aria-hidden="true" />
-          </IonInput>
-        </>
-      )}
-      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
-        {isBusy ? (
-          <IonSpinner name="circular" />
         ) : (
-          <Border_Button text={isCheckin ? G.checkin : G.checkout} onTap={() => void record()} />
+          <div style={{ fontSize: 18 }}>{employee.employeename}</div>
         )}
+        <div style={divider} />
+        {isCheckin && (
+          <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0' }}>
+            <TypeBox
+              label="Time"
+              isSelected={form.attendanceType === G.AttendaceType_Time}
+              selectedColor={AppColor.accent}
+              onSelect={() => setForm((previous) => ({ ...previous, attendanceType: G.AttendaceType_Time }))}
+            />
+            <TypeBox label="Task" isSelected={isTask} selectedColor={AppColor.primary} onSelect={selectTask} />
+          </div>
+        )}
+        {isTask && (
+          <>
+            <IonTextarea
+              ref={notesRef}
+              aria-label="Task"
+              placeholder="Task"
+              autoGrow
+              rows={1}
+              value={form.notes}
+              readonly={isReadOnly}
+              onIonInput={(e) => change('notes')(e.detail.value)}
+            >
+              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            </IonTextarea>
+            <IonInput
+              aria-label="Hajeri"
+              placeholder="Hajeri"
+              inputmode="decimal"
+              value={form.hajeri}
+              readonly={isReadOnly}
+              onIonInput={(e) => change('hajeri')(e.detail.value)}
+            >
+              <IonIcon slot="start" icon={hourglassOutline} aria-hidden="true" />
+            </IonInput>
+          </>
+        )}
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
+          {isBusy ? (
+            <IonSpinner name="circular" />
+          ) : (
+            <Border_Button text={isCheckin ? G.checkin : G.checkout} onTap={() => void record()} />
+          )}
+        </div>
       </div>
     </IonContent>
   );
