@@ -1,6 +1,6 @@
 // The supervisor's hub: greeting, site choice (online near his position, and the cached sites), his
 // last own attendance with the button for the next one, and the upload of the offline queue.
-import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar, useIonToast } from '@ionic/react';
+import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowForward, chevronBackOutline, chevronForwardOutline, cloudUploadOutline, person } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { G } from '../constants/G.ts';
@@ -11,6 +11,7 @@ import { dialogText, dialogTitle, HomeWorkflow, type Dialog } from './home/homeW
 import { recordOwnAttendance } from './home/ownAttendance.ts';
 import { useNavigation } from './navigation.ts';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
+import { useSnackbars } from './widgets/snackbar.ts';
 import './home/home.css';
 
 const checkInPrompt = `Please ${G.checkin} for site selection`;
@@ -68,14 +69,15 @@ function PositionDialog({ dialog, home }: { dialog: Dialog; home: HomeWorkflow }
 export function HomeScreen() {
   const [home] = useState(() => new HomeWorkflow(appHomeDeps()));
   useSyncExternalStore(home.subscribe, home.getVersion);
-  const [presentToast] = useIonToast();
+  // Information snack bars (G.msgsnackbar); a new one takes the place of one still shown.
+  const { showMessage } = useSnackbars();
   const navigation = useNavigation();
 
   useEffect(() => {
-    home.setMessenger((message) => void presentToast(G.msgsnackbar(message)));
+    home.setMessenger(showMessage);
     home.attach();
     return () => home.detach();
-  }, [home, presentToast]);
+  }, [home, showMessage]);
 
   const username = useMemo(() => userHolder().user?.username ?? '', []);
   const held = home.held;
