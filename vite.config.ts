@@ -2,6 +2,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// Ionic's component modules and the icon table only define things; their packages do not say so,
+// and without this every Ionic component and every icon would land in the first download.
+const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/];
+
 // The app as an installable web app: the service worker precaches the whole shell (the SQLite wasm
 // and its worker included) so that the app starts with no network; the service's API is never cached.
 export default defineConfig({
@@ -47,5 +51,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => (sideEffectFree.some((pattern) => pattern.test(id)) ? false : undefined),
+      },
+    },
   },
 });
