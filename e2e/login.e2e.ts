@@ -54,6 +54,12 @@ describe('the form', () => {
     await startAndPassWait(page);
     await login.button(page).click();
     await showsMessage(page, 'Mobile No should not be empty');
+    // Error snack bars stand on the error colour.
+    const background = await page
+      .locator('ion-toast.app-snackbar')
+      .last()
+      .evaluate((toast) => getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor);
+    expect(background).toBe('rgb(244, 78, 59)');
 
     await login.mobile(page).pressSequentially('98765432101');
     expect(await login.mobile(page).inputValue()).toBe('9876543210');
