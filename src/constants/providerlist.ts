@@ -20,12 +20,6 @@ export function attendanceHolder(): UserAttendanceCRUD {
   return attendance;
 }
 
-/** Forgets both holders, so that the next request makes new ones; for tests. */
-export function forgetHolders(): void {
-  user = undefined;
-  attendance = undefined;
-}
-
 function useHolder<T extends ChangeNotifier>(holder: T): T {
   useSyncExternalStore(holder.subscribe, holder.getVersion);
   return holder;
