@@ -4,12 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { useApiSettings } from '../src/constants/API.ts';
+import { setApiSettings } from '../src/constants/API.ts';
 import { DatabaseConnection } from '../src/constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../src/model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../src/model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { bytesToBase64 } from '../src/model/base64.ts';
-import { useTestDevice } from '../src/platform/testing.ts';
+import { installTestDevice } from '../src/platform/testing.ts';
 import { uploadBody } from '../src/screen/home/homeWorkflow.ts';
 
 const recordCount = 200;
@@ -52,10 +52,8 @@ function median(values: number[]): number {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export default async function uploadBench(): Promise<void> {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a React hook: installs the Node test device
-  useTestDevice();
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- not a React hook: points the client at no service
-  useApiSettings({ url: 'http://127.0.0.1:9/api/Dorvexalin/', tokenID: 'bench-token', connectivityHost: 'bench.test' });
+  installTestDevice();
+  setApiSettings({ url: 'http://127.0.0.1:9/api/Dorvexalin/', tokenID: 'bench-token', connectivityHost: 'bench.test' });
   const store = new AttendanceOfflineCRUD();
   await new DatabaseConnection().transaction(async (tx) => {
     const inTx = new AttendanceOfflineCRUD(tx);

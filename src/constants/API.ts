@@ -1,6 +1,6 @@
 // Where the attendance service is and how requests identify the app. The values come with the
 // build (VITE_API_URL, VITE_API_TOKEN, VITE_CONNECTIVITY_HOST); tests and benchmarks point the
-// app at their own service with useApiSettings before the first call.
+// app at their own service with setApiSettings before the first call.
 
 export type ApiSettings = {
   /** Base URL ending with "/api/Dorvexalin/"; may be relative to the page that serves the app. */
@@ -28,7 +28,7 @@ function current(): ApiSettings {
 }
 
 /** Replaces the build's settings; for tests and benchmarks that run their own service. */
-export function useApiSettings(next: ApiSettings): void {
+export function setApiSettings(next: ApiSettings): void {
   settings = next;
 }
 

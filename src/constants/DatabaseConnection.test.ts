@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { SiteCRUD } from '../model/sites/SiteCRUD.ts';
 import { Site } from '../model/sites/Site.ts';
 import { UserCRUD } from '../model/user/UserCRUD.ts';
-import { useDevice } from '../platform/index.ts';
+import { installDevice } from '../platform/index.ts';
 import type { SqlitePlatform } from '../platform/sqlite/types.ts';
-import { useTestDevice } from '../platform/testing.ts';
+import { installTestDevice } from '../platform/testing.ts';
 import { DatabaseConnection } from './DatabaseConnection.ts';
 
 // [column, declared type, NOT NULL, primary key] per table, in the order of creation.
@@ -38,7 +38,7 @@ const site = new Site({ id: '7', sitename: 'North yard', latitude: '18.5', longi
 
 describe('DatabaseConnection', () => {
   it('creates the four tables at first start, in order, with version 1, and logs the path', async () => {
-    const device = useTestDevice();
+    const device = installTestDevice();
     const db = await new DatabaseConnection().db;
     const tables = await db.select("Select name, sql From sqlite_master Where type = 'table' And name Not Like 'sqlite_%' Order By rowid");
     expect(tables.map((t) => t.name)).toEqual(Object.keys(schema));
@@ -53,7 +53,7 @@ describe('DatabaseConnection', () => {
   });
 
   it('is one object, opened once for two stores asking at the same moment', async () => {
-    const device = useTestDevice();
+    const device = installTestDevice();
     expect(new DatabaseConnection()).toBe(new DatabaseConnection());
     const [first, second] = await Promise.all([new DatabaseConnection().db, new DatabaseConnection().db]);
     expect(first).toBe(second);
@@ -63,7 +63,7 @@ describe('DatabaseConnection', () => {
   });
 
   it('keeps the rows when the app starts again on the same file', async () => {
-    const device = useTestDevice();
+    const device = installTestDevice();
     await new SiteCRUD().addData(site);
     device.sqlite.closeAll();
     DatabaseConnection.forget();
@@ -71,7 +71,7 @@ describe('DatabaseConnection', () => {
   });
 
   it('hands a failed opening to the caller and tries again at the next request', async () => {
-    const device = useTestDevice();
+    const device = installTestDevice();
     const failures = ['documents directory unavailable'];
     const flaky: SqlitePlatform = {
       documentsDirectory: async () => {
@@ -81,14 +81,14 @@ describe('DatabaseConnection', () => {
       },
       open: (path, options) => device.sqlite.open(path, options),
     };
-    useDevice({ sqlite: flaky });
+    installDevice({ sqlite: flaky });
     await expect(new SiteCRUD().getData()).rejects.toThrow('documents directory unavailable');
     expect(DatabaseConnection._db).toBeUndefined();
     expect(await new SiteCRUD().getData()).toEqual([]);
   });
 
   it('runs a transaction: statements from outside wait, a failure undoes all of it', async () => {
-    useTestDevice();
+    installTestDevice();
     const connection = new DatabaseConnection();
     let outsideSaw: number | undefined;
     await connection.transaction(async (tx) => {

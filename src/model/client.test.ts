@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSeedFile, defaultToken, startService, type RunningService } from '../../server/app.ts';
 import { readSeed } from '../../server/seed.ts';
 // Renamed on import: these are plain setters, not React hooks.
-import { useApiSettings as setApiSettings } from '../constants/API.ts';
-import { useDevice as installDevice } from '../platform/index.ts';
+import { setApiSettings as setApiSettings } from '../constants/API.ts';
+import { installDevice as installDevice } from '../platform/index.ts';
 import { Attendance } from './attendance/Attendance.ts';
 import { AttendanceData } from './attendance/AttendanceData.ts';
 import { AttendanceOffline } from './attendanceoffline/AttendanceOffline.ts';

@@ -1,5 +1,5 @@
 // The one place that picks each device capability's implementation: Capacitor's native plugins in
-// the Android and iOS builds, the browser's APIs in the web app. Tests install fakes with useDevice.
+// the Android and iOS builds, the browser's APIs in the web app. Tests install fakes with installDevice.
 import { Capacitor } from '@capacitor/core';
 import type { CameraPreview } from './cameraPreview/types.ts';
 import type { Clock } from './clock/types.ts';
@@ -72,6 +72,6 @@ export function device<K extends keyof Device>(capability: K): Device[K] {
 }
 
 /** Installs implementations in place of the platform's; for tests and benchmarks. */
-export function useDevice(overrides: Partial<Device>): void {
+export function installDevice(overrides: Partial<Device>): void {
   Object.assign(chosen, overrides);
 }

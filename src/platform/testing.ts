@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseConnection } from '../constants/DatabaseConnection.ts';
-import { useDevice } from './index.ts';
+import { installDevice } from './index.ts';
 import type { Clock } from './clock/types.ts';
 import type { DebugLog } from './log/types.ts';
 import { memoryPreferences } from './preferences/textStore.ts';
@@ -78,7 +78,7 @@ function capturedLog(): CapturedLog {
  * Installs a fresh test device and forgets the shared database connection, so that the next store
  * opens a new, empty database. Files of earlier test devices are closed and removed at exit.
  */
-export function useTestDevice(): TestDevice {
+export function installTestDevice(): TestDevice {
   const directory = mkdtempSync(join(tmpdir(), 'dorvexalin-test-'));
   folders.push(directory);
   const sqlite = nodeSqlite(directory);
@@ -91,7 +91,7 @@ export function useTestDevice(): TestDevice {
     clock: fixedClock(),
     log: capturedLog(),
   };
-  useDevice({
+  installDevice({
     sqlite: fake.sqlite,
     preferences: fake.preferences,
     resolver: fake.resolver,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useApiSettings } from '../../constants/API.ts';
-import { useTestDevice } from '../../platform/testing.ts';
+import { setApiSettings } from '../../constants/API.ts';
+import { installTestDevice } from '../../platform/testing.ts';
 import { AttendanceOffline } from './AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from './AttendanceOfflineCRUD.ts';
 
@@ -23,7 +23,7 @@ const checkOut = (id: number) => new AttendanceOffline(checkOutFields(id));
 
 describe('AttendanceOfflineCRUD', () => {
   it('lists a row for upload once its check-out is recorded, and each check-out completes only its row', async () => {
-    useTestDevice();
+    installTestDevice();
     const queue = new AttendanceOfflineCRUD();
     expect(await queue.getSyncAttendanceData()).toEqual([]);
     const first = await queue.UpdateCheckinData(checkIn('12'));
@@ -40,7 +40,7 @@ describe('AttendanceOfflineCRUD', () => {
   });
 
   it('deletes complete rows only: without ids all of them, with ids exactly those', async () => {
-    useTestDevice();
+    installTestDevice();
     const queue = new AttendanceOfflineCRUD();
     expect(await queue.DeleteSyncAttendanceData()).toBe(0);
     const open = await queue.UpdateCheckinData(checkIn('1'));
@@ -61,7 +61,7 @@ describe('AttendanceOfflineCRUD', () => {
   });
 
   it('refuses a check-in without a person and stores nothing', async () => {
-    useTestDevice();
+    installTestDevice();
     const queue = new AttendanceOfflineCRUD();
     await expect(queue.UpdateCheckinData(new AttendanceOffline({ ...checkIn('1'), attendancename: undefined }))).rejects.toThrow(/NOT NULL.*attendancename/);
     await queue.UpdateCheckoutData(new AttendanceOffline({ id: '1', checkouttime: 'x' }));
@@ -69,7 +69,7 @@ describe('AttendanceOfflineCRUD', () => {
   });
 
   it('uploads each record as an object with TokenID first, Version last and nulls for absent fields', () => {
-    useApiSettings({ url: '/api/Dorvexalin/', tokenID: 'test-token', connectivityHost: '' });
+    setApiSettings({ url: '/api/Dorvexalin/', tokenID: 'test-token', connectivityHost: '' });
     const record = new AttendanceOffline({ ...checkIn('12'), ...checkOutFields(4), attendancenote: undefined });
     const json = record.toJson();
     expect(Object.keys(json)).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTestDevice } from '../../platform/testing.ts';
+import { installTestDevice } from '../../platform/testing.ts';
 import { AttendanceOffline } from '../attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../attendanceoffline/AttendanceOfflineCRUD.ts';
 import { Employee } from './Employee.ts';
@@ -12,7 +12,7 @@ const ids = (employees: Employee[]) => employees.map((e) => e.id);
 
 describe('EmployeeCRUD', () => {
   it('caches a new employee with his state, and refreshes only name and site of a cached one', async () => {
-    useTestDevice();
+    installTestDevice();
     const store = new EmployeeCRUD();
     expect(await store.addData(asha)).toBe(12);
     await store.updatedata('41', '2', '1', 'roof', '12');
@@ -31,13 +31,13 @@ describe('EmployeeCRUD', () => {
     ['no notes', new Employee({ ...asha, notes: undefined }), /NOT NULL.*notes/],
     ['an id that is not a whole number', new Employee({ ...asha, id: 'E12' }), /datatype mismatch/],
   ])('addData of an employee with %s fails and stores nothing', async (_case, employee, failure) => {
-    useTestDevice();
+    installTestDevice();
     await expect(new EmployeeCRUD().addData(employee)).rejects.toThrow(failure);
     expect(await new EmployeeCRUD().getDataForCheckin('3')).toEqual([]);
   });
 
   it('moves an employee between the check-in and check-out lists of his site by his state', async () => {
-    useTestDevice();
+    installTestDevice();
     const store = new EmployeeCRUD();
     await store.addData(asha);
     await store.addData(vikram);
@@ -57,7 +57,7 @@ describe('EmployeeCRUD', () => {
   });
 
   it('updatedata of an id that is not cached changes nothing; without an id it fails', async () => {
-    useTestDevice();
+    installTestDevice();
     const store = new EmployeeCRUD();
     await store.addData(asha);
     expect(await store.updatedata('5', '1', '1', '', '0')).toBe(0);
@@ -66,7 +66,7 @@ describe('EmployeeCRUD', () => {
   });
 
   it('lists open ad-hoc check-ins of every site after the cached ones, until they are checked out', async () => {
-    useTestDevice();
+    installTestDevice();
     const store = new EmployeeCRUD();
     const queue = new AttendanceOfflineCRUD();
     await store.addData(new Employee({ ...asha, attendanceid: '30' }));

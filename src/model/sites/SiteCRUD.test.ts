@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTestDevice } from '../../platform/testing.ts';
+import { installTestDevice } from '../../platform/testing.ts';
 import { ConversionError } from '../convert.ts';
 import { Employee } from '../employee/Employee.ts';
 import { Site } from './Site.ts';
@@ -9,7 +9,7 @@ const yard = new Site({ id: '12', sitename: 'North yard', latitude: '18.52', lon
 
 describe('SiteCRUD', () => {
   it('inserts a new site, then updates it in place: one row, the new name', async () => {
-    useTestDevice();
+    installTestDevice();
     const store = new SiteCRUD();
     expect(await store.getData()).toEqual([]);
     expect(await store.addData(yard)).toBe(12);
@@ -26,13 +26,13 @@ describe('SiteCRUD', () => {
     ['no name', new Site({ id: '3', latitude: '1', longitude: '2' }), /NOT NULL.*sitename/],
     ['an id that is not a whole number', new Site({ ...yard, id: '12a' }), /datatype mismatch/],
   ])('addData of a site with %s fails and stores nothing', async (_case, site, failure) => {
-    useTestDevice();
+    installTestDevice();
     await expect(new SiteCRUD().addData(site)).rejects.toThrow(failure);
     expect(await new SiteCRUD().getData()).toEqual([]);
   });
 
   it('fails the update of a cached site whose position went missing, keeping the cached one', async () => {
-    useTestDevice();
+    installTestDevice();
     await new SiteCRUD().addData(yard);
     await expect(new SiteCRUD().addData(new Site({ id: '12', sitename: 'x', latitude: '1' }))).rejects.toThrow(/NOT NULL.*longitude/);
     expect(await new SiteCRUD().getData()).toEqual([yard]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTestDevice } from '../../platform/testing.ts';
+import { installTestDevice } from '../../platform/testing.ts';
 import { Attendance } from '../attendance/Attendance.ts';
 import { UserAttendanceCRUD } from './UserAttendanceCRUD.ts';
 
@@ -7,7 +7,7 @@ const checkedIn = new Attendance({ attendanceID: '17', attendanceTime: '2024-Jan
 
 describe('UserAttendanceCRUD', () => {
   it('loads the defaults on a fresh device, notifies once and writes nothing back', async () => {
-    const device = useTestDevice();
+    const device = installTestDevice();
     const holder = new UserAttendanceCRUD();
     let notified = 0;
     holder.subscribe(() => (notified += 1));
@@ -19,7 +19,7 @@ describe('UserAttendanceCRUD', () => {
   });
 
   it('keeps a recorded attendance across a restart, offline mode included', async () => {
-    const device = useTestDevice();
+    const device = installTestDevice();
     const holder = new UserAttendanceCRUD();
     let notified = 0;
     holder.subscribe(() => (notified += 1));
@@ -39,7 +39,7 @@ describe('UserAttendanceCRUD', () => {
   });
 
   it('fails the reload on a mode that is not a truth value and keeps the held record', async () => {
-    const device = useTestDevice();
+    const device = installTestDevice();
     const holder = new UserAttendanceCRUD();
     await holder.getuserattendancedata();
     const held = holder.getuserattendance;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTestDevice } from '../../platform/testing.ts';
+import { installTestDevice } from '../../platform/testing.ts';
 import { ConversionError } from '../convert.ts';
 import { Site } from '../sites/Site.ts';
 import { User } from './User.ts';
@@ -9,7 +9,7 @@ const ravi = new User({ id: '17', mobileno: '9876543210', username: 'Ravi', offl
 
 describe('UserCRUD', () => {
   it('reads the empty user from an empty table, and a stored user with a text id and no sites', async () => {
-    useTestDevice();
+    installTestDevice();
     expect(await new UserCRUD().getUser()).toEqual(User.empty());
     expect(await new UserCRUD().addUser(ravi)).toBe(17);
     const stored = await new UserCRUD().getUser();
@@ -23,14 +23,14 @@ describe('UserCRUD', () => {
     ['no user name', new User({ id: '5', mobileno: '1', offlinecount: '0' }), /NOT NULL.*username/],
     ['an id that is not a whole number', new User({ ...ravi, id: 'abc' }), /datatype mismatch/],
   ])('addUser of %s fails and writes nothing', async (_case, user, failure) => {
-    useTestDevice();
+    installTestDevice();
     await new UserCRUD().addUser(ravi);
     await expect(new UserCRUD().addUser(user)).rejects.toThrow(failure);
     expect(await new UserCRUD().getUser()).toEqual(ravi);
   });
 
   it('updateUser changes every row and counts them; on an empty table it inserts nothing', async () => {
-    useTestDevice();
+    installTestDevice();
     const raised = new User({ ...ravi, offlinecount: '3' });
     expect(await new UserCRUD().updateUser(raised)).toBe(0);
     expect(await new UserCRUD().getUser()).toEqual(User.empty());
@@ -40,7 +40,7 @@ describe('UserCRUD', () => {
   });
 
   it('replaceUser lets the same user (or another) sign in again, and keeps the old one when it fails', async () => {
-    useTestDevice();
+    installTestDevice();
     await new UserCRUD().addUser(ravi);
     expect(await new UserCRUD().replaceUser(ravi)).toBe(17);
     const other = new User({ id: '21', mobileno: '9000000000', username: 'Meera', offlinecount: '0' });
@@ -52,7 +52,7 @@ describe('UserCRUD', () => {
   });
 
   it('notifies observers at every setting of the current user, even with an equal record', () => {
-    useTestDevice();
+    installTestDevice();
     const holder = new UserCRUD();
     let notified = 0;
     holder.subscribe(() => (notified += 1));

@@ -25,7 +25,7 @@ export type HomeTest = {
   open(): Promise<void>;
 };
 
-/** A home workflow on a test device that the test installed (useTestDevice) with the service settings. */
+/** A home workflow on a test device that the test installed (installTestDevice) with the service settings. */
 export async function homeTest(options: {
   device: TestDevice;
   isOnline?: boolean;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useApiSettings } from '../../constants/API.ts';
+import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
-import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, testToken } from './homeTesting.ts';
 import { startScriptedService, type ScriptedService } from './scriptedService.ts';
 
@@ -17,8 +17,8 @@ beforeEach(async () => {
 });
 
 beforeEach(() => {
-  device = useTestDevice();
-  useApiSettings({ url: service.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+  device = installTestDevice();
+  setApiSettings({ url: service.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
 });
 
 afterEach(async () => {

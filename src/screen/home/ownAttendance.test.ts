@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../server/app.ts';
-import { useApiSettings } from '../../constants/API.ts';
+import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import type { Attendance } from '../../model/attendance/Attendance.ts';
 import { bytesToBase64 } from '../../model/base64.ts';
-import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken, type HomeTest } from './homeTesting.ts';
 import { failureText, recordOwnAttendance } from './ownAttendance.ts';
 import { startScriptedService } from './scriptedService.ts';
@@ -25,9 +25,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  device = useTestDevice();
+  device = installTestDevice();
   device.clock.setNow(tapTime);
-  useApiSettings({ url: service.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+  setApiSettings({ url: service.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
 });
 
 type ServiceRow = { id: number; user_id: string; checkin_time: string | null; checkout_time: string | null; checkin_latitude: string | null };
@@ -172,7 +172,7 @@ describe('the online submission', () => {
   it('sends the own attendance with the position and mock flag; a refusal leaves the state and says so', async () => {
     const scripted = await startScriptedService();
     try {
-      useApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
       const t = await homeTest({ device, location: { position: { latitude: 73, longitude: -0.1, isMocked: true } } });
       await t.open();
       const before = heldOf(t);
@@ -208,7 +208,7 @@ describe('the online submission', () => {
   it('an answer without an attendance id is a failure, not a new state', async () => {
     const scripted = await startScriptedService();
     try {
-      useApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
       const t = await homeTest({ device });
       await t.open();
       const tapping = tap(t);

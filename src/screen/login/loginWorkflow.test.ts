@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../../../server/app.ts';
-import { useApiSettings as setApiSettings } from '../../constants/API.ts';
+import { setApiSettings as setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { G } from '../../constants/G.ts';
 import { SP_Keys } from '../../constants/SP_Keys.ts';
@@ -15,7 +15,7 @@ import { User } from '../../model/user/User.ts';
 import { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { UserCRUD } from '../../model/user/UserCRUD.ts';
 import { UserData } from '../../model/user/UserData.ts';
-import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { loginTexts, LoginWorkflow, type LoginDeps } from './loginWorkflow.ts';
 import seed from '../../../server/demo-seed.json' with { type: 'json' };
 
@@ -49,7 +49,7 @@ function pointAt(apiUrl: string): void {
 }
 
 beforeEach(() => {
-  device = useTestDevice();
+  device = installTestDevice();
   pointAt(service.apiUrl);
   current = new UserCRUD();
   ownAttendance = new UserAttendanceCRUD();

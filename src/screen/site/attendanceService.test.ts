@@ -2,7 +2,7 @@
 // makes of a queued check-out of an attendance it opened itself.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../server/app.ts';
-import { useApiSettings } from '../../constants/API.ts';
+import { setApiSettings } from '../../constants/API.ts';
 import { userHolder } from '../../constants/providerlist.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { AttendanceOfflineData } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
@@ -12,8 +12,8 @@ import { EmployeeData } from '../../model/employee/EmployeeData.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { User } from '../../model/user/User.ts';
 import { fakeImagePicker } from '../../platform/imagePicker/fake.ts';
-import { useDevice } from '../../platform/index.ts';
-import { useTestDevice } from '../../platform/testing.ts';
+import { installDevice } from '../../platform/index.ts';
+import { installTestDevice } from '../../platform/testing.ts';
 import { initialForm, recordAttendance } from './attendanceWorkflow.ts';
 
 const token = 'site-test-token';
@@ -30,9 +30,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  useTestDevice();
-  useApiSettings({ url: service.apiUrl, tokenID: token, connectivityHost: '' });
-  useDevice({ imagePicker: fakeImagePicker(photo, photo) });
+  installTestDevice();
+  setApiSettings({ url: service.apiUrl, tokenID: token, connectivityHost: '' });
+  installDevice({ imagePicker: fakeImagePicker(photo, photo) });
   userHolder().user = new User({ id: '1', mobileno: '9876543210', username: 'Rajesh Kulkarni', offlinecount: '0' });
 });
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useApiSettings } from '../../constants/API.ts';
+import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { userHolder } from '../../constants/providerlist.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
@@ -12,8 +12,8 @@ import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
-import { useDevice } from '../../platform/index.ts';
-import { useTestDevice, type TestDevice } from '../../platform/testing.ts';
+import { installDevice } from '../../platform/index.ts';
+import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { AttendanceIdError, initialForm, recordAttendance, type AttendanceForm } from './attendanceWorkflow.ts';
 import { otherEmployee } from './siteWorkflow.ts';
 
@@ -53,9 +53,9 @@ async function record(employee: Employee, form: AttendanceForm, isOnline = false
 }
 
 beforeEach(() => {
-  testDevice = useTestDevice();
+  testDevice = installTestDevice();
   camera = fakeImagePicker();
-  useDevice({ imagePicker: camera });
+  installDevice({ imagePicker: camera });
   testDevice.clock.setNow(afternoon);
   userHolder().user = new User({ id: '77', mobileno: '9876543210', username: 'Supervisor', offlinecount: '0' });
 });
@@ -192,7 +192,7 @@ describe('online', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    useApiSettings({ url: `http://127.0.0.1:${port}/api/Dorvexalin/`, tokenID: 'test-token', connectivityHost: '' });
+    setApiSettings({ url: `http://127.0.0.1:${port}/api/Dorvexalin/`, tokenID: 'test-token', connectivityHost: '' });
   });
 
   afterEach(async () => {

@@ -1,14 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useApiSettings } from '../../constants/API.ts';
+import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { Employee } from '../../model/employee/Employee.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';
-import { useTestDevice } from '../../platform/testing.ts';
+import { installTestDevice } from '../../platform/testing.ts';
 import {
   EmployeeListLoader,
   SiteTab,
@@ -55,7 +55,7 @@ describe('the tab after the dialog closes', () => {
 
 describe('loading the lists', () => {
   beforeEach(() => {
-    useTestDevice();
+    installTestDevice();
   });
 
   it('reads the cache offline: each tab its own list, ad-hoc check-ins of any site under "Checked-in"', async () => {
@@ -128,7 +128,7 @@ describe('loading the lists online', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    useApiSettings({ url: `http://127.0.0.1:${port}/api/Dorvexalin/`, tokenID: 'test-token', connectivityHost: '' });
+    setApiSettings({ url: `http://127.0.0.1:${port}/api/Dorvexalin/`, tokenID: 'test-token', connectivityHost: '' });
   });
 
   afterAll(async () => {
@@ -136,7 +136,7 @@ describe('loading the lists online', () => {
   });
 
   it('asks the service for the tab of the site, and shows the offline panel for a bad status', async () => {
-    useTestDevice();
+    installTestDevice();
     answers = {
       DorvexalinEmployeeList_ForCheckin: {
         status: 200,
