@@ -1,9 +1,9 @@
 // The device camera through the Capacitor plugin: the plugin scales and encodes the photo, and the
 // file it leaves is read back for its bytes.
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import { base64ToBytes } from '../../model/base64.ts';
-import { isCancel, photoLimit } from './options.ts';
+import { cameraOptions, isCancel } from './options.ts';
 import type { ImagePicker } from './types.ts';
 
 export function nativeImagePicker(): ImagePicker {
@@ -11,15 +11,7 @@ export function nativeImagePicker(): ImagePicker {
     async takePhoto() {
       let path: string | undefined;
       try {
-        const photo = await Camera.getPhoto({
-          source: CameraSource.Camera,
-          direction: CameraDirection.Front,
-          resultType: CameraResultType.Uri,
-          width: photoLimit.width,
-          height: photoLimit.height,
-          quality: photoLimit.quality,
-          correctOrientation: true,
-        });
+        const photo = await Camera.getPhoto({ ...cameraOptions, correctOrientation: true });
         path = photo.path;
       } catch (error) {
         if (isCancel(error)) return null;

@@ -1,9 +1,9 @@
 // The browser's camera through the Capacitor plugin and the PWA camera modal. The modal hands back a
 // PNG at the camera's own size whatever is asked, so the picture is scaled to fit the limit and
 // re-encoded as a JPEG on a canvas before its bytes are read.
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera } from '@capacitor/camera';
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
-import { isCancel, photoLimit } from './options.ts';
+import { cameraOptions, isCancel, photoLimit } from './options.ts';
 import type { ImagePicker } from './types.ts';
 
 let isDefined = false;
@@ -41,14 +41,7 @@ export function webImagePicker(): ImagePicker {
       }
       let url: string | undefined;
       try {
-        const photo = await Camera.getPhoto({
-          source: CameraSource.Camera,
-          direction: CameraDirection.Front,
-          resultType: CameraResultType.Uri,
-          width: photoLimit.width,
-          height: photoLimit.height,
-          quality: photoLimit.quality,
-        });
+        const photo = await Camera.getPhoto(cameraOptions);
         url = photo.webPath;
         if (url === undefined) throw new Error('The camera gave no picture');
         return await toJpeg(url);
