@@ -22,9 +22,6 @@ if (window.location.pathname !== appProperties.initialRoute) {
   window.history.replaceState(null, '', appProperties.initialRoute);
 }
 
-// The browser's camera dialog for the image picker; not needed for the first screen, so loaded after it.
-void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window));
-
 const root = document.getElementById('root');
 if (root === null) throw new Error('the page has no #root element');
 createRoot(root).render(<MyApp />);

@@ -1,4 +1,4 @@
-import { CameraDirection, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
+import type { CameraPlugin, ImageOptions } from '@capacitor/camera';
 
 /** What every photo of the app is limited to: 512×512 pixels, JPEG quality 50. */
 export const photoLimit = { width: 512, height: 512, quality: 50 } as const;
@@ -9,12 +9,21 @@ export function isCancel(error: unknown): boolean {
   return /cancel/i.test(message);
 }
 
-/** One photo from the camera, the front one preferred, within the limit, handed back as a file. */
-export const cameraOptions: ImageOptions = {
-  source: CameraSource.Camera,
-  direction: CameraDirection.Front,
-  resultType: CameraResultType.Uri,
-  width: photoLimit.width,
-  height: photoLimit.height,
-  quality: photoLimit.quality,
-};
+/**
+ * The camera plugin, loaded on the first photo (the start does not need it), with the options of
+ * every photo: one from the camera, the front one preferred, within the limit, handed back as a file.
+ */
+export async function loadCamera(): Promise<{ camera: CameraPlugin; cameraOptions: ImageOptions }> {
+  const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  return {
+    camera: Camera,
+    cameraOptions: {
+      source: CameraSource.Camera,
+      direction: CameraDirection.Front,
+      resultType: CameraResultType.Uri,
+      width: photoLimit.width,
+      height: photoLimit.height,
+      quality: photoLimit.quality,
+    },
+  };
+}

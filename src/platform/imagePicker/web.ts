@@ -1,9 +1,7 @@
 // The browser's camera through the Capacitor plugin and the PWA camera modal. The modal hands back a
 // PNG at the camera's own size whatever is asked, so the picture is scaled to fit the limit and
 // re-encoded as a JPEG on a canvas before its bytes are read.
-import { Camera } from '@capacitor/camera';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
-import { cameraOptions, isCancel, photoLimit } from './options.ts';
+import { isCancel, loadCamera, photoLimit } from './options.ts';
 import type { ImagePicker } from './types.ts';
 
 let isDefined = false;
@@ -35,13 +33,16 @@ async function toJpeg(url: string): Promise<Uint8Array> {
 export function webImagePicker(): ImagePicker {
   return {
     async takePhoto() {
+      // The camera dialog's elements load with the first photo: the start has no use for them.
       if (!isDefined) {
+        const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
         await defineCustomElements(window);
         isDefined = true;
       }
+      const { camera, cameraOptions } = await loadCamera();
       let url: string | undefined;
       try {
-        const photo = await Camera.getPhoto(cameraOptions);
+        const photo = await camera.getPhoto(cameraOptions);
         url = photo.webPath;
         if (url === undefined) throw new Error('The camera gave no picture');
         return await toJpeg(url);

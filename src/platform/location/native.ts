@@ -1,7 +1,12 @@
 // The device's location service through the Capacitor plugin (Android and iOS builds).
-import { Geolocation } from '@capacitor/geolocation';
 import type { PermissionState } from '@capacitor/core';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { LocationPermission, LocationService, Position } from './types.ts';
+
+// The plugin loads with the first location question: the start has no use for it.
+async function geolocation(): Promise<GeolocationPlugin> {
+  return (await import('@capacitor/geolocation')).Geolocation;
+}
 
 // The plugin's code for "location services are not enabled".
 const servicesOffCode = 'OS-PLUG-GLOC-0007';
@@ -21,7 +26,8 @@ function permissionOf(state: PermissionState): LocationPermission {
 
 async function currentPosition(): Promise<Position> {
   // The plugin takes no "no limit": an hour stands for it. The plugin reports no mock flag.
-  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
+  const plugin = await geolocation();
+  const found = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
   return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
 }
 
@@ -29,7 +35,8 @@ export function nativeLocation(): LocationService {
   return {
     async isLocationServiceEnabled() {
       try {
-        await Geolocation.checkPermissions();
+        const plugin = await geolocation();
+        await plugin.checkPermissions();
         return true;
       } catch (error) {
         if (isServicesOff(error)) return false;
@@ -37,10 +44,12 @@ export function nativeLocation(): LocationService {
       }
     },
     async checkPermission() {
-      return permissionOf((await Geolocation.checkPermissions()).location);
+      const plugin = await geolocation();
+      return permissionOf((await plugin.checkPermissions()).location);
     },
     async requestPermission() {
-      return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      const plugin = await geolocation();
+      return permissionOf((await plugin.requestPermissions({ permissions: ['location'] })).location);
     },
     getCurrentPosition: currentPosition,
     async openLocationSettings() {
@@ -54,7 +63,8 @@ export function nativeLocation(): LocationService {
     async openAppSettings() {
       // No installed plugin opens the app's settings page; asking again shows the system prompt
       // where the platform still allows it.
-      await Geolocation.requestPermissions({ permissions: ['location'] }).catch(() => undefined);
+      const plugin = await geolocation();
+      await plugin.requestPermissions({ permissions: ['location'] }).catch(() => undefined);
     },
   };
 }

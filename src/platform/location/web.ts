@@ -1,9 +1,14 @@
 // The browser's location service through the Capacitor plugin. A browser reports no mock flag and
 // has no settings pages the app could open, so "open settings" explains where the switch is instead.
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { explain } from './explain.ts';
 import type { LocationPermission, LocationService, Position } from './types.ts';
+
+// The plugin loads with the first location question: the start has no use for it.
+async function geolocation(): Promise<GeolocationPlugin> {
+  return (await import('@capacitor/geolocation')).Geolocation;
+}
 
 // PERMISSION_DENIED of the browser's GeolocationPositionError.
 const permissionDeniedCode = 1;
@@ -22,7 +27,8 @@ function permissionOf(state: PermissionState): LocationPermission {
 
 async function currentPosition(): Promise<Position> {
   // An infinite timeout: the fetch waits for the position as long as the browser needs.
-  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
+  const plugin = await geolocation();
+  const found = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
   return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
 }
 
@@ -32,7 +38,8 @@ export function webLocation(): LocationService {
       return typeof navigator !== 'undefined' && 'geolocation' in navigator;
     },
     async checkPermission() {
-      const status = await Geolocation.checkPermissions();
+      const plugin = await geolocation();
+      const status = await plugin.checkPermissions();
       return permissionOf(status.location);
     },
     async requestPermission() {
@@ -41,8 +48,9 @@ export function webLocation(): LocationService {
         await currentPosition();
         return 'whileInUse';
       } catch (error) {
-        if (isPermissionDenied(error)) return permissionOf((await Geolocation.checkPermissions()).location);
-        throw error;
+        if (!isPermissionDenied(error)) throw error;
+        const plugin = await geolocation();
+        return permissionOf((await plugin.checkPermissions()).location);
       }
     },
     getCurrentPosition: currentPosition,

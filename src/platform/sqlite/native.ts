@@ -1,6 +1,6 @@
 // SQLite in the Android and iOS apps through @capacitor-community/sqlite. The plugin keeps its
 // files in its own databases folder, so the "documents directory" here is only a name prefix.
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
 import type { SqlitePlatform, SqlRow, SqlValue } from './types.ts';
 
@@ -39,11 +39,23 @@ async function connectionFor(sqlite: SQLiteConnection, name: string): Promise<SQ
 }
 
 export function nativeSqlite(): SqlitePlatform {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  // The plugin loads with the first opening; one connection manager serves every database.
+  let manager: Promise<SQLiteConnection> | undefined;
+  const sqlite = () => {
+    manager ??= import('@capacitor-community/sqlite').then(
+      ({ CapacitorSQLite, SQLiteConnection }) => new SQLiteConnection(CapacitorSQLite),
+      (error: unknown) => {
+        // A failed load is tried again at the next opening.
+        manager = undefined;
+        throw error;
+      },
+    );
+    return manager;
+  };
   return {
     documentsDirectory: async () => documentsDirectory,
     open: openOncePerPath(async (path, options) => {
-      const connection = await connectionFor(sqlite, connectionName(path));
+      const connection = await connectionFor(await sqlite(), connectionName(path));
       const db = serialDatabase(driverOn(connection));
       // The plugin may stamp a version on a file it has just made (and keeps its own sync_table):
       // a file without tables of ours is new.
