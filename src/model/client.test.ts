@@ -119,7 +119,7 @@ describe('against the reference service', () => {
   });
 });
 
-type Script = { status: number; body: string | Buffer; contentType?: string };
+type Script = { status: number; body: string | Buffer; contentType?: string; isCut?: boolean };
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 
 describe('against a scripted server', () => {
@@ -134,6 +134,11 @@ describe('against a scripted server', () => {
       req.on('end', () => {
         seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
         res.writeHead(script.status, { 'Content-Type': script.contentType ?? 'application/json; charset=utf-8' });
+        if (script.isCut === true) {
+          // The connection drops halfway through the answer.
+          res.write(script.body, () => res.socket?.destroy());
+          return;
+        }
         res.end(script.body);
       });
     });
@@ -223,6 +228,13 @@ describe('against a scripted server', () => {
     expect(await AttendanceOfflineData.UploadAttendanceData('[]')).toBe(0);
     script = { status: 200, body: '[{"id":"3"},{"id":"1"},{"id":"3"}]' };
     expect((await SiteData.getSites('1', '2')).map((s) => s.id)).toEqual(['3', '1', '3']);
+  });
+
+  it('takes a connection lost while the answer arrives like no connection at all', async () => {
+    script = { status: 200, body: '[{"id":"1","siteName":"Half', isCut: true };
+    expect(await SiteData.getSites('1', '2')).toEqual([]);
+    expect((await UserData.checklogin('1', '2')).id).toBeUndefined();
+    await expect(AttendanceData.addattendancedata(employeeAttendance({}))).rejects.toBeInstanceOf(TypeError);
   });
 
   it.each([

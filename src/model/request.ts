@@ -45,7 +45,8 @@ function codeOf(value: unknown): string | undefined {
  * network.
  */
 export function isSocketFailure(error: unknown): boolean {
-  if (!(error instanceof TypeError)) return false;
+  // Exactly a TypeError: its subclasses (a ConversionError of a bad answer) are other failures.
+  if (!(error instanceof TypeError) || error.constructor !== TypeError) return false;
   const cause = (error as { cause?: unknown }).cause;
   if (cause === undefined) return true;
   const code = codeOf(cause) ?? codeOf((cause as { cause?: unknown }).cause);
@@ -78,6 +79,14 @@ export type CallOptions<T> = {
   read: (answer: ServiceAnswer) => Promise<T> | T;
 };
 
+/** The connection was lost while the answer's body was being received. */
+class LostWhileReading extends Error {
+  override name = 'LostWhileReading';
+  constructor(readonly original: unknown) {
+    super('The connection was lost while the answer was received');
+  }
+}
+
 /** Posts the JSON text `body` to `url` and maps the outcome as the options say. */
 export async function callService<T>(url: string, body: string, options: CallOptions<T>): Promise<T> {
   let response: Response;
@@ -103,10 +112,22 @@ export async function callService<T>(url: string, body: string, options: CallOpt
     throw new ServiceError(options.failure(response.status), response.status);
   }
   const text = async () => {
-    const bytes = await response.arrayBuffer();
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await response.arrayBuffer();
+    } catch (error) {
+      throw isSocketFailure(error) ? new LostWhileReading(error) : error;
+    }
     return new TextDecoder(charsetOf(response.headers.get('Content-Type')), { fatal: false }).decode(bytes);
   };
-  return options.read({ text, json: async () => JSON.parse(await text()) as unknown });
+  try {
+    return await options.read({ text, json: async () => JSON.parse(await text()) as unknown });
+  } catch (error) {
+    // Losing the connection while receiving counts like not reaching the service at all.
+    if (!(error instanceof LostWhileReading)) throw error;
+    if (options.onSocketFailure !== undefined) return options.onSocketFailure();
+    throw error.original;
+  }
 }
 
 /** The JSON text of a request object; member order is the object's own order. */
