@@ -76,7 +76,8 @@ function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): num
 }
 
 function coordinate(text: string | null, key: string, bound: number): number {
-  const value = text === null || text.trim() === '' ? NaN : Number(text);
+  // Plain decimal text only: Number() would also take "0x13", "1e1" or " 1".
+  const value = text !== null && /^-?\d{1,3}(\.\d+)?$/.test(text) ? Number(text) : NaN;
   if (!Number.isFinite(value) || Math.abs(value) > bound) {
     throw new HttpError(400, `"${key}" must be a decimal number from -${bound} to ${bound}`);
   }
@@ -208,8 +209,8 @@ export function createApi(db: ServiceDatabase, settings: ApiSettings) {
     }
     if (CheckLoginStatus === '1') {
       const { UID, MobileNo } = readMembers(body, { UID: 'text', MobileNo: 'text' });
-      const id = Number(UID);
-      const user = Number.isSafeInteger(id) && id > 0 ? q.userById.get(id) : undefined;
+      const id = UID !== null && /^\d{1,15}$/.test(UID) ? Number(UID) : 0;
+      const user = id > 0 ? q.userById.get(id) : undefined;
       const isAllowed = user !== undefined && user.is_enabled === 1 && user.mobile_no === MobileNo;
       return userAnswer(isAllowed ? user : undefined, MobileNo);
     }

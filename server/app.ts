@@ -100,7 +100,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { pathname } = new URL(req.url ?? '/', 'http://service.invalid');
+    let pathname: string;
+    try {
+      ({ pathname } = new URL(req.url ?? '/', 'http://service.invalid'));
+    } catch {
+      throw new HttpError(400, 'bad request target');
+    }
     if (pathname.startsWith(apiPath)) return handleApi(req, res, pathname.slice(apiPath.length));
     if (pathname === '/api' || pathname.startsWith('/api/')) throw new HttpError(404, 'no such endpoint');
     if (pathname === '/connectivity') {

@@ -1,5 +1,6 @@
 // The reference service over real HTTP on a free port, with its real SQLite database.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +77,7 @@ describe('bad input', () => {
     { what: 'an unknown site', endpoint: 'AddAttendanceData', body: attendance({ SiteID: '99' }), status: 400 },
     { what: 'an ad-hoc person without a name', endpoint: 'AddAttendanceData', body: attendance({ UserID: '0', AttendanceName: ' ' }), status: 400 },
     { what: 'a position that is not a number', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: 'north', Longitude: '2' }, status: 400 },
+    { what: 'a position in hexadecimal', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: '0x13', Longitude: '73.8' }, status: 400 },
     { what: 'an unknown sign-in kind', endpoint: 'UserLogin', body: { ...login, CheckLoginStatus: '2' }, status: 400 },
     { what: 'a site id that is not a number', endpoint: 'DorvexalinEmployeeList_ForCheckin', body: { TokenID: token, SiteID: '3 OR 1=1' }, status: 400 },
     { what: 'a bad record after a good one', endpoint: 'SyncAttendanceData', body: [queued(), queued({ CheckinPhoto: '%%%' })], status: 400 },
@@ -88,6 +90,18 @@ describe('bad input', () => {
     expect(answer.status).toBe(status);
     expect(typeof answer.json?.message).toBe('string');
     expect(counts()).toEqual(before);
+  });
+
+  it('answers a request target that is no URL with 400', async () => {
+    const { port } = new URL(service.origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
   });
 
   it('tells an unknown endpoint and a wrong method apart, with no internals in the answer', async () => {
