@@ -3,10 +3,9 @@ import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { LocationPermission, LocationService, Position } from './types.ts';
 
-// The plugin loads with the first location question: the start has no use for it.
-async function geolocation(): Promise<GeolocationPlugin> {
-  return (await import('@capacitor/geolocation')).Geolocation;
-}
+// The plugin loads with the first location question: the start has no use for it. It comes inside
+// its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
+const geolocation = (): Promise<{ Geolocation: GeolocationPlugin }> => import('@capacitor/geolocation');
 
 // The plugin's code for "location services are not enabled".
 const servicesOffCode = 'OS-PLUG-GLOC-0007';
@@ -26,8 +25,8 @@ function permissionOf(state: PermissionState): LocationPermission {
 
 async function currentPosition(): Promise<Position> {
   // The plugin takes no "no limit": an hour stands for it. The plugin reports no mock flag.
-  const plugin = await geolocation();
-  const found = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
+  const { Geolocation } = await geolocation();
+  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
   return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
 }
 
@@ -35,8 +34,8 @@ export function nativeLocation(): LocationService {
   return {
     async isLocationServiceEnabled() {
       try {
-        const plugin = await geolocation();
-        await plugin.checkPermissions();
+        const { Geolocation } = await geolocation();
+        await Geolocation.checkPermissions();
         return true;
       } catch (error) {
         if (isServicesOff(error)) return false;
@@ -44,12 +43,12 @@ export function nativeLocation(): LocationService {
       }
     },
     async checkPermission() {
-      const plugin = await geolocation();
-      return permissionOf((await plugin.checkPermissions()).location);
+      const { Geolocation } = await geolocation();
+      return permissionOf((await Geolocation.checkPermissions()).location);
     },
     async requestPermission() {
-      const plugin = await geolocation();
-      return permissionOf((await plugin.requestPermissions({ permissions: ['location'] })).location);
+      const { Geolocation } = await geolocation();
+      return permissionOf((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
     },
     getCurrentPosition: currentPosition,
     async openLocationSettings() {
@@ -63,8 +62,8 @@ export function nativeLocation(): LocationService {
     async openAppSettings() {
       // No installed plugin opens the app's settings page; asking again shows the system prompt
       // where the platform still allows it.
-      const plugin = await geolocation();
-      await plugin.requestPermissions({ permissions: ['location'] }).catch(() => undefined);
+      const { Geolocation } = await geolocation();
+      await Geolocation.requestPermissions({ permissions: ['location'] }).catch(() => undefined);
     },
   };
 }

@@ -5,10 +5,9 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { explain } from './explain.ts';
 import type { LocationPermission, LocationService, Position } from './types.ts';
 
-// The plugin loads with the first location question: the start has no use for it.
-async function geolocation(): Promise<GeolocationPlugin> {
-  return (await import('@capacitor/geolocation')).Geolocation;
-}
+// The plugin loads with the first location question: the start has no use for it. It comes inside
+// its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
+const geolocation = (): Promise<{ Geolocation: GeolocationPlugin }> => import('@capacitor/geolocation');
 
 // PERMISSION_DENIED of the browser's GeolocationPositionError.
 const permissionDeniedCode = 1;
@@ -27,8 +26,8 @@ function permissionOf(state: PermissionState): LocationPermission {
 
 async function currentPosition(): Promise<Position> {
   // An infinite timeout: the fetch waits for the position as long as the browser needs.
-  const plugin = await geolocation();
-  const found = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
+  const { Geolocation } = await geolocation();
+  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
   return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
 }
 
@@ -38,8 +37,8 @@ export function webLocation(): LocationService {
       return typeof navigator !== 'undefined' && 'geolocation' in navigator;
     },
     async checkPermission() {
-      const plugin = await geolocation();
-      const status = await plugin.checkPermissions();
+      const { Geolocation } = await geolocation();
+      const status = await Geolocation.checkPermissions();
       return permissionOf(status.location);
     },
     async requestPermission() {
@@ -49,8 +48,8 @@ export function webLocation(): LocationService {
         return 'whileInUse';
       } catch (error) {
         if (!isPermissionDenied(error)) throw error;
-        const plugin = await geolocation();
-        return permissionOf((await plugin.checkPermissions()).location);
+        const { Geolocation } = await geolocation();
+        return permissionOf((await Geolocation.checkPermissions()).location);
       }
     },
     getCurrentPosition: currentPosition,
