@@ -53,14 +53,17 @@ const helperPrefix = '__part_';
  * top-level constant (a pure factory call, a string) comes from a module of its own, so that it lands
  * in the chunk of the screens that use it. Constants the package itself uses stay where they are.
  */
-function splitIntoParts(name: string, specifier: string, isPart: IsPart): Plugin {
+function splitIntoParts(name: string, specifier: string, isPart: IsPart, pureFactories: readonly string[] = []): Plugin {
   const facadeId = `\0${name}`;
   const partPrefix = `\0${name}-part:`;
+  // `= factory(` gains the pure mark its package left out.
+  const factoryCall = new RegExp(`(=\\s*)(${pureFactories.map((factory) => factory.replace(/[.$]/g, '\\$&')).join('|')})\\(`, 'g');
+  const withPureMarks = (code: string) => (pureFactories.length === 0 ? code : code.replace(factoryCall, '$1/*@__PURE__*/ $2('));
   let split: Promise<Split> | undefined;
 
   async function analyse(resolve: (source: string, importer?: string) => Promise<string>): Promise<Split> {
     const realId = await resolve(specifier);
-    const code = readFileSync(realId, 'utf8');
+    const code = withPureMarks(readFileSync(realId, 'utf8'));
     const body = nodes(parseSync(realId, code).program.body);
     /** Each imported name with the import statement that gives a module the same binding. */
     const imports = new Map<string, string>();
@@ -176,8 +179,9 @@ function splitIntoParts(name: string, specifier: string, isPart: IsPart): Plugin
       // The package's module is reached only through the re-exports, so its analysis exists by now.
       if (split === undefined) return null;
       const { realId, helpers } = await split;
-      if (id !== realId || helpers.length === 0) return null;
-      return { code: `${code}\nexport { ${helpers.map((helper) => `${helper} as ${helperPrefix}${helper}`).join(', ')} };\n`, map: null };
+      if (id !== realId) return null;
+      const helperExports = helpers.length === 0 ? '' : `\nexport { ${helpers.map((helper) => `${helper} as ${helperPrefix}${helper}`).join(', ')} };\n`;
+      return { code: withPureMarks(code) + helperExports, map: null };
     },
   };
 }
@@ -192,7 +196,8 @@ const isString: IsPart = (init) => init.type === 'Literal' && typeof init.value 
 export default defineConfig({
   plugins: [
     // Each screen after the first brings the Ionic components and icons it uses in its own chunk.
-    splitIntoParts('ionic-react', '@ionic/react', isPureCall),
+    // Its component factories make components and nothing else, though not all its calls say so.
+    splitIntoParts('ionic-react', '@ionic/react', isPureCall, ['React.memo', 'createForwardRef', 'createReactComponent']),
     splitIntoParts('ionicons-icons', 'ionicons/icons', isString),
     react(),
     VitePWA({
