@@ -7,7 +7,23 @@ import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlVa
 export type StatementDriver = {
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  /** A driver whose engine wants its own transaction calls supplies them; others get the SQL statements. */
+  transactionControl?: TransactionControl;
 };
+
+export type TransactionControl = {
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+};
+
+function sqlTransactionControl(driver: StatementDriver): TransactionControl {
+  return {
+    begin: async () => void (await driver.run('BEGIN IMMEDIATE', [])),
+    commit: async () => void (await driver.run('COMMIT', [])),
+    rollback: async () => void (await driver.run('ROLLBACK', [])),
+  };
+}
 
 /** Fails a statement issued through a transaction's executor after that transaction has ended. */
 export class TransactionFinishedError extends Error {
@@ -48,6 +64,7 @@ class SerialQueue {
 /** A database whose every statement and transaction goes through one queue on the driver. */
 export function serialDatabase(driver: StatementDriver): SqliteDatabase {
   const queue = new SerialQueue();
+  const control = driver.transactionControl ?? sqlTransactionControl(driver);
   return {
     select: (sql, params = []) => queue.push(() => driver.select(sql, params)),
     run: (sql, params = []) => queue.push(() => driver.run(sql, params)),
@@ -61,7 +78,7 @@ export function serialDatabase(driver: StatementDriver): SqliteDatabase {
           select: (sql, params = []) => guarded(() => driver.select(sql, params)),
           run: (sql, params = []) => guarded(() => driver.run(sql, params)),
         };
-        await driver.run('BEGIN IMMEDIATE', []);
+        await control.begin();
         let result: T;
         try {
           result = await work(tx);
@@ -69,13 +86,13 @@ export function serialDatabase(driver: StatementDriver): SqliteDatabase {
           await inner.close();
         } catch (error) {
           await inner.close();
-          await driver.run('ROLLBACK', []).catch(() => undefined);
+          await control.rollback().catch(() => undefined);
           throw error;
         }
         try {
-          await driver.run('COMMIT', []);
+          await control.commit();
         } catch (error) {
-          await driver.run('ROLLBACK', []).catch(() => undefined);
+          await control.rollback().catch(() => undefined);
           throw error;
         }
         return result;

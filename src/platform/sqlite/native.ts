@@ -23,10 +23,16 @@ function driverOn(connection: SQLiteDBConnection): StatementDriver {
       return (answer.values ?? []) as SqlRow[];
     },
     async run(sql, params) {
-      // Transactions are ours (BEGIN IMMEDIATE … COMMIT through the queue): the plugin must not
-      // wrap each statement in one of its own.
+      // Transactions are ours (see transactionControl): the plugin must not wrap each statement in
+      // one of its own.
       const answer = await connection.run(sql, bindable(params), false);
       return { changes: answer.changes?.changes ?? 0, lastInsertId: answer.changes?.lastId ?? 0 };
+    },
+    // The plugin's own calls: its statement runner does not take a bare BEGIN or COMMIT on Android.
+    transactionControl: {
+      begin: async () => void (await connection.beginTransaction()),
+      commit: async () => void (await connection.commitTransaction()),
+      rollback: async () => void (await connection.rollbackTransaction()),
     },
   };
 }

@@ -30,6 +30,8 @@ function failureOf(response: WorkerResponse & { ok: false }): Error {
 function workerChannel(worker: Worker): (request: WorkerCommand) => Promise<WorkerResponse & { ok: true }> {
   const pending = new Map<number, Pending>();
   let nextId = 1;
+  // Once the worker has failed, every later request fails at once instead of waiting for ever.
+  let failure: Error | undefined;
   worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
     const response = event.data;
     const waiting = pending.get(response.id);
@@ -39,12 +41,16 @@ function workerChannel(worker: Worker): (request: WorkerCommand) => Promise<Work
     else waiting.reject(failureOf(response));
   };
   worker.onerror = (event: ErrorEvent) => {
-    const error = new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`);
-    for (const waiting of pending.values()) waiting.reject(error);
+    failure = new Error(`The database worker failed: ${event.message || 'it could not be loaded'}`);
+    for (const waiting of pending.values()) waiting.reject(failure);
     pending.clear();
   };
   return (request) =>
     new Promise((resolve, reject) => {
+      if (failure !== undefined) {
+        reject(failure);
+        return;
+      }
       const id = nextId++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id } as WorkerRequest);
