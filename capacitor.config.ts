@@ -6,6 +6,11 @@ const config: CapacitorConfig = {
   appId: 'com.dorvexalin.attendance',
   appName: 'Dorvexalin',
   webDir: 'dist',
+  plugins: {
+    // The app's page is served from the device itself, so every call to the service is cross-origin:
+    // the native HTTP client makes them without the browser's CORS rules.
+    CapacitorHttp: { enabled: true },
+  },
 };
 
 export default config;
