@@ -224,10 +224,13 @@ describe('resume at start', () => {
     expect(persisted).toBe(1);
   });
 
-  it('online: a user the service no longer allows is told to contact the administrator', async () => {
-    await storeUser({ id: disabledUser.id, mobileno: disabledUser.mobile });
+  it('online: a user the service no longer allows is told to contact the administrator, and no offline start lets him in', async () => {
+    await storeUser({ id: disabledUser.id, mobileno: disabledUser.mobile, offlinecount: '40' });
     expect(await (await started()).resume()).toEqual({ kind: 'form', message: loginTexts.contactAdministrator });
     expect(persisted).toBe(0);
+    expect(await storedUsers()).toEqual([expect.objectContaining({ id: Number(disabledUser.id), offlinecount: '51' })]);
+    device.resolver.setOnline(false);
+    expect(await (await started()).resume()).toEqual({ kind: 'form', message: loginTexts.contactAdministrator });
   });
 
   it('online: a network gone between the check and the call says "You\'re offline" and stores nothing', async () => {

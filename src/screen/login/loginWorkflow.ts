@@ -126,13 +126,20 @@ export class LoginWorkflow {
     if (await this.#deps.checkConnection()) {
       const answer = await this.#deps.service.checkloginStatus(user.id, user.mobileno ?? '');
       if (answer.id === undefined) return { kind: 'form', message: loginTexts.offline };
+      if (wholeNumber(answer.id, 'the user id') <= 0) {
+        // Refused: storing the answer would keep a user "0" with a fresh counter, whom the next
+        // offline start would let in. The stored user stays, with the counter past the limit, so
+        // that no offline start admits him until the service accepts a sign-in again.
+        user.offlinecount = String(offlineLimit + 1);
+        await new UserCRUD().updateUser(user);
+        return { kind: 'form', message: loginTexts.contactAdministrator };
+      }
       answer.offlinecount = '0';
       await this.#deps.transaction(async (tx) => {
         await new UserCRUD(tx).updateUser(answer);
         await refreshCaches(tx, answer.offlineSites);
       });
       this.#deps.current.user = answer;
-      if (wholeNumber(answer.id, 'the user id') <= 0) return { kind: 'form', message: loginTexts.contactAdministrator };
       return this.#admitted();
     }
     const count = wholeNumber(user.offlinecount, 'the offline counter');
