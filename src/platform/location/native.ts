@@ -1,7 +1,7 @@
 // The device's location service through the Capacitor plugin (Android and iOS builds).
 import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import type { LocationPermission, LocationService, Position } from './types.ts';
+import { LocationServicesOffError, type LocationPermission, type LocationService, type Position } from './types.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
@@ -26,8 +26,14 @@ function permissionOf(state: PermissionState): LocationPermission {
 async function currentPosition(): Promise<Position> {
   // The plugin takes no "no limit": an hour stands for it. The plugin reports no mock flag.
   const { Geolocation } = await geolocation();
-  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
-  return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
+  try {
+    const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
+    return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
+  } catch (error) {
+    // Location turned off after the services were asked about.
+    if (isServicesOff(error)) throw new LocationServicesOffError('Location services are not enabled');
+    throw error;
+  }
 }
 
 export function nativeLocation(): LocationService {

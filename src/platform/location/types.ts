@@ -1,5 +1,13 @@
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
+/**
+ * The position cannot be had because the device's location is off or finds no fix: the user is
+ * asked to turn location on, as when the services are reported off.
+ */
+export class LocationServicesOffError extends Error {
+  override name = 'LocationServicesOffError';
+}
+
 export type Position = {
   latitude: number;
   longitude: number;
@@ -12,7 +20,7 @@ export type LocationService = {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** The current position at best accuracy, without a time limit. */
+  /** The current position at best accuracy, without a time limit; LocationServicesOffError when there is none to have. */
   getCurrentPosition(): Promise<Position>;
   openLocationSettings(): Promise<void>;
   openAppSettings(): Promise<void>;

@@ -3,17 +3,26 @@
 import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { explain } from './explain.ts';
-import type { LocationPermission, LocationService, Position } from './types.ts';
+import { LocationServicesOffError, type LocationPermission, type LocationService, type Position } from './types.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
 const geolocation = (): Promise<{ Geolocation: GeolocationPlugin }> => import('@capacitor/geolocation');
 
-// PERMISSION_DENIED of the browser's GeolocationPositionError.
-const permissionDeniedCode = 1;
+// The codes of the browser's GeolocationPositionError.
+const positionErrorCode = { permissionDenied: 1, positionUnavailable: 2, timeout: 3 } as const;
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
 
 function isPermissionDenied(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === permissionDeniedCode;
+  return codeOf(error) === positionErrorCode.permissionDenied;
+}
+
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
 }
 
 /** The browser answers "prompt" before it has asked and "denied" once the user blocked the site. */
@@ -27,8 +36,17 @@ function permissionOf(state: PermissionState): LocationPermission {
 async function currentPosition(): Promise<Position> {
   // An infinite timeout: the fetch waits for the position as long as the browser needs.
   const { Geolocation } = await geolocation();
-  const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
-  return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
+  try {
+    const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
+    return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
+  } catch (error) {
+    // A browser cannot tell whether the device's location is on; "no position" is how it shows off.
+    const code = codeOf(error);
+    if (code === positionErrorCode.positionUnavailable || code === positionErrorCode.timeout) {
+      throw new LocationServicesOffError(messageOf(error));
+    }
+    throw error;
+  }
 }
 
 export function webLocation(): LocationService {
@@ -47,6 +65,8 @@ export function webLocation(): LocationService {
         await currentPosition();
         return 'whileInUse';
       } catch (error) {
+        // No position, but the browser only reports that once the user has allowed location.
+        if (error instanceof LocationServicesOffError) return 'whileInUse';
         if (!isPermissionDenied(error)) throw error;
         const { Geolocation } = await geolocation();
         return permissionOf((await Geolocation.checkPermissions()).location);

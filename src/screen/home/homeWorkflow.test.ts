@@ -5,6 +5,7 @@ import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffli
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
+import { LocationServicesOffError } from '../../platform/location/types.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, testToken } from './homeTesting.ts';
 import { startScriptedService, type ScriptedService } from './scriptedService.ts';
@@ -120,12 +121,57 @@ describe('position fetch', () => {
     expect(t.home.position).toBeDefined();
   });
 
-  it('a failing position request is logged and leaves the screen waiting', async () => {
-    const t = await homeTest({ device, held: checkedIn('9', true), location: { position: new Error('timeout') } });
+  it.each([
+    { name: 'an Error', failure: new Error('timeout') },
+    // What a browser rejects with: a GeolocationPositionError is no Error, but it has a message.
+    { name: 'a plain position error', failure: { code: 1, message: 'timeout' } },
+  ])('a failing position request ($name) is logged by its message and leaves the screen waiting', async ({ failure }) => {
+    const t = await homeTest({ device, held: checkedIn('9', true) });
+    t.location.getCurrentPosition = () => Promise.reject(failure);
     await t.open();
     expect(t.home.position).toBeUndefined();
     expect(t.home.isWaitingForPosition).toBe(true);
-    expect(t.device.log.lines.some((line) => line.includes('timeout'))).toBe(true);
+    expect(t.home.dialogs).toEqual([]);
+    expect(t.device.log.lines).toContain('Getting the position failed: timeout');
+  });
+
+  it('no position to be had with location on: the GPS dialog, and its "Ok" leads to a new attempt', async () => {
+    const t = await homeTest({
+      device,
+      held: checkedIn('9', true),
+      location: { position: new LocationServicesOffError('Position unavailable') },
+    });
+    await t.open();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
+    expect(t.home.isWaitingForPosition).toBe(true);
+
+    // Still none at the next attempt: the dialog again, and so on every 5 seconds.
+    await t.home.confirmDialog(t.home.dialogs[0]!.id);
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
+    t.location.position = { latitude: 20, longitude: 73.75, isMocked: false };
+    await t.home.confirmDialog(t.home.dialogs[0]!.id);
+    expect(t.waits).toEqual([5000, 5000]);
+    expect(t.home.dialogs).toEqual([]);
+    expect(t.home.position?.latitude).toBe(20);
+    expect(t.home.isWaitingForPosition).toBe(false);
+  });
+
+  it('the lists are drawn before the fetch, which may wait long for a permission prompt', async () => {
+    const t = await homeTest({ device, held: checkedIn('9', true), location: { permission: 'denied' } });
+    await new SiteCRUD().addData(new Site({ id: '3', sitename: 'Yard', latitude: '1', longitude: '2' }));
+    await queue('Done', '2024-Jan-15 17:00:00');
+    let answerPrompt: ((permission: 'whileInUse') => void) | undefined;
+    t.location.requestPermission = () => new Promise((resolve) => (answerPrompt = resolve));
+    const drawn: number[] = [];
+    t.home.subscribe(() => drawn.push(t.home.cachedSites.length + t.home.uploadQueue.length));
+    t.home.attach();
+    await t.home.opening;
+    expect(drawn.at(-1)).toBe(2);
+    expect(t.home.isUploadOffered).toBe(true);
+    await expect.poll(() => answerPrompt).toBeDefined();
+    answerPrompt?.('whileInUse');
+    await t.home.openingFetch;
+    expect(t.home.position).toBeDefined();
   });
 });
 
@@ -215,5 +261,20 @@ describe('upload', () => {
     expect(t.home.isUploading).toBe(false);
     expect(t.messages).toEqual(['Upload failed. The records are kept.']);
     if (isClosed) service = await startScriptedService();
+  });
+
+  it('accepted, but removing the rows fails: says they were uploaded and keeps them for a harmless re-send', async () => {
+    const { t } = await openWithQueue();
+    const before = await queueIds();
+    const db = await new DatabaseConnection().db;
+    await db.run("Create Trigger keep_rows Before Delete On ATTENDANCEOFFLINE Begin Select Raise(Abort, 'disk I/O error'); End");
+    const uploading = t.home.upload();
+    (await service.next('SyncAttendanceData')).answer(200);
+    await uploading;
+    expect(await queueIds()).toEqual(before);
+    expect(t.home.uploadQueue).toHaveLength(2);
+    expect(t.home.isUploading).toBe(false);
+    expect(t.messages).toEqual(['2 records uploaded.']);
+    expect(t.device.log.lines.some((line) => line.includes('disk I/O error'))).toBe(true);
   });
 });

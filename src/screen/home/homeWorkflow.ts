@@ -8,7 +8,7 @@ import type { Site } from '../../model/sites/Site.ts';
 import type { User } from '../../model/user/User.ts';
 import type { Clock } from '../../platform/clock/types.ts';
 import type { ImagePicker } from '../../platform/imagePicker/types.ts';
-import type { LocationService, Position } from '../../platform/location/types.ts';
+import { LocationServicesOffError, type LocationService, type Position } from '../../platform/location/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { coordinateText } from './coordinateText.ts';
 
@@ -82,9 +82,21 @@ export function uploadBody(records: readonly AttendanceOffline[]): string {
   return JSON.stringify(records.map((record) => record.toJson()));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The text of a failure for the debug log; browser failures such as a position error are no Error. */
+export function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string') return message;
+  }
+  return String(error);
 }
+
+/** The text told after an upload that the service accepted. */
+export function uploadedText(count: number): string {
+  return count === 1 ? '1 record uploaded.' : `${count} records uploaded.`;
+}
+
+export const uploadFailedText = 'Upload failed. The records are kept.';
 
 export class HomeWorkflow extends ChangeNotifier {
   readonly deps: HomeDeps;
@@ -101,8 +113,6 @@ export class HomeWorkflow extends ChangeNotifier {
   /** The position dialogs on the screen, the oldest first. */
   dialogs: readonly Dialog[] = [];
   siteList: SiteList | undefined;
-  /** From the tap on the own attendance button to the end of its workflow. */
-  isOwnRunning = false;
   /** The opening, and the position fetch that it starts without waiting for it. */
   opening: Promise<void> = Promise.resolve();
   openingFetch: Promise<void> = Promise.resolve();
@@ -191,6 +201,8 @@ export class HomeWorkflow extends ChangeNotifier {
     } catch (error) {
       this.deps.log.debug(`Reading the cached sites failed: ${messageOf(error)}`);
     }
+    // The lists show now: the fetch may wait long for an unanswered permission prompt.
+    this.redraw();
     this.openingFetch = this.getLatLong();
   }
 
@@ -222,6 +234,8 @@ export class HomeWorkflow extends ChangeNotifier {
       this.redraw();
     } catch (error) {
       this.deps.log.debug(`Getting the position failed: ${messageOf(error)}`);
+      // No fix to be had: the same dialog as location off, so its "Ok" leads to a new attempt.
+      if (error instanceof LocationServicesOffError) this.#showDialog('gps');
     }
   }
 
@@ -256,17 +270,22 @@ export class HomeWorkflow extends ChangeNotifier {
       if (records.length > 0) {
         const result = await this.deps.uploadAttendance(uploadBody(records));
         if (result === 0) {
+          outcome = uploadedText(records.length);
           // Only the rows that were sent: a check-out recorded meanwhile waits for the next upload.
           const ids = records.flatMap((record) => (record.id === undefined ? [] : [record.id]));
-          await this.deps.queueStore().DeleteSyncAttendanceData(ids);
-          outcome = records.length === 1 ? '1 record uploaded.' : `${records.length} records uploaded.`;
+          try {
+            await this.deps.queueStore().DeleteSyncAttendanceData(ids);
+          } catch (error) {
+            // The service has them: they stay queued, and sending them again adds nothing there.
+            this.deps.log.debug(`Removing the uploaded records failed: ${messageOf(error)}`);
+          }
         } else {
-          outcome = 'Upload failed. The records are kept.';
+          outcome = uploadFailedText;
         }
       }
     } catch (error) {
       this.deps.log.debug(`Upload failed: ${messageOf(error)}`);
-      outcome = 'Upload failed. The records are kept.';
+      outcome = uploadFailedText;
     }
     try {
       this.uploadQueue = await this.deps.queueStore().getSyncAttendanceData();

@@ -151,6 +151,26 @@ describe('what stops a recording', () => {
     expect(t.home.isOwnBusy).toBe(false);
   });
 
+  it.each([
+    { name: 'check-in online', isOnline: true, held: undefined, isCheckIn: true },
+    { name: 'check-out offline', isOnline: false, held: checkedIn('5', false), isCheckIn: false },
+  ])('a camera failure ($name) is logged and told; nothing changes and the next tap works', async ({ isOnline, held, isCheckIn }) => {
+    const t = await homeTest({ device, isOnline, held });
+    await t.open();
+    const before = heldOf(t);
+    const serviceBefore = serviceRows().length;
+    t.camera.answers.push(new Error('camera unavailable'));
+    await recordOwnAttendance(t.home);
+    expect(t.messages).toEqual([failureText(isCheckIn)]);
+    expect(device.log.lines).toContain('Taking the photo failed: camera unavailable');
+    expect(heldOf(t)).toBe(before);
+    expect(await queueRows()).toEqual([]);
+    expect(serviceRows()).toHaveLength(serviceBefore);
+    expect(t.home.isOwnBusy).toBe(false);
+    await tap(t, null);
+    expect(t.camera.calls).toBe(2);
+  });
+
   it('a second tap while one runs is ignored', async () => {
     const t = await homeTest({ device, isOnline: false });
     await t.open();
@@ -158,6 +178,27 @@ describe('what stops a recording', () => {
     await Promise.all([recordOwnAttendance(t.home), recordOwnAttendance(t.home)]);
     expect(t.camera.calls).toBe(1);
     expect(await queueRows()).toHaveLength(1);
+  });
+
+  it('a tap on a fresh home screen while the one before still records is ignored', async () => {
+    const first = await homeTest({ device, isOnline: false });
+    await first.open();
+    let givePhoto: ((bytes: Uint8Array) => void) | undefined;
+    first.camera.takePhoto = () => new Promise((resolve) => (givePhoto = resolve));
+    const recording = recordOwnAttendance(first.home);
+    await expect.poll(() => givePhoto).toBeDefined();
+    // "TRY AGAIN" meanwhile: the old screen is left and a new one opens.
+    first.home.detach();
+    const fresh = await homeTest({ device, isOnline: false });
+    await fresh.open();
+    await tap(fresh);
+    expect(fresh.camera.calls).toBe(0);
+
+    givePhoto?.(photo);
+    await recording;
+    const rows = await queueRows();
+    expect(rows).toHaveLength(1);
+    expect(heldOf(first)?.attendanceID).toBe(String(rows[0]!.id));
   });
 
   it('a held id that is no whole number makes the tap do nothing', async () => {

@@ -6,17 +6,13 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { bytesToBase64 } from '../../model/base64.ts';
 import { coordinateText } from './coordinateText.ts';
-import type { HomeWorkflow } from './homeWorkflow.ts';
+import { messageOf, type HomeWorkflow } from './homeWorkflow.ts';
 
 const wholeNumber = /^\d+$/;
 
 /** The held id as a whole number, or undefined when it is not decimal digits. */
 function heldNumber(id: string | undefined): number | undefined {
   return id !== undefined && wholeNumber.test(id) ? Number(id) : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function failureText(isCheckIn: boolean): string {
@@ -28,14 +24,20 @@ export function positionText(latitude: string, longitude: string): string {
   return `latitude:${latitude}, longitude: ${longitude}`;
 }
 
-/** One tap on the own attendance button. A tap while one runs does nothing. */
+// One for the app, not per screen: a fresh home screen ("TRY AGAIN") while a recording started on
+// the one before still runs must not start a second.
+let isOwnRecordingRunning = false;
+
+/** One tap on the own attendance button. A tap while one runs does nothing. Never fails. */
 export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
-  if (home.isOwnRunning) return;
-  home.isOwnRunning = true;
+  if (isOwnRecordingRunning) return;
+  isOwnRecordingRunning = true;
   try {
     await record(home);
+  } catch (error) {
+    home.deps.log.debug(`Own attendance failed: ${messageOf(error)}`);
   } finally {
-    home.isOwnRunning = false;
+    isOwnRecordingRunning = false;
   }
 }
 
@@ -56,7 +58,14 @@ async function record(home: HomeWorkflow): Promise<void> {
 
   // The moment of the tap names the photo and stamps the time, not the moment of the shot.
   const now = deps.clock.now();
-  const bytes = await deps.imagePicker.takePhoto();
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await deps.imagePicker.takePhoto();
+  } catch (error) {
+    deps.log.debug(`Taking the photo failed: ${messageOf(error)}`);
+    home.tell(failureText(isCheckIn));
+    return;
+  }
   if (bytes === null) return;
   home.photoBytes = bytes;
   home.isWaitingForPosition = false;
