@@ -1,7 +1,17 @@
 // Journeys through the site screen and the employee attendance dialog, online and in flight mode.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grantLocation, setOffline, signIn, startAndPassWait, startApp, waitForHome, waitForServiceWorker, type App } from './harness.ts';
+import {
+  grantLocation,
+  openAppDatabase,
+  setOffline,
+  signIn,
+  startAndPassWait,
+  startApp,
+  waitForHome,
+  waitForServiceWorker,
+  type App,
+} from './harness.ts';
 
 let app: App;
 
@@ -223,5 +233,113 @@ describe('offline', () => {
     const [adHoc] = serviceRows('0', '2');
     expect(adHoc).toMatchObject({ person_name: 'Walk-in Mason', source: 'offline' });
     expect(adHoc?.checkout_time).not.toBeNull();
+  });
+});
+
+describe('one site after another', () => {
+  let page: Page;
+  const submissions: unknown[] = [];
+
+  beforeAll(async () => {
+    page = await app.newPage();
+    page.on('request', (r) => {
+      if (r.url().endsWith('/AddAttendanceData')) submissions.push(r.postDataJSON());
+    });
+    await signInAndCheckIn(page);
+  });
+
+  const back = async () => {
+    await page.getByRole('button', { name: 'Back' }).locator('visible=true').click();
+    await page.getByTestId('site-selection').waitFor();
+    await page.waitForURL((url) => url.pathname === '/');
+  };
+
+  it('shows the second site chosen, starting afresh, and records the attendance there', async () => {
+    await openOnlineSite(page, 'Panchavati Riverside Housing');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.locator('ion-searchbar input').fill('patil');
+    await tab(page, 'Checked-in').click();
+    await expectSelected(page, 'Checked-in');
+    await back();
+
+    await openOnlineSite(page, 'Gangapur Road Office Tower');
+    expect(await texts(page.locator('ion-title:visible'))).toEqual(['Gangapur Road Office Tower']);
+    expect(await page.locator('ion-searchbar').count()).toBe(0);
+    await expect.poll(() => texts(list(page).locator('ion-item'))).toEqual(['Deepak Wagh', 'सविता कदम', 'Imran Shaikh', 'Other Employee']);
+
+    submissions.length = 0;
+    await record(page, 'Deepak Wagh', 'Check-In');
+    expect(submissions).toMatchObject([{ UserID: '110', SiteID: '4' }]);
+    expect(serviceRows('110', '4')).toHaveLength(1);
+    await expectSelected(page, 'Checked-in');
+    await entry(page, 'Deepak Wagh').waitFor();
+  });
+
+  it('keeps the dialog open while it records: a tap behind it closes nothing, and the list then shows the record', async () => {
+    await tab(page, 'New Check-in').click();
+    await expectSelected(page, 'New Check-in');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/AddAttendanceData', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      await entry(page, 'Imran Shaikh').click();
+      await dialogButton(page, 'Check-In').click();
+      await snapPhoto(page);
+      await dialog(page).locator('ion-spinner').waitFor();
+      // The page behind the sheet, above its top edge.
+      await page.mouse.click(200, 40);
+      await page.waitForTimeout(800);
+      expect(await page.locator('ion-modal.show-modal').count()).toBe(1);
+      release();
+      await dialog(page).waitFor({ state: 'hidden' });
+    } finally {
+      release();
+      await page.unroute('**/AddAttendanceData');
+    }
+    await expectSelected(page, 'Checked-in');
+    await entry(page, 'Imran Shaikh').waitFor();
+
+    // Not recording, the dialog closes at such a tap as before (once it has come up: the sheet ignores taps while it moves).
+    const presented = page.evaluate(
+      () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
+    );
+    await entry(page, 'Imran Shaikh').click();
+    await presented;
+    await page.mouse.click(200, 40);
+    await dialog(page).waitFor({ state: 'hidden' });
+  });
+
+  it('opens a cached site after an online one offline, and a double tap records one check-in', async () => {
+    await back();
+    await page.getByTestId('offline-site-selection').getByRole('button', { name: 'Satpur MIDC Warehouse' }).click();
+    await page.locator('ion-title', { hasText: 'Satpur MIDC Warehouse' }).waitFor();
+    expect(await texts(page.locator('ion-title:visible'))).toEqual(['Satpur MIDC Warehouse']);
+    await expectSelected(page, 'New Check-in');
+
+    submissions.length = 0;
+    await entry(page, 'Priya Sonawane').click();
+    await dialogButton(page, 'Check-In').dblclick();
+    await snapPhoto(page);
+    await dialog(page).waitFor({ state: 'hidden' });
+    expect(await page.locator('pwa-camera-modal').count()).toBe(0);
+    await expectSelected(page, 'Checked-in');
+    await entry(page, 'Priya Sonawane').waitFor();
+    expect(submissions).toEqual([]);
+
+    const context = page.context();
+    await page.close();
+    const db = await openAppDatabase(context);
+    try {
+      expect(await db.select('Select userid, siteid, checkouttime From ATTENDANCEOFFLINE Where userid = ?', ['105'])).toEqual([
+        { userid: '105', siteid: '2', checkouttime: null },
+      ]);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { LoginScreen } from './screen/LoginScreen.tsx';
-import { RoutePath, siteArguments, useHomeGeneration } from './screen/navigation.ts';
+import { RoutePath, siteArguments, siteNavigationId, useHomeGeneration } from './screen/navigation.ts';
 
 export const appProperties = {
   title: 'Dorvexalin',
@@ -33,8 +33,14 @@ function HomeRoute() {
 
 function SiteRoute() {
   const location = useLocation();
-  // The arguments are those of the navigation that opened this page; later ones belong to other pages.
-  const [{ site, online }] = useState(() => siteArguments(location.state));
+  // Ionic keeps this page after going back and shows it again at the next choice of a site: a new
+  // navigation to this route brings new arguments, while those of other routes' navigations are ignored.
+  const [shown, setShown] = useState(() => ({ navId: siteNavigationId(location.state), ...siteArguments(location.state) }));
+  const navId = siteNavigationId(location.state);
+  if (location.pathname === RoutePath.site && navId !== shown.navId) {
+    setShown({ navId, ...siteArguments(location.state) });
+  }
+  const { site, online } = shown;
   return (
     <Loading>
       <SiteScreen site={site} online={online} />

@@ -23,6 +23,8 @@ export type EmployeeAttendanceScreenProps = {
   online: boolean;
   /** Closes the dialog that shows this screen. */
   dismiss: () => void;
+  /** Told when a recording starts at the button's tap and when it ends, however it ends. */
+  onRecordingChange?: (isRecording: boolean) => void;
 };
 
 const divider: CSSProperties = { borderTop: `1px solid ${cssColor(AppColor.grey)}`, margin: '12px 0' };
@@ -55,7 +57,7 @@ function TypeBox({ label, isSelected, selectedColor, onSelect }: TypeBoxProps) {
 }
 
 /** The check-in or check-out of one employee at one site, shown in the site screen's dialog. */
-export function EmployeeAttendanceScreen({ employee, site, online, dismiss }: EmployeeAttendanceScreenProps) {
+export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRecordingChange }: EmployeeAttendanceScreenProps) {
   const isCheckin = isCheckinMode(employee);
   const [form, setForm] = useState<AttendanceForm>(() => initialForm(employee));
   const [isBusy, setIsBusy] = useState(false);
@@ -63,6 +65,8 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss }: Em
   const nameRef = useRef<HTMLIonTextareaElement>(null);
   const notesRef = useRef<HTMLIonTextareaElement>(null);
   const isShown = useRef(true);
+  // Set at the tap itself: busy shows only after the photo, and a second tap before it must not start another recording.
+  const isRecording = useRef(false);
 
   useEffect(() => {
     isShown.current = true;
@@ -84,17 +88,26 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss }: Em
   };
 
   const record = async () => {
+    if (isRecording.current) return;
+    isRecording.current = true;
+    onRecordingChange?.(true);
+    let isRecorded = false;
     try {
-      const outcome = await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true));
-      if (outcome === 'cancelled' || !isShown.current) return;
-      setIsBusy(false);
-      dismiss();
+      isRecorded = (await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true))) !== 'cancelled';
     } catch (error) {
       device('log').debug(`attendance: ${error instanceof Error ? error.message : String(error)}`);
-      if (!isShown.current) return;
-      setIsBusy(false);
-      showError(recordFailedText);
+      if (isShown.current) {
+        setIsBusy(false);
+        showError(recordFailedText);
+      }
+    } finally {
+      isRecording.current = false;
+      onRecordingChange?.(false);
     }
+    // Only after the recording has ended: the dialog refuses to close while one is in progress.
+    if (!isRecorded || !isShown.current) return;
+    setIsBusy(false);
+    dismiss();
   };
 
   const isTask = form.attendanceType === G.AttendaceType_Task;

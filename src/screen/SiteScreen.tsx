@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, arrowBack, arrowForward, close, ellipse, search } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Employee } from '../model/employee/Employee.ts';
 import type { Site } from '../model/sites/Site.ts';
 import { device } from '../platform/index.ts';
@@ -78,17 +78,31 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function SiteScreen({ site, online }: SiteScreenProps) {
   const navigation = useNavigation();
   const isOnline = online === true;
-  const [loader] = useState(
+  // The page outlives its first site (Ionic shows it again for the next one): new arguments, new loader.
+  const loader = useMemo(
     () => new EmployeeListLoader(site, isOnline, undefined, (error) => device('log').debug(`employee list: ${errorText(error)}`)),
+    [site, isOnline],
   );
   const [tab, setTab] = useState<SiteTab>(SiteTab.NewCheckin);
   const [list, setList] = useState<EmployeeListState>({ kind: 'loading' });
   const [isSearching, setIsSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [chosen, setChosen] = useState<{ employee: Employee; key: number }>();
+  const [loaderShown, setLoaderShown] = useState(loader);
   const modalRef = useRef<HTMLIonModalElement>(null);
   const searchRef = useRef<HTMLIonSearchbarElement>(null);
   const dialogCount = useRef(0);
+  // True from the tap on the dialog's button until its recording ends: the dialog then stays open.
+  const isDialogRecording = useRef(false);
+
+  if (loaderShown !== loader) {
+    // Another site starts as the screen opens: first tab, no search, its own list still to come.
+    setLoaderShown(loader);
+    setTab(SiteTab.NewCheckin);
+    setIsSearching(false);
+    setSearchText('');
+    setList({ kind: 'loading' });
+  }
 
   const loadInto = useCallback(
     async (next: SiteTab) => {
@@ -138,6 +152,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     setChosen(undefined);
     selectTab(next);
   };
+
+  const canDismissDialog = useCallback(() => Promise.resolve(!isDialogRecording.current), []);
 
   const filterText = filterTextOf(searchText);
 
@@ -224,6 +240,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
           ref={modalRef}
           isOpen={chosen !== undefined}
           onDidDismiss={dialogClosed}
+          // A recording in progress keeps its dialog: closed early, the list would reload before the record exists.
+          canDismiss={canDismissDialog}
           // A sheet: a tap on the page behind it dismisses it, as the back action does.
           initialBreakpoint={0.85}
           breakpoints={[0, 0.85, 1]}
@@ -235,6 +253,9 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
               site={site}
               online={isOnline}
               dismiss={() => void modalRef.current?.dismiss()}
+              onRecordingChange={(isRecording) => {
+                isDialogRecording.current = isRecording;
+              }}
             />
           )}
         </IonModal>

@@ -13,8 +13,8 @@ export const RoutePath = {
   camera: '/camera',
 } as const;
 
-/** The site route's arguments as they travel in the navigation state. */
-export type SiteRouteState = { siteid?: unknown; online?: unknown };
+/** The site route's arguments as they travel in the navigation state, with the id of that navigation. */
+export type SiteRouteState = { siteid?: unknown; online?: unknown; navId?: unknown };
 
 export type SiteArguments = { site: Site | undefined; online: boolean | undefined };
 
@@ -37,6 +37,25 @@ export function siteArguments(state: unknown): SiteArguments {
   if (typeof state !== 'object' || state === null) return { site: undefined, online: undefined };
   const { siteid, online } = state as SiteRouteState;
   return { site: asSite(siteid), online: typeof online === 'boolean' ? online : undefined };
+}
+
+/**
+ * The id of the navigation that carried this state, or undefined. Ionic keeps a page that was left and
+ * shows it again at the next push of its route, so the page tells its new arguments by this id.
+ */
+export function siteNavigationId(state: unknown): string | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const { navId } = state as SiteRouteState;
+  return typeof navId === 'string' ? navId : undefined;
+}
+
+// Unique within the page's life; the time part keeps ids apart from those left in history by an earlier load.
+const navigationEpoch = Date.now().toString(36);
+let navigationCount = 0;
+
+function nextNavigationId(): string {
+  navigationCount += 1;
+  return `${navigationEpoch}-${navigationCount}`;
 }
 
 // "TRY AGAIN" asks for a home screen that starts afresh: the home route keys its screen on this count.
@@ -77,7 +96,7 @@ export function useNavigation(): Navigation {
   const pushSite = useCallback(
     (site: Site, online: boolean) => {
       // Ionic reads the direction from the state of a navigation it did not start itself.
-      navigate(RoutePath.site, { state: { siteid: site, online, direction: 'forward' } });
+      navigate(RoutePath.site, { state: { siteid: site, online, navId: nextNavigationId(), direction: 'forward' } });
     },
     [navigate],
   );
