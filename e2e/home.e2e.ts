@@ -1,5 +1,6 @@
 // Journeys through the home screen: the supervisor's own check-in and check-out online and in flight
-// mode, the location permission, and the upload of the offline queue, also when its answer is lost.
+// mode, the location permission and a position that cannot be had, a failed site list with its
+// "TRY AGAIN", and the upload of the offline queue, also when its answer is lost.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -189,6 +190,60 @@ describe('location permission', () => {
     await page.getByTestId('site-selection').locator('.home-site').first().waitFor();
     await permission.getByRole('button', { name: 'Ok' }).click();
     await permission.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
+describe('the online site list failing', () => {
+  it('shows the offline panel; its "TRY AGAIN" opens a fresh home screen that lists the sites', async () => {
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+    await page.route('**/DorvexalinSiteList', (route) => route.fulfill({ status: 500, body: '' }));
+    await tapOwn(page, 'Check-In');
+    const panel = page.getByTestId('site-selection').getByTestId('offline-container');
+    await panel.waitFor();
+    // The cached sites below must not cover the panel's button.
+    await page.getByTestId('offline-site-selection').waitFor();
+
+    await page.unroute('**/DorvexalinSiteList');
+    await panel.getByRole('button', { name: 'TRY AGAIN' }).click({ timeout: 5000 });
+    await page.getByTestId('site-selection').locator('.home-site').first().waitFor();
+    expect(await page.getByTestId('offline-container').count()).toBe(0);
+    expect(await status(page).innerText()).toBe('Check-In');
+    await page.context().close();
+  });
+});
+
+describe('no position to be had', () => {
+  it('location allowed but no fix: the GPS dialog; after its "Ok" and 5 seconds the position arrives', async () => {
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+    await tapOwn(page, 'Check-In');
+
+    // The browser answers POSITION_UNAVAILABLE, as with the device's location switched off.
+    await page.addInitScript(() => {
+      const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      const flags = window as unknown as { hasNoFix: boolean };
+      flags.hasNoFix = true;
+      navigator.geolocation.getCurrentPosition = (found, failed, options) => {
+        if (!flags.hasNoFix) return original(found, failed, options);
+        void Promise.resolve().then(() => failed?.({ code: 2, message: 'Position unavailable' } as GeolocationPositionError));
+      };
+    });
+    await restart(page);
+    const gps = page.locator('ion-alert.position-dialog', { hasText: 'Please make sure you enable GPS and try again' });
+    await gps.waitFor();
+    await page.getByTestId('site-selection').locator('ion-spinner').waitFor();
+
+    await page.evaluate(() => {
+      (window as unknown as { hasNoFix: boolean }).hasNoFix = false;
+    });
+    await gps.getByRole('button', { name: 'Ok' }).click();
+    // No settings page to open in a browser: the app explains where location is turned on instead.
+    await page.locator('ion-alert.location-help').getByRole('button', { name: 'Ok' }).click();
+    await gps.waitFor({ state: 'detached' });
+    await page.clock.fastForward(5000);
+    await page.getByTestId('site-selection').locator('.home-site').first().waitFor();
     await page.context().close();
   });
 });
