@@ -198,14 +198,18 @@ describe('the online site list failing', () => {
   it('shows the offline panel; its "TRY AGAIN" opens a fresh home screen that lists the sites', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
-    await page.route('**/DorvexalinSiteList', (route) => route.fulfill({ status: 500, body: '' }));
+    // The service worker may take control of the page meanwhile; the page's own routes miss what
+    // passes through it, the context's routes do not.
+    await waitForServiceWorker(page);
+    const context = page.context();
+    await context.route('**/DorvexalinSiteList', (route) => route.fulfill({ status: 500, body: '' }));
     await tapOwn(page, 'Check-In');
     const panel = page.getByTestId('site-selection').getByTestId('offline-container');
     await panel.waitFor();
     // The cached sites below must not cover the panel's button.
     await page.getByTestId('offline-site-selection').waitFor();
 
-    await page.unroute('**/DorvexalinSiteList');
+    await context.unroute('**/DorvexalinSiteList');
     await panel.getByRole('button', { name: 'TRY AGAIN' }).click({ timeout: 5000 });
     await page.getByTestId('site-selection').locator('.home-site').first().waitFor();
     expect(await page.getByTestId('offline-container').count()).toBe(0);
