@@ -151,7 +151,7 @@ describe('online', () => {
   });
 
   it('shows a short error and the button again when the submission fails', async () => {
-    await page.route('**/AddAttendanceData', (route) => route.fulfill({ status: 500, body: '' }));
+    await page.context().route('**/AddAttendanceData', (route) => route.fulfill({ status: 500, body: '' }));
     try {
       await entry(page, 'अनिता जाधव').click();
       await dialogButton(page, 'Check-In').click();
@@ -160,7 +160,7 @@ describe('online', () => {
       await dialogButton(page, 'Check-In').waitFor();
       expect(serviceRows('102', '1')).toEqual([]);
     } finally {
-      await page.unroute('**/AddAttendanceData');
+      await page.context().unroute('**/AddAttendanceData');
     }
     // Trying again now succeeds.
     await dialogButton(page, 'Check-In').click();
@@ -224,7 +224,8 @@ describe('offline', () => {
     await waitForHome(page);
     await page.getByTestId('upload-count').filter({ hasText: '2' }).waitFor({ timeout: 20_000 });
     await page.getByTestId('upload').click();
-    await page.getByTestId('upload').waitFor({ state: 'detached', timeout: 20_000 });
+    // The icon goes as soon as the upload starts; the message comes once the service has the records.
+    await page.locator('ion-toast', { hasText: '2 records uploaded.' }).waitFor({ timeout: 20_000 });
 
     expect(serviceRows('105', '2')).toMatchObject([{ person_name: 'Priya Sonawane', source: 'offline' }]);
     const [priya] = serviceRows('105', '2');
@@ -282,7 +283,7 @@ describe('one site after another', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route('**/AddAttendanceData', async (route) => {
+    await page.context().route('**/AddAttendanceData', async (route) => {
       await held;
       await route.continue();
     });
@@ -299,7 +300,7 @@ describe('one site after another', () => {
       await dialog(page).waitFor({ state: 'hidden' });
     } finally {
       release();
-      await page.unroute('**/AddAttendanceData');
+      await page.context().unroute('**/AddAttendanceData');
     }
     await expectSelected(page, 'Checked-in');
     await entry(page, 'Imran Shaikh').waitFor();
