@@ -144,7 +144,7 @@ describe('own attendance offline and the upload', () => {
     await expect.poll(() => uploadCount(page).innerText()).toBe('1');
 
     // The service commits the batch, but its answer never reaches the phone.
-    await page.route('**/SyncAttendanceData', async (route) => {
+    await page.context().route('**/SyncAttendanceData', async (route) => {
       await route.fetch();
       await route.abort('connectionreset');
     });
@@ -153,7 +153,7 @@ describe('own attendance offline and the upload', () => {
     expect(await uploadCount(page).innerText()).toBe('1');
     expect(ownRows()).toHaveLength(1);
 
-    await page.unroute('**/SyncAttendanceData');
+    await page.context().unroute('**/SyncAttendanceData');
     await page.getByTestId('upload').click();
     await toast(page, '1 record uploaded.').waitFor();
     await uploadCount(page).waitFor({ state: 'detached' });
