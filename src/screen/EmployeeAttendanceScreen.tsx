@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { documentTextOutline, ellipse, hourglassOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { G } from '../constants/G.ts';
 import type { Employee } from '../model/employee/Employee.ts';
 import type { Site } from '../model/sites/Site.ts';
@@ -26,6 +26,33 @@ export type EmployeeAttendanceScreenProps = {
   /** Told when a recording starts at the button's tap and when it ends, however it ends. */
   onRecordingChange?: (isRecording: boolean) => void;
 };
+
+type GrowingTextProps = {
+  inputRef: RefObject<HTMLIonTextareaElement | null>;
+  hint: string;
+  icon: string;
+  value: string;
+  isReadOnly: boolean;
+  onChange: (value: string | null | undefined) => void;
+};
+
+/** Free text that grows from one line as it is typed, with its icon in front. */
+function GrowingText({ inputRef, hint, icon, value, isReadOnly, onChange }: GrowingTextProps) {
+  return (
+    <IonTextarea
+      ref={inputRef}
+      aria-label={hint}
+      placeholder={hint}
+      autoGrow
+      rows={1}
+      value={value}
+      readonly={isReadOnly}
+      onIonInput={(e) => onChange(e.detail.value)}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+    </IonTextarea>
+  );
+}
 
 const divider: CSSProperties = { borderTop: `1px solid ${cssColor(AppColor.grey)}`, margin: '12px 0' };
 
@@ -119,18 +146,14 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
         <div style={{ fontSize: 20, fontWeight: 'bold' }}>{site.sitename}</div>
         <div style={divider} />
         {isAdHoc(employee) ? (
-          <IonTextarea
-            ref={nameRef}
-            aria-label="EmployeeName"
-            placeholder="EmployeeName"
-            autoGrow
-            rows={1}
+          <GrowingText
+            inputRef={nameRef}
+            hint="EmployeeName"
+            icon={personOutline}
             value={form.name}
-            readonly={isReadOnly}
-            onIonInput={(e) => change('name')(e.detail.value)}
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-          </IonTextarea>
+            isReadOnly={isReadOnly}
+            onChange={change('name')}
+          />
         ) : (
           <div style={{ fontSize: 18 }}>{employee.employeename}</div>
         )}
@@ -148,18 +171,14 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
         )}
         {isTask && (
           <>
-            <IonTextarea
-              ref={notesRef}
-              aria-label="Task"
-              placeholder="Task"
-              autoGrow
-              rows={1}
+            <GrowingText
+              inputRef={notesRef}
+              hint="Task"
+              icon={documentTextOutline}
               value={form.notes}
-              readonly={isReadOnly}
-              onIonInput={(e) => change('notes')(e.detail.value)}
-            >
-              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-            </IonTextarea>
+              isReadOnly={isReadOnly}
+              onChange={change('notes')}
+            />
             <IonInput
               aria-label="Hajeri"
               placeholder="Hajeri"

@@ -1,7 +1,7 @@
 // The device's location service through the Capacitor plugin (Android and iOS builds).
-import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import { LocationServicesOffError, type LocationPermission, type LocationService, type Position } from './types.ts';
+import { permissionOf } from './permission.ts';
+import { LocationServicesOffError, type LocationService, type Position } from './types.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
@@ -16,12 +16,6 @@ function isServicesOff(error: unknown): boolean {
   return code === servicesOffCode || (typeof message === 'string' && message.includes(servicesOffCode));
 }
 
-/** "prompt" means not asked yet (or asked once, on Android); "denied" is final until the settings page. */
-function permissionOf(state: PermissionState): LocationPermission {
-  if (state === 'granted') return 'whileInUse';
-  if (state === 'denied') return 'deniedForever';
-  return 'denied';
-}
 
 async function currentPosition(): Promise<Position> {
   // The plugin takes no "no limit": an hour stands for it. The plugin reports no mock flag.

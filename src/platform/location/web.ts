@@ -1,9 +1,9 @@
 // The browser's location service through the Capacitor plugin. A browser reports no mock flag and
 // has no settings pages the app could open, so "open settings" explains where the switch is instead.
-import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { explain } from './explain.ts';
-import { LocationServicesOffError, type LocationPermission, type LocationService, type Position } from './types.ts';
+import { permissionOf } from './permission.ts';
+import { LocationServicesOffError, type LocationService, type Position } from './types.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
@@ -25,13 +25,6 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-/** The browser answers "prompt" before it has asked and "denied" once the user blocked the site. */
-function permissionOf(state: PermissionState): LocationPermission {
-  if (state === 'granted') return 'whileInUse';
-  // A blocked site is not asked again by the browser: only the user's site settings undo it.
-  if (state === 'denied') return 'deniedForever';
-  return 'denied';
-}
 
 async function currentPosition(): Promise<Position> {
   // An infinite timeout: the fetch waits for the position as long as the browser needs.
