@@ -3,7 +3,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { callOutline, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { device } from '../platform/index.ts';
-import { loginTexts, LoginWorkflow, startWaitMs, type LoginOutcome } from './login/loginWorkflow.ts';
+import { failureText, loginTexts, LoginWorkflow, startWaitMs, type LoginOutcome } from './login/loginWorkflow.ts';
 import './login/login.css';
 import { useNavigation } from './navigation.ts';
 import { Border_Button } from './widgets/Border_Button.tsx';
@@ -48,7 +48,7 @@ export function LoginScreen() {
         await workflow.loadStoredUser();
       } catch (error) {
         device('log').debug(`Reading the stored user failed: ${error instanceof Error ? error.message : String(error)}`);
-        if (isShown) showErrorMSG(loginTexts.resumeFailed);
+        if (isShown) showErrorMSG(failureText(error, loginTexts.resumeFailed));
         return;
       }
       if (!isShown || isLeft.current) return;

@@ -1,3 +1,5 @@
+import { alreadyOpenMessage } from './protocol.ts';
+
 // What the app asks of a SQLite engine. Each platform supplies a driver that runs one statement at
 // a time; database.ts builds the shared behaviour (ordering, transactions, versioned opening) on it.
 
@@ -34,3 +36,11 @@ export type SqlitePlatform = {
   documentsDirectory(): Promise<string>;
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
 };
+
+/** Another tab or window of the app holds the database (the web keeps it for one tab at a time). */
+export class AlreadyOpenError extends Error {
+  override name = 'AlreadyOpenError';
+  constructor() {
+    super(alreadyOpenMessage);
+  }
+}

@@ -2,17 +2,11 @@
 // file system; this side sends it one statement at a time behind the shared queue.
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
 import { alreadyOpenMessage, type WorkerCommand, type WorkerRequest, type WorkerResponse } from './protocol.ts';
-import type { RunResult, SqlitePlatform, SqlRow } from './types.ts';
+import { AlreadyOpenError, type RunResult, type SqlitePlatform, type SqlRow } from './types.ts';
 
 export { alreadyOpenMessage };
 
-/** Raised when another tab or window of the app holds the database. */
-export class AlreadyOpenError extends Error {
-  override name = 'AlreadyOpenError';
-  constructor() {
-    super(alreadyOpenMessage);
-  }
-}
+export { AlreadyOpenError };
 
 /** A folder name inside the storage pool; the pool itself lives in the origin's private files. */
 const documentsDirectory = '/documents';

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../../../server/app.ts';
-import { setApiSettings as setApiSettings } from '../../constants/API.ts';
+import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { G } from '../../constants/G.ts';
 import { SP_Keys } from '../../constants/SP_Keys.ts';
@@ -15,6 +15,7 @@ import { User } from '../../model/user/User.ts';
 import { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { UserCRUD } from '../../model/user/UserCRUD.ts';
 import { UserData } from '../../model/user/UserData.ts';
+import { AlreadyOpenError } from '../../platform/sqlite/types.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { loginTexts, LoginWorkflow, type LoginDeps } from './loginWorkflow.ts';
 import seed from '../../../server/demo-seed.json' with { type: 'json' };
@@ -163,6 +164,11 @@ describe('sign-in', () => {
     }
     expect(await storedUsers()).toEqual([]);
     expect(persisted).toBe(0);
+  });
+
+  it('says so when another tab holds the database, instead of inviting another try', async () => {
+    const held = workflow({ transaction: () => Promise.reject(new AlreadyOpenError()) });
+    expect(await held.signIn(demo.mobile, demo.password)).toEqual({ kind: 'form', message: 'The app is already open in another tab or window.' });
   });
 
   it('says "You\'re offline" when the service cannot be reached', async () => {

@@ -14,6 +14,7 @@ import { UserCRUD } from '../../model/user/UserCRUD.ts';
 import { UserData } from '../../model/user/UserData.ts';
 import { device } from '../../platform/index.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
+import { AlreadyOpenError } from '../../platform/sqlite/types.ts';
 
 export const loginTexts = {
   mobileEmpty: 'Mobile No should not be empty',
@@ -78,6 +79,11 @@ export function wholeNumber(text: string | undefined, what: string): number {
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** What the form says when a step fails: the database held by another tab is told as such. */
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof AlreadyOpenError ? error.message : fallback;
+}
+
 /** Stores each site of the answer, then its employees, in order; nothing cached earlier is removed. */
 async function refreshCaches(tx: Connection, sites: readonly Site[] | undefined): Promise<void> {
   for (const site of sites ?? []) {
@@ -116,7 +122,7 @@ export class LoginWorkflow {
       return await this.#resume();
     } catch (error) {
       this.#deps.log.debug(`Resuming the stored user failed: ${describe(error)}`);
-      return { kind: 'form', message: loginTexts.resumeFailed };
+      return { kind: 'form', message: failureText(error, loginTexts.resumeFailed) };
     }
   }
 
@@ -184,7 +190,7 @@ export class LoginWorkflow {
       return this.#admitted();
     } catch (error) {
       this.#deps.log.debug(`Sign-in failed: ${describe(error)}`);
-      return { kind: 'form', message: loginTexts.signInFailed };
+      return { kind: 'form', message: failureText(error, loginTexts.signInFailed) };
     }
   }
 
