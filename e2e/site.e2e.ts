@@ -276,6 +276,16 @@ describe('one site after another', () => {
     await entry(page, 'Deepak Wagh').waitFor();
   });
 
+  it('takes an open dialog along when the system back action leaves the site screen', async () => {
+    await tab(page, 'New Check-in').click();
+    await entry(page, 'Imran Shaikh').click();
+    await dialogButton(page, 'Check-In').waitFor();
+    await page.goBack();
+    await page.getByTestId('site-selection').waitFor();
+    await dialog(page).waitFor({ state: 'hidden' });
+    await openOnlineSite(page, 'Gangapur Road Office Tower');
+  });
+
   it('keeps the dialog open while it records: a tap behind it closes nothing, and the list then shows the record', async () => {
     await tab(page, 'New Check-in').click();
     await expectSelected(page, 'New Check-in');

@@ -13,6 +13,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { add, arrowBack, arrowForward, close, ellipse, search } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
@@ -123,6 +124,9 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     });
     return () => loader.cancel();
   }, [loader]);
+
+  // Leaving the screen (the system back action) takes the dialog with it rather than over the next screen.
+  useIonViewWillLeave(() => void modalRef.current?.dismiss());
 
   const selectTab = (next: SiteTab) => {
     setTab(next);
