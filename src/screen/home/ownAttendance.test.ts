@@ -123,6 +123,8 @@ describe('the state table', () => {
     await tap(online);
     expect((await queueRows())[0]?.checkouttime).toBe('2024-Mar-05 14:05:09');
     expect(heldOf(online)).toMatchObject({ attendanceID: '0', onlineoffline: true });
+    // The completed row is counted for upload at once.
+    expect(online.home.uploadQueue).toHaveLength(1);
     // The tap itself asks for no position.
     expect(online.location.calls.slice(callsAtOpening)).toEqual([]);
     expect(serviceRows()).toHaveLength(rowsBefore);

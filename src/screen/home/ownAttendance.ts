@@ -173,5 +173,13 @@ async function recordOffline(
   } catch (error) {
     deps.log.debug(`Queueing the own attendance failed: ${messageOf(error)}`);
     home.tell(failureText(isCheckIn));
+    return;
+  }
+  if (isCheckIn) return;
+  // The row just completed waits for upload too: the badge counts it without a fresh home screen.
+  try {
+    home.uploadQueue = await deps.queueStore().getSyncAttendanceData();
+  } catch (error) {
+    deps.log.debug(`Reading the upload queue failed: ${messageOf(error)}`);
   }
 }

@@ -1,5 +1,5 @@
 // Snack bars as Ionic toasts: the builders in G give their text, icon, colour and duration.
-import { useIonToast } from '@ionic/react';
+import { useIonToast, useIonViewWillLeave } from '@ionic/react';
 import { useCallback } from 'react';
 import { G } from '../../constants/G.ts';
 
@@ -21,6 +21,8 @@ export function useSnackbars(): Snackbars {
     },
     [present, dismiss],
   );
+  // A toast lies over the whole app: a screen's message goes with the screen, not onto the next one.
+  useIonViewWillLeave(() => void dismiss().catch(() => false));
   const showError = useCallback((message: string) => show(G.snackbar(message)), [show]);
   const showMessage = useCallback((message: string) => show(G.msgsnackbar(message)), [show]);
   return { showError, showMessage };
