@@ -178,3 +178,16 @@ describe('sign-in and the resumes at restart', () => {
     expect(await storedUsers(again)).toEqual([expect.objectContaining({ offlinecount: '51' })]);
   });
 });
+
+describe('a second tab', () => {
+  it('is told that the app is open elsewhere, and the first tab keeps working', async () => {
+    const first = await app.newPage();
+    await signIn(first);
+    const second = await first.context().newPage();
+    await second.goto('/login');
+    await showsMessage(second, 'The app is already open in another tab or window.');
+    await second.close();
+    await first.reload();
+    await first.getByTestId('site-selection').waitFor({ timeout: 20_000 });
+  });
+});
