@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
-import { documentTextOutline, ellipse, hourglassOutline, personOutline } from 'ionicons/icons';
+import { documentTextOutline, hourglassOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { G } from '../constants/G.ts';
 import type { Employee } from '../model/employee/Employee.ts';
@@ -7,6 +7,7 @@ import type { Site } from '../model/sites/Site.ts';
 import { device } from '../platform/index.ts';
 import { AppColor, cssColor } from '../style/AppColor.ts';
 import { Border_Button } from './widgets/Border_Button.tsx';
+import { PairOption } from './widgets/PairOption.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import {
   initialForm,
@@ -55,33 +56,6 @@ function GrowingText({ inputRef, hint, icon, value, isReadOnly, onChange }: Grow
 }
 
 const divider: CSSProperties = { borderTop: `1px solid ${cssColor(AppColor.grey)}`, margin: '12px 0' };
-
-type TypeBoxProps = { label: string; isSelected: boolean; selectedColor: number; onSelect: () => void };
-
-function TypeBox({ label, isSelected, selectedColor, onSelect }: TypeBoxProps) {
-  const color = cssColor(isSelected ? selectedColor : AppColor.grey);
-  return (
-    <button
-      type="button"
-      aria-pressed={isSelected}
-      onClick={onSelect}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '8px 14px',
-        border: `1px solid ${cssColor(AppColor.grey)}`,
-        borderRadius: 8,
-        background: cssColor(isSelected ? AppColor.greyred : AppColor.white),
-        color,
-        fontSize: 16,
-      }}
-    >
-      <IonIcon icon={ellipse} style={{ fontSize: 12, color: cssColor(isSelected ? AppColor.accent : AppColor.grey) }} />
-      {label}
-    </button>
-  );
-}
 
 /** The check-in or check-out of one employee at one site, shown in the site screen's dialog. */
 export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRecordingChange }: EmployeeAttendanceScreenProps) {
@@ -160,13 +134,14 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
         <div style={divider} />
         {isCheckin && (
           <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0' }}>
-            <TypeBox
+            <PairOption
+              kind="box"
               label="Time"
               isSelected={form.attendanceType === G.AttendaceType_Time}
               selectedColor={AppColor.accent}
               onSelect={() => setForm((previous) => ({ ...previous, attendanceType: G.AttendaceType_Time }))}
             />
-            <TypeBox label="Task" isSelected={isTask} selectedColor={AppColor.primary} onSelect={selectTask} />
+            <PairOption kind="box" label="Task" isSelected={isTask} selectedColor={AppColor.primary} onSelect={selectTask} />
           </div>
         )}
         {isTask && (

@@ -15,9 +15,10 @@ import {
   IonToolbar,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { add, arrowBack, arrowForward, close, ellipse, search } from 'ionicons/icons';
+import { add, arrowBack, arrowForward, close, search } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { Employee } from '../model/employee/Employee.ts';
+import { PairOption } from './widgets/PairOption.tsx';
 import type { Site } from '../model/sites/Site.ts';
 import { device } from '../platform/index.ts';
 import { AppColor, cssColor } from '../style/AppColor.ts';
@@ -35,35 +36,6 @@ import {
 import { Offline_Container } from './widgets/Offline_Container.tsx';
 
 export type SiteScreenProps = { site: Site | undefined; online: boolean | undefined };
-
-type TabButtonProps = { label: string; isSelected: boolean; onSelect: () => void };
-
-function TabButton({ label, isSelected, onSelect }: TabButtonProps) {
-  const color = cssColor(isSelected ? AppColor.primary : AppColor.grey2);
-  return (
-    <button
-      type="button"
-      role="tab"
-      aria-selected={isSelected}
-      onClick={onSelect}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 6,
-        padding: '8px 14px',
-        borderRadius: 20,
-        border: 'none',
-        background: isSelected ? cssColor(AppColor.greyred) : 'transparent',
-        color,
-        fontSize: 15,
-        fontWeight: isSelected ? 'bold' : 'normal',
-      }}
-    >
-      <IonIcon icon={ellipse} style={{ fontSize: 10, color: isSelected ? cssColor(AppColor.accent) : cssColor(AppColor.grey) }} />
-      {label}
-    </button>
-  );
-}
 
 const panel: CSSProperties = {
   background: cssColor(AppColor.white),
@@ -214,8 +186,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
           }}
         >
           <div role="tablist" style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
-            <TabButton label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
-            <TabButton label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
+            <PairOption kind="tab" selectedColor={AppColor.primary} label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
+            <PairOption kind="tab" selectedColor={AppColor.primary} label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
           </div>
           <div style={panel}>
             <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 4px 0 16px' }}>
