@@ -59,8 +59,6 @@ export function webSqlite(): SqlitePlatform {
   return {
     documentsDirectory: async () => documentsDirectory,
     open: openOncePerPath(async (path, options) => {
-      // Ask the browser to keep the origin's files (the queue lives there) under storage pressure.
-      void globalThis.navigator?.storage?.persist?.().catch(() => false);
       const worker = startWorker();
       const send = workerChannel(worker);
       try {
