@@ -16,8 +16,8 @@ import { camera } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { device } from '../platform/index.ts';
 import { cameraFileName } from './site/cameraFileName.ts';
+import { errorText } from '../platform/log/errorText.ts';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A live preview of the first camera and a capture button; the latest picture shows as a thumbnail. */
 export function CameraScreen() {

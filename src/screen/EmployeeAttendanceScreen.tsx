@@ -17,6 +17,7 @@ import {
   recordFailedText,
   type AttendanceForm,
 } from './site/attendanceWorkflow.ts';
+import { errorText } from '../platform/log/errorText.ts';
 
 export type EmployeeAttendanceScreenProps = {
   employee: Employee;
@@ -96,7 +97,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     try {
       isRecorded = (await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true))) !== 'cancelled';
     } catch (error) {
-      device('log').debug(`attendance: ${error instanceof Error ? error.message : String(error)}`);
+      device('log').debug(`attendance: ${errorText(error)}`);
       if (isShown.current) {
         setIsBusy(false);
         showError(recordFailedText);

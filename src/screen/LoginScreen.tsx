@@ -9,6 +9,7 @@ import { useNavigation } from './navigation.ts';
 import { Border_Button } from './widgets/Border_Button.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import { TextFormField_Border } from './widgets/TextFormField_Border.tsx';
+import { errorText } from '../platform/log/errorText.ts';
 
 export function LoginScreen() {
   const [mobileNo, setMobileNo] = useState('');
@@ -47,7 +48,7 @@ export function LoginScreen() {
       try {
         await workflow.loadStoredUser();
       } catch (error) {
-        device('log').debug(`Reading the stored user failed: ${error instanceof Error ? error.message : String(error)}`);
+        device('log').debug(`Reading the stored user failed: ${errorText(error)}`);
         if (isShown) showErrorMSG(failureText(error, loginTexts.resumeFailed));
         return;
       }

@@ -34,6 +34,7 @@ import {
   type EmployeeListState,
 } from './site/siteWorkflow.ts';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
+import { errorText } from '../platform/log/errorText.ts';
 
 export type SiteScreenProps = { site: Site | undefined; online: boolean | undefined };
 
@@ -45,7 +46,6 @@ const panel: CSSProperties = {
   overflow: 'hidden',
 };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The employees of one site who may check in or check out, and the dialog that records it. */
 export function SiteScreen({ site, online }: SiteScreenProps) {

@@ -2,6 +2,7 @@ import { SP_Keys } from '../../constants/SP_Keys.ts';
 import { device } from '../../platform/index.ts';
 import { Attendance } from '../attendance/Attendance.ts';
 import { ChangeNotifier } from '../ChangeNotifier.ts';
+import { errorText } from '../../platform/log/errorText.ts';
 
 /** The supervisor's own last attendance, held in memory and kept in the preferences store. */
 export class UserAttendanceCRUD extends ChangeNotifier {
@@ -16,7 +17,7 @@ export class UserAttendanceCRUD extends ChangeNotifier {
   setuserattendance(attendance: Attendance): void {
     this.#attendance = attendance;
     this.saveuserattendance(attendance).catch((error: unknown) =>
-      device('log').debug(`Saving the own attendance failed: ${error instanceof Error ? error.message : String(error)}`),
+      device('log').debug(`Saving the own attendance failed: ${errorText(error)}`),
     );
     this.notifyListeners();
   }
@@ -37,7 +38,7 @@ export class UserAttendanceCRUD extends ChangeNotifier {
     const preferences = device('preferences');
     const log = device('log');
     const logFailure = (key: string) => (error: unknown) =>
-      log.debug(`Saving "${key}" failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.debug(`Saving "${key}" failed: ${errorText(error)}`);
     const writes: [string, Promise<void>][] = [
       [SP_Keys.attendanceid, preferences.setString(SP_Keys.attendanceid, attendance.attendanceID ?? '')],
       [SP_Keys.attendancetime, preferences.setString(SP_Keys.attendancetime, attendance.attendanceTime ?? '')],

@@ -4,6 +4,7 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { explain } from './explain.ts';
 import { permissionOf } from './permission.ts';
 import { LocationServicesOffError, type LocationService, type Position } from './types.ts';
+import { errorText } from '../log/errorText.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
@@ -20,11 +21,6 @@ function isPermissionDenied(error: unknown): boolean {
   return codeOf(error) === positionErrorCode.permissionDenied;
 }
 
-function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : String(error);
-}
-
 
 async function currentPosition(): Promise<Position> {
   // An infinite timeout: the fetch waits for the position as long as the browser needs.
@@ -36,7 +32,7 @@ async function currentPosition(): Promise<Position> {
     // A browser cannot tell whether the device's location is on; "no position" is how it shows off.
     const code = codeOf(error);
     if (code === positionErrorCode.positionUnavailable || code === positionErrorCode.timeout) {
-      throw new LocationServicesOffError(messageOf(error));
+      throw new LocationServicesOffError(errorText(error));
     }
     throw error;
   }

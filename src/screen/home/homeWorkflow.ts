@@ -11,6 +11,7 @@ import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import { LocationServicesOffError, type LocationService, type Position } from '../../platform/location/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { coordinateText } from './coordinateText.ts';
+import { errorText } from '../../platform/log/errorText.ts';
 
 /** The offline queue as the home screen uses it. */
 export type QueueStore = {
@@ -80,15 +81,6 @@ export function firstUseAttendance(): Attendance {
 /** The upload body: one JSON array of the records' upload objects, in list order. */
 export function uploadBody(records: readonly AttendanceOffline[]): string {
   return JSON.stringify(records.map((record) => record.toJson()));
-}
-
-/** The text of a failure for the debug log; browser failures such as a position error are no Error. */
-export function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const { message } = error as { message?: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return String(error);
 }
 
 /** The text told after an upload that the service accepted. */
@@ -187,19 +179,19 @@ export class HomeWorkflow extends ChangeNotifier {
     try {
       this.isOnline = await this.deps.checkConnection();
     } catch (error) {
-      this.deps.log.debug(`Connectivity check failed: ${messageOf(error)}`);
+      this.deps.log.debug(`Connectivity check failed: ${errorText(error)}`);
       return;
     }
     this.redraw();
     try {
       this.uploadQueue = await this.deps.queueStore().getSyncAttendanceData();
     } catch (error) {
-      this.deps.log.debug(`Reading the offline queue failed: ${messageOf(error)}`);
+      this.deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
     }
     try {
       this.cachedSites = await this.deps.siteStore().getData();
     } catch (error) {
-      this.deps.log.debug(`Reading the cached sites failed: ${messageOf(error)}`);
+      this.deps.log.debug(`Reading the cached sites failed: ${errorText(error)}`);
     }
     // The lists show now: the fetch may wait long for an unanswered permission prompt.
     this.redraw();
@@ -233,7 +225,7 @@ export class HomeWorkflow extends ChangeNotifier {
       this.isWaitingForPosition = false;
       this.redraw();
     } catch (error) {
-      this.deps.log.debug(`Getting the position failed: ${messageOf(error)}`);
+      this.deps.log.debug(`Getting the position failed: ${errorText(error)}`);
       // No fix to be had: the same dialog as location off, so its "Ok" leads to a new attempt.
       if (error instanceof LocationServicesOffError) this.#showDialog('gps');
     }
@@ -250,7 +242,7 @@ export class HomeWorkflow extends ChangeNotifier {
       else if (dialog.kind === 'permission') await location.requestPermission();
       else await location.openAppSettings();
     } catch (error) {
-      this.deps.log.debug(`The location settings step failed: ${messageOf(error)}`);
+      this.deps.log.debug(`The location settings step failed: ${errorText(error)}`);
     }
     this.#closingDialogs.delete(id);
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
@@ -277,20 +269,20 @@ export class HomeWorkflow extends ChangeNotifier {
             await this.deps.queueStore().DeleteSyncAttendanceData(ids);
           } catch (error) {
             // The service has them: they stay queued, and sending them again adds nothing there.
-            this.deps.log.debug(`Removing the uploaded records failed: ${messageOf(error)}`);
+            this.deps.log.debug(`Removing the uploaded records failed: ${errorText(error)}`);
           }
         } else {
           outcome = uploadFailedText;
         }
       }
     } catch (error) {
-      this.deps.log.debug(`Upload failed: ${messageOf(error)}`);
+      this.deps.log.debug(`Upload failed: ${errorText(error)}`);
       outcome = uploadFailedText;
     }
     try {
       this.uploadQueue = await this.deps.queueStore().getSyncAttendanceData();
     } catch (error) {
-      this.deps.log.debug(`Reading the offline queue failed: ${messageOf(error)}`);
+      this.deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
     }
     this.isUploading = false;
     this.redraw();
@@ -329,7 +321,7 @@ export class HomeWorkflow extends ChangeNotifier {
       const sites = await this.deps.getSites(coordinateText(position.latitude), coordinateText(position.longitude));
       next = { key, state: 'loaded', sites };
     } catch (error) {
-      this.deps.log.debug(`Site list failed: ${messageOf(error)}`);
+      this.deps.log.debug(`Site list failed: ${errorText(error)}`);
       next = { key, state: 'failed' };
     }
     // An answer for inputs that have changed since, or for a screen that was left, is dropped.

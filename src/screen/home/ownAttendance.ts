@@ -6,7 +6,8 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { bytesToBase64 } from '../../model/base64.ts';
 import { coordinateText } from './coordinateText.ts';
-import { messageOf, type HomeWorkflow } from './homeWorkflow.ts';
+import type { HomeWorkflow } from './homeWorkflow.ts';
+import { errorText } from '../../platform/log/errorText.ts';
 
 const wholeNumber = /^\d+$/;
 
@@ -35,7 +36,7 @@ export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
   try {
     await record(home);
   } catch (error) {
-    home.deps.log.debug(`Own attendance failed: ${messageOf(error)}`);
+    home.deps.log.debug(`Own attendance failed: ${errorText(error)}`);
   } finally {
     isOwnRecordingRunning = false;
   }
@@ -62,7 +63,7 @@ async function record(home: HomeWorkflow): Promise<void> {
   try {
     bytes = await deps.imagePicker.takePhoto();
   } catch (error) {
-    deps.log.debug(`Taking the photo failed: ${messageOf(error)}`);
+    deps.log.debug(`Taking the photo failed: ${errorText(error)}`);
     home.tell(failureText(isCheckIn));
     return;
   }
@@ -125,7 +126,7 @@ async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn:
       }),
     );
   } catch (error) {
-    deps.log.debug(`Own attendance failed: ${messageOf(error)}`);
+    deps.log.debug(`Own attendance failed: ${errorText(error)}`);
     home.tell(failureText(isCheckIn));
   }
 }
@@ -171,7 +172,7 @@ async function recordOffline(
       deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: timeText, photo, onlineoffline: home.isOnline }));
     }
   } catch (error) {
-    deps.log.debug(`Queueing the own attendance failed: ${messageOf(error)}`);
+    deps.log.debug(`Queueing the own attendance failed: ${errorText(error)}`);
     home.tell(failureText(isCheckIn));
     return;
   }
@@ -180,6 +181,6 @@ async function recordOffline(
   try {
     home.uploadQueue = await deps.queueStore().getSyncAttendanceData();
   } catch (error) {
-    deps.log.debug(`Reading the upload queue failed: ${messageOf(error)}`);
+    deps.log.debug(`Reading the upload queue failed: ${errorText(error)}`);
   }
 }

@@ -15,6 +15,7 @@ import { UserData } from '../../model/user/UserData.ts';
 import { device } from '../../platform/index.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { AlreadyOpenError } from '../../platform/sqlite/types.ts';
+import { errorText } from '../../platform/log/errorText.ts';
 
 export const loginTexts = {
   mobileEmpty: 'Mobile No should not be empty',
@@ -77,7 +78,6 @@ export function wholeNumber(text: string | undefined, what: string): number {
   return Number.parseInt(text, 10);
 }
 
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What the form says when a step fails: the database held by another tab is told as such. */
 export function failureText(error: unknown, fallback: string): string {
@@ -112,7 +112,7 @@ export class LoginWorkflow {
     const stored = await new UserCRUD().getUser();
     this.#deps.current.user = stored;
     this.#deps.ownAttendance.getuserattendancedata().catch((error: unknown) => {
-      this.#deps.log.debug(`Loading the own attendance failed: ${describe(error)}`);
+      this.#deps.log.debug(`Loading the own attendance failed: ${errorText(error)}`);
     });
   }
 
@@ -121,7 +121,7 @@ export class LoginWorkflow {
     try {
       return await this.#resume();
     } catch (error) {
-      this.#deps.log.debug(`Resuming the stored user failed: ${describe(error)}`);
+      this.#deps.log.debug(`Resuming the stored user failed: ${errorText(error)}`);
       return { kind: 'form', message: failureText(error, loginTexts.resumeFailed) };
     }
   }
@@ -189,14 +189,14 @@ export class LoginWorkflow {
       this.#deps.current.user = answer;
       return this.#admitted();
     } catch (error) {
-      this.#deps.log.debug(`Sign-in failed: ${describe(error)}`);
+      this.#deps.log.debug(`Sign-in failed: ${errorText(error)}`);
       return { kind: 'form', message: failureText(error, loginTexts.signInFailed) };
     }
   }
 
   #admitted(): LoginOutcome {
     this.#deps.persistStorage().catch((error: unknown) => {
-      this.#deps.log.debug(`Keeping the storage was refused: ${describe(error)}`);
+      this.#deps.log.debug(`Keeping the storage was refused: ${errorText(error)}`);
     });
     return { kind: 'home' };
   }
