@@ -15,12 +15,13 @@ const schema = {
     ['mobileno', 'TEXT', 1, 0],
     ['username', 'TEXT', 1, 0],
     ['offlinecount', 'TEXT', 1, 0],
+    ['sessionkey', 'TEXT', 0, 0],
   ],
   ATTENDANCEOFFLINE: [
     ['id', 'INTEGER', 0, 1],
     ['userid', 'TEXT', 1, 0],
     ['attendancename', 'TEXT', 1, 0],
-    ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid'].map((c) => [c, 'TEXT', 0, 0]),
+    ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid', 'ownerid'].map((c) => [c, 'TEXT', 0, 0]),
   ],
   SITEMASTER: [
     ['id', 'INTEGER', 0, 1],
@@ -34,10 +35,18 @@ const schema = {
   ],
 };
 
+// The tables as the first version of the app created them.
+const v1Tables = [
+  'CREATE TABLE USERMASTER (id INTEGER PRIMARY KEY AUTOINCREMENT, mobileno TEXT NOT NULL, username TEXT NOT NULL, offlinecount TEXT NOT NULL)',
+  'CREATE TABLE ATTENDANCEOFFLINE (id INTEGER PRIMARY KEY AUTOINCREMENT, userid TEXT NOT NULL, attendancename TEXT NOT NULL, checkintime TEXT NULL, checkouttime TEXT NULL, checkinphotoname TEXT NULL, checkinphoto TEXT NULL, checkoutphotoname TEXT NULL, checkoutphoto TEXT NULL, attendancetype TEXT NULL, attendancenote TEXT NULL, usertype TEXT NULL, hajeri TEXT NULL, siteid TEXT NULL)',
+  'CREATE TABLE SITEMASTER (id INTEGER PRIMARY KEY, sitename TEXT NOT NULL, latitude TEXT NOT NULL, longitude TEXT NOT NULL)',
+  'CREATE TABLE EMPLOYEEMASTER (id INTEGER PRIMARY KEY, employeename TEXT NOT NULL, siteid TEXT NOT NULL, attendanceid TEXT NOT NULL, attendancetype TEXT NOT NULL, hajeri TEXT NOT NULL, notes TEXT NOT NULL)',
+];
+
 const site = new Site({ id: '7', sitename: 'North yard', latitude: '18.5', longitude: '73.8' });
 
 describe('DatabaseConnection', () => {
-  it('creates the four tables at first start, in order, with version 1, and logs the path', async () => {
+  it('creates the four tables at first start, in order, at the current version, and logs the path', async () => {
     const device = installTestDevice();
     const db = await new DatabaseConnection().db;
     const tables = await db.select("Select name, sql From sqlite_master Where type = 'table' And name Not Like 'sqlite_%' Order By rowid");
@@ -48,8 +57,28 @@ describe('DatabaseConnection', () => {
     }
     // Only the two local tables number their rows themselves.
     expect(tables.filter((t) => String(t.sql).includes('AUTOINCREMENT')).map((t) => t.name)).toEqual(['USERMASTER', 'ATTENDANCEOFFLINE']);
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(device.log.lines).toEqual([join(device.directory, 'dorvexalinhajeri.db')]);
+  });
+
+  it('upgrades a version-1 file: its queued rows belong to the user stored then, nothing is lost', async () => {
+    const device = installTestDevice();
+    const path = join(device.directory, 'dorvexalinhajeri.db');
+    const v1 = await device.sqlite.open(path, {
+      version: 1,
+      onCreate: async (db) => {
+        for (const statement of v1Tables) await db.run(statement);
+      },
+      onUpgrade: async () => undefined,
+    });
+    await v1.run("Insert Into USERMASTER (id, mobileno, username, offlinecount) Values (7, '98', 'Asha', '0')");
+    await v1.run("Insert Into ATTENDANCEOFFLINE (userid, attendancename, checkouttime) Values ('12', 'Bala', 'x')");
+    device.sqlite.closeAll();
+    DatabaseConnection.forget();
+    const db = await new DatabaseConnection().db;
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.select('Select userid, ownerid From ATTENDANCEOFFLINE')).toEqual([{ userid: '12', ownerid: '7' }]);
+    expect(await db.select('Select id, username, sessionkey From USERMASTER')).toEqual([{ id: 7, username: 'Asha', sessionkey: null }]);
   });
 
   it('is one object, opened once for two stores asking at the same moment', async () => {

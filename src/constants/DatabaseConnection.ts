@@ -6,7 +6,9 @@ import type { SqlExecutor, SqliteDatabase } from '../platform/sqlite/types.ts';
 export type Connection = { readonly db: Promise<SqlExecutor> };
 
 const databaseName = 'dorvexalinhajeri.db';
-const databaseVersion = 1;
+// 2: each queue row names the supervisor who recorded it (ownerid), and the stored user keeps the
+// service's session key (sessionkey).
+const databaseVersion = 2;
 
 // Creation order matters to nothing but is kept fixed: the user first, the employees last.
 const createStatements = [
@@ -14,6 +16,13 @@ const createStatements = [
   'CREATE TABLE IF NOT EXISTS ATTENDANCEOFFLINE (id INTEGER PRIMARY KEY AUTOINCREMENT, userid TEXT NOT NULL, attendancename TEXT NOT NULL, checkintime TEXT NULL, checkouttime TEXT NULL, checkinphotoname TEXT NULL, checkinphoto TEXT NULL, checkoutphotoname TEXT NULL, checkoutphoto TEXT NULL, attendancetype TEXT NULL, attendancenote TEXT NULL, usertype TEXT NULL, hajeri TEXT NULL, siteid TEXT NULL)',
   'CREATE TABLE IF NOT EXISTS SITEMASTER (id INTEGER PRIMARY KEY, sitename TEXT NOT NULL, latitude TEXT NOT NULL, longitude TEXT NOT NULL)',
   'CREATE TABLE IF NOT EXISTS EMPLOYEEMASTER (id INTEGER PRIMARY KEY, employeename TEXT NOT NULL, siteid TEXT NOT NULL, attendanceid TEXT NOT NULL, attendancetype TEXT NOT NULL, hajeri TEXT NOT NULL, notes TEXT NOT NULL)',
+] as const;
+
+// From version 1 to 2. Rows queued before belong to the user stored then: he recorded them.
+const upgradeTo2 = [
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN ownerid TEXT NULL',
+  'UPDATE ATTENDANCEOFFLINE SET ownerid = (SELECT CAST(id AS TEXT) FROM USERMASTER ORDER BY id LIMIT 1)',
+  'ALTER TABLE USERMASTER ADD COLUMN sessionkey TEXT NULL',
 ] as const;
 
 function joinPath(directory: string, name: string): string {
@@ -69,11 +78,15 @@ export class DatabaseConnection implements Connection {
     });
   }
 
-  async _onCreateDB(db: SqlExecutor, _version: number): Promise<void> {
+  /** The first tables, then every upgrade step: a new file ends as an upgraded one does. */
+  async _onCreateDB(db: SqlExecutor, version: number): Promise<void> {
     for (const statement of createStatements) await db.run(statement);
+    await this._onUpgradeDB(db, 1, version);
   }
 
-  async _onUpgradeDB(_db: SqlExecutor, _oldVersion: number, _newVersion: number): Promise<void> {}
+  async _onUpgradeDB(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    if (oldVersion < 2) for (const statement of upgradeTo2) await db.run(statement);
+  }
 
   /**
    * Runs the work in one transaction: the connection it is handed runs its statements inside it,

@@ -99,7 +99,7 @@ export function HomeScreen() {
     <button type="button" className="home-upload" data-testid="upload" aria-label="Upload" onClick={() => void home.upload()}>
       <IonIcon icon={cloudUploadOutline} />
       <IonBadge className="home-badge" data-testid="upload-count">
-        {String(home.uploadQueue.length)}
+        {String(home.queuedCount)}
       </IonBadge>
     </button>
   );

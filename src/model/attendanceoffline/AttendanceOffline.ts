@@ -3,7 +3,7 @@ import { G } from '../../constants/G.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
 
-/** The thirteen data columns of a queue row, in table order. */
+/** The data columns of a queue row, in table order; `ownerid` stays on the phone and is never uploaded. */
 const columns = [
   'userid',
   'attendancename',
@@ -18,6 +18,7 @@ const columns = [
   'usertype',
   'hajeri',
   'siteid',
+  'ownerid',
 ] as const;
 
 type Column = (typeof columns)[number];
@@ -39,6 +40,8 @@ export class AttendanceOffline {
   usertype?: string;
   hajeri?: string;
   siteid?: string;
+  /** The signed-in supervisor who recorded the row: only he uploads or completes it. */
+  ownerid?: string;
 
   constructor(fields: Partial<AttendanceOffline> = {}) {
     Object.assign(this, fields);

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { setApiSettings } from '../../constants/API.ts';
 import { installTestDevice } from '../../platform/testing.ts';
 import { AttendanceOffline } from './AttendanceOffline.ts';
-import { AttendanceOfflineCRUD } from './AttendanceOfflineCRUD.ts';
+import { AttendanceOfflineCRUD, CheckoutNotRecordedError } from './AttendanceOfflineCRUD.ts';
+import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 
-const checkIn = (userid: string) =>
+const checkIn = (userid: string, usertype = '3', ownerid = '1') =>
   new AttendanceOffline({
     userid,
     attendancename: `Person ${userid}`,
@@ -13,13 +14,21 @@ const checkIn = (userid: string) =>
     checkinphoto: 'aW4=',
     attendancetype: '1',
     attendancenote: 'gate',
-    usertype: '3',
+    usertype,
     hajeri: '1',
     siteid: '3',
+    ownerid,
   });
 
 const checkOutFields = (id: number) => ({ id: String(id), checkouttime: '2024-Jan-15 17:00:00', checkoutphotoname: `out_${id}.jpg`, checkoutphoto: 'b3V0' });
-const checkOut = (id: number) => new AttendanceOffline(checkOutFields(id));
+/** The check-out of person `userid`'s attendance `id`, as the recording screens build it: the whole record. */
+const checkOut = (id: number, userid = '12', usertype = '3', ownerid = '1') =>
+  new AttendanceOffline({ ...checkIn(userid, usertype, ownerid), checkintime: undefined, checkinphotoname: undefined, checkinphoto: undefined, ...checkOutFields(id) });
+
+async function rows(): Promise<string[]> {
+  const listed = await new AttendanceOfflineCRUD().getQueuedAttendance();
+  return listed.map((r) => `${r.id}:${r.userid ?? ''}:${r.checkintime === undefined ? '-' : 'in'}:${r.isComplete ? 'out' : '-'}`);
+}
 
 describe('AttendanceOfflineCRUD', () => {
   it('lists a row for upload once its check-out is recorded, and each check-out completes only its row', async () => {
@@ -30,13 +39,62 @@ describe('AttendanceOfflineCRUD', () => {
     const second = await queue.UpdateCheckinData(checkIn('13'));
     expect(second).toBeGreaterThan(first);
     expect(await queue.getSyncAttendanceData()).toEqual([]);
-    expect(await queue.UpdateCheckoutData(checkOut(first))).toBe(0);
-    expect(await queue.getSyncAttendanceData()).toEqual([
-      new AttendanceOffline({ ...checkIn('12'), ...checkOutFields(first) }),
-    ]);
+    expect(await queue.UpdateCheckoutData(checkOut(first))).toBe(1);
+    expect(await queue.getSyncAttendanceData()).toEqual([new AttendanceOffline({ ...checkIn('12'), ...checkOutFields(first) })]);
     expect(await queue.UpdateCheckoutData(checkOut(999))).toBe(0);
     expect(await queue.UpdateCheckoutData(new AttendanceOffline({ checkouttime: 'x' }))).toBe(0);
     expect((await queue.getSyncAttendanceData()).map((r) => r.id)).toEqual([String(first)]);
+  });
+
+  it('completes a check-in only while it is that person\'s open row, recorded by that supervisor', async () => {
+    installTestDevice();
+    const queue = new AttendanceOfflineCRUD();
+    // The supervisor (id 1) and an employee with the same id 1, both checked in.
+    const own = await queue.UpdateCheckinData(checkIn('1', '2'));
+    const employee = await queue.UpdateCheckinData(checkIn('1', '3'));
+    const other = await queue.UpdateCheckinData(checkIn('14', '3', '2'));
+    expect(await queue.UpdateCheckoutData(checkOut(own, '1', '3'))).toBe(0);
+    expect(await queue.UpdateCheckoutData(checkOut(employee, '12'))).toBe(0);
+    expect(await queue.UpdateCheckoutData(checkOut(other, '14', '3', '1'))).toBe(0);
+    expect(await rows()).toEqual([`${own}:1:in:-`, `${employee}:1:in:-`, `${other}:14:in:-`]);
+    expect(await queue.UpdateCheckoutData(checkOut(employee, '1'))).toBe(1);
+    // Complete already: a second check-out never overwrites the first.
+    expect(await queue.UpdateCheckoutData(new AttendanceOffline({ ...checkOut(employee, '1'), checkouttime: 'later' }))).toBe(0);
+    expect((await queue.getSyncAttendanceData()).map((r) => [r.id, r.checkouttime])).toEqual([[String(employee), '2024-Jan-15 17:00:00']]);
+  });
+
+  it('queueCheckout: completes the open row, else queues a complete check-out row; a write that changes nothing fails', async () => {
+    installTestDevice();
+    const queue = new AttendanceOfflineCRUD();
+    const open = await queue.UpdateCheckinData(checkIn('12'));
+    expect(await queue.queueCheckout(checkOut(open))).toBe('completed');
+    // The same id again (complete now), and an id that names no row: each a row of its own.
+    expect(await queue.queueCheckout(checkOut(open))).toBe('queued');
+    expect(await queue.queueCheckout(checkOut(999))).toBe('queued');
+    expect(await rows()).toEqual([`${open}:12:in:out`, `${open + 1}:12:-:out`, `${open + 2}:12:-:out`]);
+    const db = await new DatabaseConnection().db;
+    await db.run("Create Trigger drop_rows Before Insert On ATTENDANCEOFFLINE When new.checkintime Is Null Begin Select Raise(Ignore); End");
+    await expect(queue.queueCheckout(checkOut(999))).rejects.toBeInstanceOf(CheckoutNotRecordedError);
+    expect(await rows()).toHaveLength(3);
+  });
+
+  it('counts and lists without photos, by supervisor', async () => {
+    installTestDevice();
+    const queue = new AttendanceOfflineCRUD();
+    const mine = await queue.UpdateCheckinData(checkIn('12'));
+    await queue.queueCheckout(checkOut(mine));
+    await queue.UpdateCheckinData(checkIn('13'));
+    await queue.queueCheckout(checkOut(77, '15', '3', '2'));
+    expect(await queue.countSyncAttendanceData('1')).toBe(1);
+    expect(await queue.countSyncAttendanceData('2')).toBe(1);
+    expect(await queue.countSyncAttendanceData('3')).toBe(0);
+    const listed = await queue.getQueuedAttendance('1');
+    expect(listed.map((r) => [r.attendancename, r.isComplete])).toEqual([['Person 12', true], ['Person 13', false]]);
+    expect(listed[0]).toEqual({
+      id: String(mine), userid: '12', attendancename: 'Person 12', usertype: '3', attendancetype: '1', siteid: '3',
+      checkintime: '2024-Jan-15 09:30:00', checkouttime: '2024-Jan-15 17:00:00', ownerid: '1', isComplete: true,
+    });
+    expect(await queue.getQueuedAttendance()).toHaveLength(3);
   });
 
   it('deletes complete rows only: without ids all of them, with ids exactly those', async () => {
@@ -46,17 +104,17 @@ describe('AttendanceOfflineCRUD', () => {
     const open = await queue.UpdateCheckinData(checkIn('1'));
     const sent = await queue.UpdateCheckinData(checkIn('2'));
     const late = await queue.UpdateCheckinData(checkIn('3'));
-    await queue.UpdateCheckoutData(checkOut(sent));
+    await queue.UpdateCheckoutData(checkOut(sent, '2'));
     const uploaded = (await queue.getSyncAttendanceData()).map((r) => r.id ?? '');
     // A check-out recorded while the upload was on its way must wait for the next upload.
-    await queue.UpdateCheckoutData(checkOut(late));
+    await queue.UpdateCheckoutData(checkOut(late, '3'));
     expect(await queue.DeleteSyncAttendanceData([...uploaded, String(open)])).toBe(0);
     expect((await queue.getSyncAttendanceData()).map((r) => r.id)).toEqual([String(late)]);
     expect(await queue.DeleteSyncAttendanceData([])).toBe(0);
     expect(await queue.DeleteSyncAttendanceData()).toBe(0);
     expect(await queue.getSyncAttendanceData()).toEqual([]);
     // The open row survives both kinds of delete.
-    await queue.UpdateCheckoutData(checkOut(open));
+    await queue.UpdateCheckoutData(checkOut(open, '1'));
     expect((await queue.getSyncAttendanceData()).map((r) => r.id)).toEqual([String(open)]);
   });
 

@@ -1,6 +1,38 @@
 import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
+import { inTransaction } from '../../platform/sqlite/database.ts';
 import { insertStatement } from '../../platform/sqlite/statements.ts';
+import type { SqlValue } from '../../platform/sqlite/types.ts';
+import { rowId, rowText } from '../convert.ts';
 import { AttendanceOffline } from './AttendanceOffline.ts';
+
+/** A queued row as the queue view lists it: who, where, what and when, without the photos. */
+export type QueuedAttendance = {
+  id: string;
+  userid: string | undefined;
+  attendancename: string | undefined;
+  usertype: string | undefined;
+  attendancetype: string | undefined;
+  siteid: string | undefined;
+  checkintime: string | undefined;
+  checkouttime: string | undefined;
+  ownerid: string | undefined;
+  /** Complete rows (check-out recorded) wait for upload; open ones for their check-out. */
+  isComplete: boolean;
+};
+
+/** A check-out that changed no row: nothing was recorded, and the user must be told. */
+export class CheckoutNotRecordedError extends Error {
+  override name = 'CheckoutNotRecordedError';
+  constructor() {
+    super('The check-out was not recorded in the offline queue');
+  }
+}
+
+/** How a queued check-out was kept: its open check-in completed, or a complete row of its own. */
+export type CheckoutOutcome = 'completed' | 'queued';
+
+// The owner filter: `ownerid Is ?` matches NULL too, so a caller without a user finds only ownerless rows.
+const ownerCondition = 'ownerid Is ?';
 
 /** The queue of attendance recorded offline: a row is open until its check-out is recorded. */
 export class AttendanceOfflineCRUD {
@@ -17,14 +49,44 @@ export class AttendanceOfflineCRUD {
     return (await db.run(sql, params)).lastInsertId;
   }
 
-  /** Completes the row `record.id` with the check-out; completes with 0 whether or not a row matched. */
+  /**
+   * Completes the row `record.id` with the check-out, only while it is still that person's open row
+   * (same person id and kind of person) recorded by the same supervisor. Completes with the number
+   * of rows changed: 0 when no such open row is queued.
+   */
   async UpdateCheckoutData(record: AttendanceOffline): Promise<number> {
     const db = await this.#connection.db;
-    await db.run(
-      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ? Where id = ?',
-      [record.checkouttime ?? null, record.checkoutphotoname ?? null, record.checkoutphoto ?? null, record.id ?? null],
+    const result = await db.run(
+      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ? ' +
+        `Where id = ? And userid = ? And usertype Is ? And ${ownerCondition} And checkouttime is null`,
+      [
+        record.checkouttime ?? null,
+        record.checkoutphotoname ?? null,
+        record.checkoutphoto ?? null,
+        record.id ?? null,
+        record.userid ?? null,
+        record.usertype ?? null,
+        record.ownerid ?? null,
+      ],
     );
-    return 0;
+    return result.changes;
+  }
+
+  /**
+   * Records a check-out offline: completes the open check-in `record.id` when it is still queued as
+   * that person's, otherwise queues the check-out as a complete row of its own (the service closes
+   * the attendance it holds). `record` carries every field of such a row. A write that changed no
+   * row fails with CheckoutNotRecordedError; nothing is half-done.
+   */
+  async queueCheckout(record: AttendanceOffline): Promise<CheckoutOutcome> {
+    const db = await this.#connection.db;
+    return inTransaction(db, async (tx) => {
+      const queue = new AttendanceOfflineCRUD({ db: Promise.resolve(tx) });
+      if ((await queue.UpdateCheckoutData(record)) === 1) return 'completed';
+      const { sql, params } = insertStatement('ATTENDANCEOFFLINE', new AttendanceOffline({ ...record, id: undefined }).toMap());
+      if ((await tx.run(sql, params)).changes !== 1) throw new CheckoutNotRecordedError();
+      return 'queued';
+    });
   }
 
   /** Every complete row, ready to upload. */
@@ -32,6 +94,44 @@ export class AttendanceOfflineCRUD {
     const db = await this.#connection.db;
     const rows = await db.select('Select * From ATTENDANCEOFFLINE Where checkouttime is not null');
     return rows.map((row) => AttendanceOffline.fromMap(row));
+  }
+
+  /** How many complete rows the supervisor has queued, counted without reading a photo. */
+  async countSyncAttendanceData(ownerid: string | undefined): Promise<number> {
+    const db = await this.#connection.db;
+    const rows = await db.select(
+      `Select count(*) As count From ATTENDANCEOFFLINE Where checkouttime is not null And ${ownerCondition}`,
+      [ownerid ?? null],
+    );
+    return Number(rows[0]?.count ?? 0);
+  }
+
+  /**
+   * Every queued row, open and complete, without its photos, in the order of recording; with an
+   * owner given, only the rows that supervisor recorded.
+   */
+  async getQueuedAttendance(ownerid?: string): Promise<QueuedAttendance[]> {
+    const db = await this.#connection.db;
+    const columns = 'id, userid, attendancename, usertype, attendancetype, siteid, checkintime, checkouttime, ownerid';
+    const params: SqlValue[] = [];
+    let sql = `Select ${columns} From ATTENDANCEOFFLINE`;
+    if (ownerid !== undefined) {
+      sql += ` Where ${ownerCondition}`;
+      params.push(ownerid);
+    }
+    const rows = await db.select(`${sql} Order By id`, params);
+    return rows.map((row) => ({
+      id: rowId(row) ?? '',
+      userid: rowText(row, 'userid'),
+      attendancename: rowText(row, 'attendancename'),
+      usertype: rowText(row, 'usertype'),
+      attendancetype: rowText(row, 'attendancetype'),
+      siteid: rowText(row, 'siteid'),
+      checkintime: rowText(row, 'checkintime'),
+      checkouttime: rowText(row, 'checkouttime'),
+      ownerid: rowText(row, 'ownerid'),
+      isComplete: row.checkouttime !== null && row.checkouttime !== undefined,
+    }));
   }
 
   /**

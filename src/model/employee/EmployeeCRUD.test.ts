@@ -85,7 +85,7 @@ describe('EmployeeCRUD', () => {
     });
     expect(await store.getDataForCheckout('3')).toEqual([new Employee({ ...asha, attendanceid: '30' }), expected]);
     expect(await store.getDataForCheckout('5')).toEqual([expected]);
-    await queue.UpdateCheckoutData(new AttendanceOffline({ id: String(adHoc), checkouttime: '2024-Jan-15 17:00:00' }));
+    await queue.UpdateCheckoutData(new AttendanceOffline({ id: String(adHoc), userid: '0', checkouttime: '2024-Jan-15 17:00:00' }));
     expect(ids(await store.getDataForCheckout('5'))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
 import { LocationServicesOffError } from '../../platform/location/types.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
-import { checkedIn, homeTest, testToken } from './homeTesting.ts';
+import { checkedIn, homeTest, supervisor, testToken } from './homeTesting.ts';
 import { startScriptedService, type ScriptedService } from './scriptedService.ts';
 
 let service: ScriptedService;
@@ -37,11 +37,12 @@ async function queueIds(): Promise<string[]> {
 /** Queues an attendance; complete when it is given a check-out time. */
 async function queue(name: string, checkouttime?: string): Promise<string> {
   const store = new AttendanceOfflineCRUD();
+  const person = { userid: '12', usertype: '3', ownerid: supervisor.id };
   const id = await store.UpdateCheckinData(
-    new AttendanceOffline({ userid: '12', attendancename: name, checkintime: '2024-Jan-15 08:00:00', checkinphoto: 'AAAA' }),
+    new AttendanceOffline({ ...person, attendancename: name, checkintime: '2024-Jan-15 08:00:00', checkinphoto: 'AAAA' }),
   );
   if (checkouttime !== undefined) {
-    await store.UpdateCheckoutData(new AttendanceOffline({ id: String(id), checkouttime, checkoutphoto: 'BBBB' }));
+    await store.UpdateCheckoutData(new AttendanceOffline({ ...person, id: String(id), checkouttime, checkoutphoto: 'BBBB' }));
   }
   return String(id);
 }
@@ -73,7 +74,7 @@ describe('opening', () => {
     await new SiteCRUD().addData(new Site({ id: '3', sitename: 'Yard', latitude: '1', longitude: '2' }));
     await t.open();
     expect(t.home.cachedSites.map((s) => s.sitename)).toEqual(['Yard']);
-    expect(t.home.uploadQueue.map((r) => r.attendancename)).toEqual(['Done']);
+    expect(t.home.queuedCount).toBe(1);
     // Offline, the badge is not offered even with records waiting.
     expect(t.home.isUploadOffered).toBe(false);
   });
@@ -163,7 +164,7 @@ describe('position fetch', () => {
     let answerPrompt: ((permission: 'whileInUse') => void) | undefined;
     t.location.requestPermission = () => new Promise((resolve) => (answerPrompt = resolve));
     const drawn: number[] = [];
-    t.home.subscribe(() => drawn.push(t.home.cachedSites.length + t.home.uploadQueue.length));
+    t.home.subscribe(() => drawn.push(t.home.cachedSites.length + t.home.queuedCount));
     t.home.attach();
     await t.home.opening;
     expect(drawn.at(-1)).toBe(2);
@@ -236,12 +237,14 @@ describe('upload', () => {
       expect(Object.keys(object).at(-1)).toBe('Version');
     }
     // A check-out recorded while the batch is on its way is not part of it.
-    await new AttendanceOfflineCRUD().UpdateCheckoutData(new AttendanceOffline({ id: open, checkouttime: '2024-Jan-15 17:10:00' }));
+    await new AttendanceOfflineCRUD().UpdateCheckoutData(
+      new AttendanceOffline({ id: open, userid: '12', usertype: '3', ownerid: supervisor.id, checkouttime: '2024-Jan-15 17:10:00' }),
+    );
     request.answer(200);
     await uploading;
     expect(await queueIds()).toEqual([`${open}:complete`]);
     expect(sent).not.toContain(open);
-    expect(t.home.uploadQueue.map((r) => r.id)).toEqual([open]);
+    expect(t.home.queuedCount).toBe(1);
     expect(t.home.isUploading).toBe(false);
     expect(t.messages).toEqual(['2 records uploaded.']);
   });
@@ -257,7 +260,7 @@ describe('upload', () => {
     if (!isClosed) (await service.next('SyncAttendanceData')).answer(500);
     await uploading;
     expect(await queueIds()).toEqual(before);
-    expect(t.home.uploadQueue).toHaveLength(2);
+    expect(t.home.queuedCount).toBe(2);
     expect(t.home.isUploading).toBe(false);
     expect(t.messages).toEqual(['Upload failed. The records are kept.']);
     if (isClosed) service = await startScriptedService();
@@ -272,7 +275,7 @@ describe('upload', () => {
     (await service.next('SyncAttendanceData')).answer(200);
     await uploading;
     expect(await queueIds()).toEqual(before);
-    expect(t.home.uploadQueue).toHaveLength(2);
+    expect(t.home.queuedCount).toBe(2);
     expect(t.home.isUploading).toBe(false);
     expect(t.messages).toEqual(['2 records uploaded.']);
     expect(t.device.log.lines.some((line) => line.includes('disk I/O error'))).toBe(true);

@@ -3,6 +3,7 @@
 // own check-in and check-out lives in ownAttendance.ts and works on the same state.
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import type { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import type { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import type { User } from '../../model/user/User.ts';
@@ -14,12 +15,10 @@ import { coordinateText } from './coordinateText.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 
 /** The offline queue as the home screen uses it. */
-export type QueueStore = {
-  getSyncAttendanceData(): Promise<AttendanceOffline[]>;
-  DeleteSyncAttendanceData(ids?: readonly string[]): Promise<number>;
-  UpdateCheckinData(record: AttendanceOffline): Promise<number>;
-  UpdateCheckoutData(record: AttendanceOffline): Promise<number>;
-};
+export type QueueStore = Pick<
+  AttendanceOfflineCRUD,
+  'getSyncAttendanceData' | 'countSyncAttendanceData' | 'DeleteSyncAttendanceData' | 'UpdateCheckinData' | 'queueCheckout'
+>;
 
 /** The shared holder of the supervisor's own last attendance. */
 export type OwnAttendanceHolder = {
@@ -100,7 +99,8 @@ export class HomeWorkflow extends ChangeNotifier {
   isOwnBusy = false;
   isUploading = false;
   cachedSites: readonly Site[] = [];
-  uploadQueue: readonly AttendanceOffline[] = [];
+  /** The complete rows of the signed-in supervisor waiting for upload: the badge's number. */
+  queuedCount = 0;
   photoBytes: Uint8Array | undefined;
   /** The position dialogs on the screen, the oldest first. */
   dialogs: readonly Dialog[] = [];
@@ -138,7 +138,7 @@ export class HomeWorkflow extends ChangeNotifier {
 
   /** Whether a tap on the upload icon could start an upload. */
   get isUploadOffered(): boolean {
-    return this.isOnline && this.uploadQueue.length > 0 && this.cachedSites.length > 0;
+    return this.isOnline && this.queuedCount > 0 && this.cachedSites.length > 0;
   }
 
   /** Starts the screen's life: runs the opening once and follows the own attendance holder. */
@@ -183,11 +183,7 @@ export class HomeWorkflow extends ChangeNotifier {
       return;
     }
     this.redraw();
-    try {
-      this.uploadQueue = await this.deps.queueStore().getSyncAttendanceData();
-    } catch (error) {
-      this.deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
-    }
+    await this.refreshQueueCount();
     try {
       this.cachedSites = await this.deps.siteStore().getData();
     } catch (error) {
@@ -196,6 +192,15 @@ export class HomeWorkflow extends ChangeNotifier {
     // The lists show now: the fetch may wait long for an unanswered permission prompt.
     this.redraw();
     this.openingFetch = this.getLatLong();
+  }
+
+  /** Counts the supervisor's complete queued rows again for the badge; a failure keeps the old count. */
+  async refreshQueueCount(): Promise<void> {
+    try {
+      this.queuedCount = await this.deps.queueStore().countSyncAttendanceData(this.deps.currentUser().id);
+    } catch (error) {
+      this.deps.log.debug(`Counting the offline queue failed: ${errorText(error)}`);
+    }
   }
 
   /** Fetches the position when one is needed; shows a dialog, without waiting, when it cannot. */
@@ -279,11 +284,7 @@ export class HomeWorkflow extends ChangeNotifier {
       this.deps.log.debug(`Upload failed: ${errorText(error)}`);
       outcome = uploadFailedText;
     }
-    try {
-      this.uploadQueue = await this.deps.queueStore().getSyncAttendanceData();
-    } catch (error) {
-      this.deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
-    }
+    await this.refreshQueueCount();
     this.isUploading = false;
     this.redraw();
     if (outcome !== undefined) this.tell(outcome);

@@ -124,10 +124,53 @@ describe('the state table', () => {
     expect((await queueRows())[0]?.checkouttime).toBe('2024-Mar-05 14:05:09');
     expect(heldOf(online)).toMatchObject({ attendanceID: '0', onlineoffline: true });
     // The completed row is counted for upload at once.
-    expect(online.home.uploadQueue).toHaveLength(1);
+    expect(online.home.queuedCount).toBe(1);
     // The tap itself asks for no position.
     expect(online.location.calls.slice(callsAtOpening)).toEqual([]);
     expect(serviceRows()).toHaveLength(rowsBefore);
+  });
+});
+
+describe('the offline check-out guard', () => {
+  it.each([
+    { name: 'a complete own row', setUp: 'complete' },
+    { name: "an employee's open row with the supervisor's id", setUp: 'employee' },
+    { name: 'no row at all', setUp: 'none' },
+  ] as const)('a held check-in naming $name queues a check-out row of its own and changes no other row', async ({ setUp }) => {
+    const db = await new DatabaseConnection().db;
+    let heldId = '999';
+    if (setUp !== 'none') {
+      const usertype = setUp === 'employee' ? '3' : '2';
+      const checkouttime = setUp === 'complete' ? "'2024-Mar-05 09:00:00'" : 'null';
+      const { lastInsertId } = await db.run(
+        `Insert Into ATTENDANCEOFFLINE (userid, attendancename, usertype, checkouttime, ownerid) Values ('1', 'first', ?, ${checkouttime}, '1')`,
+        [usertype],
+      );
+      heldId = String(lastInsertId);
+    }
+    const before = await queueRows();
+    const t = await homeTest({ device, isOnline: false, held: checkedIn(heldId, false) });
+    await t.open();
+    await tap(t);
+    const after = await queueRows();
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.slice(before.length)).toMatchObject([
+      { userid: '1', usertype: '2', ownerid: '1', checkintime: null, checkouttime: '2024-Mar-05 14:05:09', checkoutphoto: photoText },
+    ]);
+    expect(heldOf(t)).toMatchObject({ attendanceID: '0' });
+    expect(t.messages).toEqual([]);
+  });
+
+  it('a queue write that changed no row is told as a failure, and the own state stays', async () => {
+    const db = await new DatabaseConnection().db;
+    await db.run('Create Trigger drop_rows Before Insert On ATTENDANCEOFFLINE Begin Select Raise(Ignore); End');
+    const held = checkedIn('999', false);
+    const t = await homeTest({ device, isOnline: false, held });
+    await t.open();
+    await tap(t);
+    expect(await queueRows()).toEqual([]);
+    expect(t.messages).toEqual([failureText(false)]);
+    expect(heldOf(t)).toBe(held);
   });
 });
 

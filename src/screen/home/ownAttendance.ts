@@ -141,33 +141,29 @@ async function recordOffline(
 ) {
   const { deps } = home;
   const user = deps.currentUser();
+  // Both halves carry the whole record: a check-out whose check-in is no longer queued as his own
+  // open row becomes a complete row of its own.
+  const own = {
+    userid: user.id,
+    attendancename: user.username,
+    attendancetype: G.AttendaceType_Time,
+    attendancenote: '',
+    usertype: G.UserType_SiteSupervisor,
+    hajeri: '0',
+    siteid: '0',
+    ownerid: user.id,
+  };
   try {
     if (isCheckIn) {
       const rowId = await deps.queueStore().UpdateCheckinData(
-        new AttendanceOffline({
-          userid: user.id,
-          attendancename: user.username,
-          checkintime: timeText,
-          checkinphotoname: photoName,
-          checkinphoto: photo,
-          attendancetype: G.AttendaceType_Time,
-          attendancenote: '',
-          usertype: G.UserType_SiteSupervisor,
-          hajeri: '0',
-          siteid: '0',
-        }),
+        new AttendanceOffline({ ...own, checkintime: timeText, checkinphotoname: photoName, checkinphoto: photo }),
       );
       deps.ownAttendance.hold(
         new Attendance({ attendanceID: String(rowId), attendanceTime: timeText, photo, onlineoffline: home.isOnline }),
       );
     } else {
-      await deps.queueStore().UpdateCheckoutData(
-        new AttendanceOffline({
-          id: attendanceID,
-          checkouttime: timeText,
-          checkoutphotoname: photoName,
-          checkoutphoto: photo,
-        }),
+      await deps.queueStore().queueCheckout(
+        new AttendanceOffline({ ...own, id: attendanceID, checkouttime: timeText, checkoutphotoname: photoName, checkoutphoto: photo }),
       );
       deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: timeText, photo, onlineoffline: home.isOnline }));
     }
@@ -176,11 +172,6 @@ async function recordOffline(
     home.tell(failureText(isCheckIn));
     return;
   }
-  if (isCheckIn) return;
   // The row just completed waits for upload too: the badge counts it without a fresh home screen.
-  try {
-    home.uploadQueue = await deps.queueStore().getSyncAttendanceData();
-  } catch (error) {
-    deps.log.debug(`Reading the upload queue failed: ${errorText(error)}`);
-  }
+  if (!isCheckIn) await home.refreshQueueCount();
 }

@@ -99,48 +99,41 @@ export function onlineAttendance(r: Recording): Attendance {
   });
 }
 
-export function offlineCheckin(r: Recording): AttendanceOffline {
-  return new AttendanceOffline({
+/** The fields every queued row of this employee's attendance carries, whoever recorded which half. */
+function employeeFields(r: Recording): Partial<AttendanceOffline> {
+  return {
     userid: r.employee.id,
     attendancename: r.name,
-    checkintime: attendanceTimeText(r.now),
-    checkinphotoname: offlinePhotoName(r.userId, r.now),
-    checkinphoto: r.photo,
     attendancetype: r.form.attendanceType,
     attendancenote: r.form.notes,
     usertype: G.UserType_Employee_Regular,
     hajeri: r.form.hajeri,
     siteid: r.site.id,
-  });
-}
-
-function checkoutFields(r: Recording): Partial<AttendanceOffline> {
-  return {
-    checkouttime: attendanceTimeText(r.now),
-    checkoutphotoname: offlinePhotoName(r.userId, r.now),
-    checkoutphoto: r.photo,
+    ownerid: r.userId,
   };
 }
 
-/** The check-out that completes the queued check-in named by the employee's attendance id. */
-export function offlineCheckout(r: Recording, queueRowId: string): AttendanceOffline {
-  return new AttendanceOffline({ id: queueRowId, ...checkoutFields(r) });
+export function offlineCheckin(r: Recording): AttendanceOffline {
+  return new AttendanceOffline({
+    ...employeeFields(r),
+    checkintime: attendanceTimeText(r.now),
+    checkinphotoname: offlinePhotoName(r.userId, r.now),
+    checkinphoto: r.photo,
+  });
 }
 
 /**
- * The check-out of an attendance that the service opened: there is no queued check-in to complete,
- * so a complete row of its own carries the check-out, and the service closes the open attendance.
+ * The check-out of the attendance `attendanceId` names: it completes that queued check-in while it
+ * is still this employee's open row; otherwise (an attendance the service opened) the same record
+ * becomes a complete row of its own, and the service closes the open attendance.
  */
-export function offlineCheckoutOfServiceAttendance(r: Recording): AttendanceOffline {
+export function offlineCheckout(r: Recording, attendanceId: string): AttendanceOffline {
   return new AttendanceOffline({
-    userid: r.employee.id,
-    attendancename: r.name,
-    ...checkoutFields(r),
-    attendancetype: r.form.attendanceType,
-    attendancenote: r.form.notes,
-    usertype: G.UserType_Employee_Regular,
-    hajeri: r.form.hajeri,
-    siteid: r.site.id,
+    ...employeeFields(r),
+    id: attendanceId,
+    checkouttime: attendanceTimeText(r.now),
+    checkoutphotoname: offlinePhotoName(r.userId, r.now),
+    checkoutphoto: r.photo,
   });
 }
 
@@ -156,16 +149,6 @@ export function attendanceNumber(attendanceid: string | undefined): number {
   return Number(attendanceid);
 }
 
-/** Whether the queue holds this person's open check-in under that id. */
-async function isQueuedCheckin(tx: Connection, rowId: string, userid: string): Promise<boolean> {
-  const db = await tx.db;
-  const rows = await db.select(
-    'Select id From ATTENDANCEOFFLINE Where id = ? And userid = ? And checkouttime is null',
-    [rowId, userid],
-  );
-  return rows.length > 0;
-}
-
 async function recordOffline(r: Recording, database: AttendanceDeps['database']): Promise<void> {
   const number = attendanceNumber(r.employee.attendanceid);
   const employeeId = r.employee.id;
@@ -179,12 +162,7 @@ async function recordOffline(r: Recording, database: AttendanceDeps['database'])
       await cache.updatedata(String(rowId), r.form.attendanceType, r.form.hajeri, r.form.notes, employeeId);
       return;
     }
-    const rowId = String(number);
-    if (await isQueuedCheckin(tx, rowId, employeeId)) {
-      await queue.UpdateCheckoutData(offlineCheckout(r, rowId));
-    } else {
-      await queue.UpdateCheckinData(offlineCheckoutOfServiceAttendance(r));
-    }
+    await queue.queueCheckout(offlineCheckout(r, String(number)));
     await cache.updatedata('0', '0', '0', '', employeeId);
   });
 }
