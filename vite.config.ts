@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { nativeSettings } from './build/nativeSettings.ts';
 import { isPureCall, isString, splitIntoParts } from './build/splitIntoParts.ts';
 
 // Ionic's component modules and the icon table only define things; their packages do not say so,
@@ -11,6 +12,7 @@ const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
 // and its worker included) so that the app starts with no network; the service's API is never cached.
 export default defineConfig({
   plugins: [
+    nativeSettings(),
     // Each screen after the first brings the Ionic components and icons it uses in its own chunk.
     // Its component factories make components and nothing else, though not all its calls say so.
     splitIntoParts('ionic-react', '@ionic/react', isPureCall, ['React.memo', 'createForwardRef', 'createReactComponent']),

@@ -13,7 +13,8 @@ import { AttendanceData } from './attendance/AttendanceData.ts';
 import { AttendanceOffline } from './attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineData } from './attendanceoffline/AttendanceOfflineData.ts';
 import { EmployeeData } from './employee/EmployeeData.ts';
-import { ServiceError } from './request.ts';
+import { ConnectionLostError, isConnectionFailure, ServiceError } from './request.ts';
+import { defaultLimits, setLimits } from '../constants/limits.ts';
 import { SiteData } from './sites/SiteData.ts';
 import { UserData } from './user/UserData.ts';
 
@@ -245,6 +246,46 @@ describe('against a scripted server', () => {
     script = { status: 200, body: bytes, contentType };
     const [employee] = await EmployeeData.getemployeelistforcheckout('1');
     expect(employee?.employeename).toBe(name);
+  });
+});
+
+describe('a service that never answers', () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = createServer(() => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    pointAt(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/Dorvexalin/`);
+    setLimits({ callMs: 150, uploadBaseMs: 150 });
+  });
+  afterAll(async () => {
+    setLimits(defaultLimits);
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('ends every call at its time limit as a lost connection', async () => {
+    const started = Date.now();
+    expect((await UserData.checklogin('1', '2')).id).toBeUndefined();
+    expect(await SiteData.getSites('1', '2')).toEqual([]);
+    expect(await AttendanceOfflineData.UploadAttendanceData('[]')).toBe(-1);
+    await expect(AttendanceData.addattendancedata(employeeAttendance({}))).rejects.toBeInstanceOf(ConnectionLostError);
+    expect(Date.now() - started).toBeLessThan(4 * 150 + 1000);
+  });
+});
+
+describe('failures that mean no connection', () => {
+  const nativeError = (code: string) => Object.assign(new Error('request failed'), { code });
+  it.each([
+    { what: "Android's unknown host", error: nativeError('UnknownHostException'), isLost: true },
+    { what: "Android's refused connection", error: nativeError('ConnectException'), isLost: true },
+    { what: "Android's read timeout", error: nativeError('SocketTimeoutException'), isLost: true },
+    { what: "iOS's URL loading error", error: nativeError('NSURLErrorDomain'), isLost: true },
+    { what: "Android's failed certificate check", error: nativeError('SSLHandshakeException'), isLost: false },
+    { what: 'an error without a code', error: new Error('x'), isLost: false },
+    { what: 'no answer in time', error: new ConnectionLostError('late'), isLost: true },
+    { what: "the browser's network error", error: new TypeError('Failed to fetch'), isLost: true },
+  ])('$what: $isLost', ({ error, isLost }) => {
+    expect(isConnectionFailure(error)).toBe(isLost);
   });
 });
 

@@ -3,6 +3,7 @@
 // failure (a rejected fetch) told apart from an answer with a bad status. Nothing here writes to the
 // debug log: bodies carry the token and photos.
 import { API } from '../constants/API.ts';
+import { limits, withTimeLimit } from '../constants/limits.ts';
 
 /** An answer with a status other than 200; the message is the one the call gives for it. */
 export class ServiceError extends Error {
@@ -37,6 +38,36 @@ function codeOf(value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const code = (value as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/** No answer within the call's time limit: it counts as a lost connection. */
+export class ConnectionLostError extends Error {
+  override name = 'ConnectionLostError';
+}
+
+// The native HTTP client (the Android and iOS builds) rejects with the plugin's own error: its code
+// is the Java exception's name on Android and the error domain on iOS.
+const nativeConnectionCodes = new Set([
+  'UnknownHostException',
+  'ConnectException',
+  'NoRouteToHostException',
+  'SocketException',
+  'SocketTimeoutException',
+  'InterruptedIOException',
+  'EOFException',
+  'NSURLErrorDomain',
+]);
+
+/** Whether the native HTTP client's failure means that the service could not be reached. */
+export function isNativeConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof TypeError) return false;
+  const code = codeOf(error);
+  return code !== undefined && nativeConnectionCodes.has(code);
+}
+
+/** Whether the call failed for want of a connection: socket level, native client, or no answer in time. */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof ConnectionLostError || isSocketFailure(error) || isNativeConnectionFailure(error);
 }
 
 /**
@@ -77,6 +108,8 @@ export type CallOptions<T> = {
   onSocketFailure?: () => T;
   /** What the call makes of an answer with status 200. */
   read: (answer: ServiceAnswer) => Promise<T> | T;
+  /** How long the call may take, answer included; the call setting when absent. */
+  timeLimitMs?: number;
 };
 
 /** The connection was lost while the answer's body was being received. */
@@ -87,25 +120,41 @@ class LostWhileReading extends Error {
   }
 }
 
-/** Posts the JSON text `body` to `url` and maps the outcome as the options say. */
+/**
+ * Posts the JSON text `body` to `url` and maps the outcome as the options say. The whole call, the
+ * answer's body included, has a time limit; past it the request is aborted and the call fails as a
+ * lost connection does (the native client ignores the abort, so the limit does not wait for it).
+ */
 export async function callService<T>(url: string, body: string, options: CallOptions<T>): Promise<T> {
-  let response: Response;
+  const timeLimitMs = options.timeLimitMs ?? limits().callMs;
+  const controller = new AbortController();
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json; charset=UTF-8',
-        Authorization: 'basic ' + API.tokenID,
-      },
-      body,
-      credentials: 'omit',
-      // A redirect is an answer with a status other than 200, not a call to follow with a GET.
-      redirect: 'manual',
-    });
+    return await withTimeLimit(
+      attempt(url, body, options, controller.signal),
+      timeLimitMs,
+      () => new ConnectionLostError(`No answer within ${timeLimitMs} ms`),
+      () => controller.abort(),
+    );
   } catch (error) {
-    if (options.onSocketFailure !== undefined && isSocketFailure(error)) return options.onSocketFailure();
-    throw error;
+    const lost = error instanceof LostWhileReading ? error.original : error;
+    if (isConnectionFailure(lost) && options.onSocketFailure !== undefined) return options.onSocketFailure();
+    throw lost;
   }
+}
+
+async function attempt<T>(url: string, body: string, options: CallOptions<T>, signal: AbortSignal): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=UTF-8',
+      Authorization: 'basic ' + API.tokenID,
+    },
+    body,
+    credentials: 'omit',
+    // A redirect is an answer with a status other than 200, not a call to follow with a GET.
+    redirect: 'manual',
+    signal,
+  });
   if (response.status !== 200) {
     // The body is never read; cancel it so the connection is freed.
     await response.body?.cancel().catch(() => undefined);
@@ -116,18 +165,11 @@ export async function callService<T>(url: string, body: string, options: CallOpt
     try {
       bytes = await response.arrayBuffer();
     } catch (error) {
-      throw isSocketFailure(error) ? new LostWhileReading(error) : error;
+      throw isConnectionFailure(error) ? new LostWhileReading(error) : error;
     }
     return new TextDecoder(charsetOf(response.headers.get('Content-Type')), { fatal: false }).decode(bytes);
   };
-  try {
-    return await options.read({ text, json: async () => JSON.parse(await text()) as unknown });
-  } catch (error) {
-    // Losing the connection while receiving counts like not reaching the service at all.
-    if (!(error instanceof LostWhileReading)) throw error;
-    if (options.onSocketFailure !== undefined) return options.onSocketFailure();
-    throw error.original;
-  }
+  return options.read({ text, json: async () => JSON.parse(await text()) as unknown });
 }
 
 /** The JSON text of a request object; member order is the object's own order. */

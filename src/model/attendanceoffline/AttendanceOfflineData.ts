@@ -1,4 +1,5 @@
 import { API } from '../../constants/API.ts';
+import { uploadTimeLimitMs } from '../../constants/limits.ts';
 import { callService } from '../request.ts';
 
 /** The socket-level result of the upload: the batch was not delivered and stays queued. */
@@ -12,6 +13,8 @@ export class AttendanceOfflineData {
       failure: (status) => String(status),
       onSocketFailure: () => UPLOAD_UNREACHABLE,
       read: () => 0,
+      // Its length in characters stands for its bytes: the body is JSON of ASCII and Base64, nearly all.
+      timeLimitMs: uploadTimeLimitMs(body.length),
     });
   }
 }

@@ -1,5 +1,6 @@
 // The device's location service through the Capacitor plugin (Android and iOS builds).
 import type { GeolocationPlugin } from '@capacitor/geolocation';
+import { limits } from '../../constants/limits.ts';
 import { permissionOf } from './permission.ts';
 import { LocationServicesOffError, type LocationService, type Position } from './types.ts';
 
@@ -7,25 +8,31 @@ import { LocationServicesOffError, type LocationService, type Position } from '.
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
 const geolocation = (): Promise<{ Geolocation: GeolocationPlugin }> => import('@capacitor/geolocation');
 
-// The plugin's code for "location services are not enabled".
+// The plugin's codes for "location services are not enabled" and "no location in time".
 const servicesOffCode = 'OS-PLUG-GLOC-0007';
+const timeoutCode = 'OS-PLUG-GLOC-0010';
 
-function isServicesOff(error: unknown): boolean {
+function hasCode(error: unknown, wanted: string): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === servicesOffCode || (typeof message === 'string' && message.includes(servicesOffCode));
+  return code === wanted || (typeof message === 'string' && message.includes(wanted));
+}
+
+function isServicesOff(error: unknown): boolean {
+  return hasCode(error, servicesOffCode);
 }
 
 
 async function currentPosition(): Promise<Position> {
-  // The plugin takes no "no limit": an hour stands for it. The plugin reports no mock flag.
+  // The plugin stops looking at the position's time limit. It reports no mock flag.
   const { Geolocation } = await geolocation();
   try {
-    const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 3_600_000, maximumAge: 0 });
+    const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: limits().positionMs, maximumAge: 0 });
     return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
   } catch (error) {
-    // Location turned off after the services were asked about.
+    // Location turned off after the services were asked about, or no fix in time.
     if (isServicesOff(error)) throw new LocationServicesOffError('Location services are not enabled');
+    if (hasCode(error, timeoutCode)) throw new LocationServicesOffError('No position in time');
     throw error;
   }
 }

@@ -20,7 +20,7 @@ export type LocationService = {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** The current position at best accuracy, without a time limit; LocationServicesOffError when there is none to have. */
+  /** The current position at best accuracy within the position's time limit; LocationServicesOffError when there is none to have. */
   getCurrentPosition(): Promise<Position>;
   openLocationSettings(): Promise<void>;
   openAppSettings(): Promise<void>;

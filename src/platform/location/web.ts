@@ -1,6 +1,7 @@
 // The browser's location service through the Capacitor plugin. A browser reports no mock flag and
 // has no settings pages the app could open, so "open settings" explains where the switch is instead.
 import type { GeolocationPlugin } from '@capacitor/geolocation';
+import { limits } from '../../constants/limits.ts';
 import { explain } from './explain.ts';
 import { permissionOf } from './permission.ts';
 import { LocationServicesOffError, type LocationService, type Position } from './types.ts';
@@ -23,10 +24,10 @@ function isPermissionDenied(error: unknown): boolean {
 
 
 async function currentPosition(): Promise<Position> {
-  // An infinite timeout: the fetch waits for the position as long as the browser needs.
+  // The browser stops looking at the position's time limit; its timeout reads as "no position".
   const { Geolocation } = await geolocation();
   try {
-    const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: Infinity, maximumAge: 0 });
+    const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: limits().positionMs, maximumAge: 0 });
     return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
   } catch (error) {
     // A browser cannot tell whether the device's location is on; "no position" is how it shows off.

@@ -12,6 +12,7 @@ import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import { LocationServicesOffError, type LocationService, type Position } from '../../platform/location/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { coordinateText } from './coordinateText.ts';
+import { limits, withTimeLimit } from '../../constants/limits.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 
 /** The offline queue as the home screen uses it. */
@@ -225,7 +226,13 @@ export class HomeWorkflow extends ChangeNotifier {
       }
       if (permission === 'deniedForever') this.#showDialog('settings');
       if (permission !== 'whileInUse' && permission !== 'always') return;
-      const position = await location.getCurrentPosition();
+      // A fix that never comes ends like no fix at all: the GPS dialog, whose "Ok" tries again.
+      const { positionMs } = limits();
+      const position = await withTimeLimit(
+        location.getCurrentPosition(),
+        positionMs,
+        () => new LocationServicesOffError(`No position within ${positionMs} ms`),
+      );
       this.position = position;
       this.isWaitingForPosition = false;
       this.redraw();

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultLimits, setLimits } from '../../constants/limits.ts';
 import { startService, type RunningService } from '../../../server/app.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
@@ -305,5 +306,42 @@ describe('the online submission', () => {
     } finally {
       await scripted.close();
     }
+  });
+});
+
+describe('nothing waits without end', () => {
+  afterEach(() => setLimits(defaultLimits));
+
+  it('a stalled submission ends at its limit with the failure message, and the next tap records', async () => {
+    const scripted = await startScriptedService();
+    try {
+      setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      setLimits({ callMs: 100 });
+      const t = await homeTest({ device });
+      await t.open();
+      await tap(t);
+      await scripted.next('AddAttendanceData');
+      expect(t.messages.at(-1)).toBe(failureText(true));
+      expect(t.home.isOwnBusy).toBe(false);
+      // The app-wide "one recording at a time" flag came back: this tap reaches the service.
+      const tapping = tap(t);
+      (await scripted.next('AddAttendanceData')).answer(200, { attendanceID: '77', attendanceTime: '2024-Mar-05 14:05:10' });
+      await tapping;
+      expect(heldOf(t)?.attendanceID).toBe('77');
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  it('a position that never comes ends at its limit with the GPS dialog; nothing is sent', async () => {
+    setLimits({ positionMs: 100 });
+    const t = await homeTest({ device });
+    await t.open();
+    t.location.getCurrentPosition = () => new Promise(() => undefined);
+    const rowsBefore = serviceRows().length;
+    await tap(t);
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
+    expect(t.home.isOwnBusy).toBe(false);
+    expect(serviceRows()).toHaveLength(rowsBefore);
   });
 });
