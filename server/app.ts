@@ -1,34 +1,44 @@
-// The attendance service as an object: tests, benchmarks and the end-to-end harness start it in
-// their own process on a free port; server/main.ts starts it from the environment.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// The attendance service as a Fastify app: `buildService` makes it (tests may call it with inject,
+// without a port), `startService` also listens; server/main.ts starts it from the environment.
+import fastifyCompress from '@fastify/compress';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import type Database from 'better-sqlite3';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import { createApi, type Endpoint } from './api.ts';
-import { openDatabase, type ServiceDatabase } from './db.ts';
-import { HttpError, readBody, sendError, sendJson } from './http.ts';
-import { parseJson } from './input.ts';
+import { getHeapStatistics } from 'node:v8';
+import { HttpError } from './http.ts';
+import { apiPath, apiRouter, type ApiContext } from './routes/api.ts';
+import { appFileRoutes } from './routes/appFiles.ts';
+import { attendanceRoutes } from './routes/attendance.ts';
+import { listRoutes } from './routes/lists.ts';
+import { loginRoutes } from './routes/login.ts';
 import { seedIfEmpty } from './seed.ts';
-import { createStatic } from './static.ts';
+import { openStorage, type Storage } from './storage/index.ts';
+
+export { apiPath } from './routes/api.ts';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultSeedFile = join(projectRoot, 'server', 'demo-seed.json');
-export const apiPath = '/api/Dorvexalin/';
 
-/** Large enough for a queue of a few hundred records with two photos of 40 KB each. */
-export const defaultBodyLimit = 64 * 1024 * 1024;
+/** One upload batch of the app (at most 2 MiB) with room to spare. */
+export const defaultBodyLimit = 8 * 1024 * 1024;
 /** Covers the demo town and its outskirts. */
 export const defaultSiteRadiusKm = 15;
+/** JSON answers at least this long are compressed. */
+const compressThreshold = 1024;
 
 export type ServiceOptions = {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Without one, a fresh temporary folder that close() removes. */
+  /** postgres://… runs on PostgreSQL; without one, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Without one (and on SQLite), a fresh temporary folder that close() removes. */
   dataDir?: string;
   token?: string;
   seedFile?: string;
@@ -37,15 +47,25 @@ export type ServiceOptions = {
   siteRadiusKm?: number;
   /** The service's clock, which stamps online attendance. */
   now?: () => Date;
+  /** Logs to standard output (warnings and failures, one line each). */
+  isLogging?: boolean;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
+};
+
+export type Service = {
+  app: FastifyInstance;
+  storage: Storage;
+  close(): Promise<void>;
 };
 
 export type RunningService = {
   origin: string;
   apiUrl: string;
+  storage: Storage;
+  /** The SQLite file's own handle, for tests that look inside; reading it on PostgreSQL throws. */
+  db: Database.Database;
   close(): Promise<void>;
-  db: ServiceDatabase;
 };
 
 /** The demo token that the app's build defaults to: VITE_API_TOKEN of the project's .env. */
@@ -56,107 +76,112 @@ export function defaultToken(): string {
   return token;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/** The short reason a client is told for a failure Fastify itself found in the request. */
+function clientReason(error: FastifyError, bodyLimit: number): string {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return `body larger than ${bodyLimit} bytes`;
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) return 'body is not valid JSON';
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'body is empty';
+  return 'bad request';
 }
 
-export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const isTempData = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'attendance-service-'));
-  const tokenDigest = digest(options.token ?? defaultToken());
+export async function buildService(options: ServiceOptions = {}): Promise<Service> {
+  const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
+  const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
-  const db = openDatabase(dataDir);
-  await seedIfEmpty(db, options.seedFile ?? defaultSeedFile);
-  const api = createApi(db, {
-    siteRadiusKm: options.siteRadiusKm ?? defaultSiteRadiusKm,
-    now: options.now ?? (() => new Date()),
-  });
-  const serveStatic = createStatic(options.distDir ?? join(projectRoot, 'dist'));
-  const endpoints = new Set<string>(Object.keys(api));
-
-  const isToken = (value: unknown) => typeof value === 'string' && timingSafeEqual(digest(value), tokenDigest);
-
-  function checkHeader(req: IncomingMessage): void {
-    const match = /^basic (.*)$/i.exec(req.headers.authorization ?? '');
-    if (match === null || !isToken(match[1])) throw new HttpError(401, 'missing or wrong access token');
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir });
+  const removeData = () => {
+    if (isTempData) rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await seedIfEmpty(storage, options.seedFile ?? defaultSeedFile);
+  } catch (error) {
+    await storage.close();
+    removeData();
+    throw error;
   }
 
-  /** The body's "TokenID", in the object or in every record of an array, must be the token too. */
-  function checkBodyToken(body: unknown): void {
-    const objects = Array.isArray(body) ? body : [body];
-    for (const object of objects) {
-      if (object === null || typeof object !== 'object' || Array.isArray(object)) continue; // the endpoint rejects it
-      if (!isToken((object as Record<string, unknown>).TokenID)) throw new HttpError(401, 'missing or wrong "TokenID"');
-    }
-  }
-
-  async function handleApi(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    if (!endpoints.has(name)) throw new HttpError(404, 'no such endpoint');
-    if (req.method !== 'POST') throw new HttpError(405, 'use POST');
-    checkHeader(req);
-    const body = parseJson(await readBody(req, bodyLimit));
-    checkBodyToken(body);
-    sendJson(res, 200, await api[name as Endpoint](body));
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let pathname: string;
-    try {
-      ({ pathname } = new URL(req.url ?? '/', 'http://service.invalid'));
-    } catch {
-      throw new HttpError(400, 'bad request target');
-    }
-    if (pathname.startsWith(apiPath)) return handleApi(req, res, pathname.slice(apiPath.length));
-    if (pathname === '/api' || pathname.startsWith('/api/')) throw new HttpError(404, 'no such endpoint');
-    if (pathname === '/connectivity') {
-      res.writeHead(204, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
-      res.end();
-      return;
-    }
-    if (options.withBareEndpoint === true && pathname === '/bench/bare' && req.method === 'POST') {
-      parseJson(await readBody(req, bodyLimit));
-      sendJson(res, 200, {});
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'use GET');
-    serveStatic(req, res, pathname);
-  }
-
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof HttpError) return sendError(res, error);
-      // The details stay in the service's own log; the client learns only that it failed.
-      console.error('attendance service: request failed:', error);
-      sendError(res, new HttpError(500, 'internal error'));
-    });
+  const app = Fastify({
+    logger: options.isLogging === true ? { level: 'info' } : false,
+    // Failures are logged, not every request.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit,
+    return503OnClosing: true,
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolveListen());
+  // The app sends JSON under its own content type, and a peer may send none: every body is JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: clientReason(error, bodyLimit) });
+    // The details stay in the service's own log; the client learns only that it failed.
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'internal error' });
   });
-  const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const origin = `http://${host}:${address.port}`;
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) {
+      reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+    }
+    return payload;
+  });
+
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: 1000,
+    // Sheds load well before V8's own limit would end the process.
+    maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.8),
+    retryAfter: 5,
+    pressureHandler: (_request, reply) => {
+      void reply.code(503).header('Retry-After', '5').send({ message: 'the service is busy: try again shortly' });
+    },
+  });
+  await app.register(fastifyCompress, { threshold: compressThreshold, encodings: ['br', 'gzip'] });
+
+  const context: ApiContext = {
+    storage,
+    settings: { siteRadiusKm: options.siteRadiusKm ?? defaultSiteRadiusKm, now: options.now ?? (() => new Date()) },
+  };
+  const api = apiRouter(app, options.token ?? defaultToken());
+  for (const routes of [loginRoutes, listRoutes, attendanceRoutes]) routes(api, context);
+  if (options.withBareEndpoint === true) app.post('/bench/bare', async () => ({}));
+  await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
 
   let isClosed = false;
   return {
-    origin,
-    apiUrl: origin + apiPath,
-    db,
+    app,
+    storage,
     async close() {
       if (isClosed) return;
       isClosed = true;
-      await new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      });
-      db.close();
-      if (isTempData) rmSync(dataDir, { recursive: true, force: true });
+      await app.close();
+      await storage.close();
+      removeData();
     },
+  };
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const service = await buildService(options);
+  try {
+    await service.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const address = service.app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const origin = `http://${host}:${address.port}`;
+  const { storage } = service;
+  return {
+    origin,
+    apiUrl: origin + apiPath,
+    storage,
+    get db() {
+      if (storage.sqlite === undefined) throw new Error('the service runs on PostgreSQL: it has no SQLite file');
+      return storage.sqlite;
+    },
+    close: () => service.close(),
   };
 }

@@ -16,14 +16,6 @@ const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The user-type codes of this service: a site supervisor, and a regular employee. */
 export const UserType = { supervisor: '2', employee: '3' } as const;
 
-export function parseJson(body: Buffer): unknown {
-  try {
-    return JSON.parse(body.toString('utf8')) as unknown;
-  } catch {
-    throw new HttpError(400, 'body is not valid JSON');
-  }
-}
-
 export function asObject(value: unknown, what: string): JsonObject {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, `${what} must be a JSON object`);

@@ -1,5 +1,5 @@
-// Starts the attendance service from the environment: HOST, PORT, API_TOKEN, DATA_DIR, SEED_FILE,
-// BODY_LIMIT (bytes) and SITE_RADIUS_KM.
+// Starts the attendance service from the environment: HOST, PORT, API_TOKEN, DATABASE_URL, DATA_DIR,
+// SEED_FILE, BODY_LIMIT (bytes) and SITE_RADIUS_KM.
 import { resolve } from 'node:path';
 import { defaultBodyLimit, defaultSeedFile, defaultSiteRadiusKm, defaultToken, startService } from './app.ts';
 import { readSeed } from './seed.ts';
@@ -17,13 +17,15 @@ const service = await startService({
   host: process.env.HOST || '127.0.0.1',
   port: numberSetting('PORT', 8080),
   token: process.env.API_TOKEN || defaultToken(),
+  databaseUrl: process.env.DATABASE_URL || undefined,
   dataDir: resolve(process.env.DATA_DIR || 'data'),
   seedFile,
   bodyLimit: numberSetting('BODY_LIMIT', defaultBodyLimit),
   siteRadiusKm: numberSetting('SITE_RADIUS_KM', defaultSiteRadiusKm),
+  isLogging: true,
 });
 
-console.log(`Attendance service on ${service.origin} (API ${service.apiUrl})`);
+console.log(`Attendance service on ${service.origin} (API ${service.apiUrl}, ${service.storage.engine})`);
 try {
   const { demoSignIn } = readSeed(seedFile);
   if (demoSignIn !== undefined) console.log(`Demo sign-in: mobile ${demoSignIn.mobile}, password ${demoSignIn.password}`);

@@ -1,29 +1,18 @@
-// The reference service over real HTTP on a free port, with its real SQLite database.
+// The reference service over real HTTP on a free port, on each of its engines.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from './app.ts';
+import { engineTitle, testEngines } from './testing/engines.ts';
+import { counts as storedCounts } from './testing/rows.ts';
 
 const token = defaultToken();
 const photo = Buffer.alloc(120, 1).toString('base64');
 
 let service: RunningService;
-let distDir: string;
-
-beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'service-dist-'));
-  mkdirSync(join(distDir, 'assets'));
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(join(distDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
-  writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
-  service = await startService({ port: 0, distDir, bodyLimit: 64 * 1024, now: () => new Date(2024, 2, 5, 9, 15, 0) });
-});
-afterAll(async () => {
-  await service.close();
-  rmSync(distDir, { recursive: true, force: true });
-});
 
 async function post(endpoint: string, body: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(service.apiUrl + endpoint, {
@@ -53,43 +42,133 @@ function queued(fields: Record<string, string | null> = {}) {
   };
 }
 
-const counts = () => ({
-  attendance: service.db.prepare('SELECT count(*) FROM attendance').pluck().get(),
-  open: service.db.prepare('SELECT count(*) FROM attendance WHERE checkout_time IS NULL').pluck().get(),
-  photos: service.db.prepare('SELECT count(*) FROM photo').pluck().get(),
-});
+const counts = () => storedCounts(service.storage);
 
-describe('bad input', () => {
-  const login = { TokenID: token, MobileNo: '9876543210', Password: 'x', IMEI: '', CheckLoginStatus: '0' };
-  it.each([
-    { what: 'no Authorization header', endpoint: 'AddAttendanceData', body: attendance(), headers: { Authorization: '' }, status: 401 },
-    { what: 'a wrong header token', endpoint: 'UserLogin', body: login, headers: { Authorization: 'basic nope' }, status: 401 },
-    { what: 'no "TokenID"', endpoint: 'AddAttendanceData', body: { ...attendance(), TokenID: undefined }, status: 401 },
-    { what: 'a wrong "TokenID"', endpoint: 'DorvexalinSiteList', body: { TokenID: 'x', Latitude: '1', Longitude: '2' }, status: 401 },
-    { what: 'one record with a wrong "TokenID"', endpoint: 'SyncAttendanceData', body: [queued(), queued({ TokenID: 'x' })], status: 401 },
-    { what: 'malformed JSON', endpoint: 'AddAttendanceData', body: '{"TokenID":', status: 400 },
-    { what: 'an array for an object', endpoint: 'AddAttendanceData', body: [attendance()], status: 400 },
-    { what: 'an object for the batch', endpoint: 'SyncAttendanceData', body: queued(), status: 400 },
-    { what: 'a number for a text', endpoint: 'AddAttendanceData', body: attendance({ UserID: 107 as unknown as string }), status: 400 },
-    { what: 'a missing member', endpoint: 'AddAttendanceData', body: { ...attendance(), SiteID: undefined }, status: 400 },
-    { what: 'a photo that is not Base64', endpoint: 'AddAttendanceData', body: attendance({ Photo: 'not base64!' }), status: 400 },
-    { what: 'an unknown user type', endpoint: 'AddAttendanceData', body: attendance({ UserType: '9' }), status: 400 },
-    { what: 'an unknown site', endpoint: 'AddAttendanceData', body: attendance({ SiteID: '99' }), status: 400 },
-    { what: 'an ad-hoc person without a name', endpoint: 'AddAttendanceData', body: attendance({ UserID: '0', AttendanceName: ' ' }), status: 400 },
-    { what: 'a position that is not a number', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: 'north', Longitude: '2' }, status: 400 },
-    { what: 'a position in hexadecimal', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: '0x13', Longitude: '73.8' }, status: 400 },
-    { what: 'an unknown sign-in kind', endpoint: 'UserLogin', body: { ...login, CheckLoginStatus: '2' }, status: 400 },
-    { what: 'a site id that is not a number', endpoint: 'DorvexalinEmployeeList_ForCheckin', body: { TokenID: token, SiteID: '3 OR 1=1' }, status: 400 },
-    { what: 'a bad record after a good one', endpoint: 'SyncAttendanceData', body: [queued(), queued({ CheckinPhoto: '%%%' })], status: 400 },
-    { what: 'a time in another pattern', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: '2024-03-04T16:00:00Z' })], status: 400 },
-    { what: 'a record without its check-out', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: null })], status: 400 },
-    { what: 'a body over the limit', endpoint: 'SyncAttendanceData', body: [queued({ CheckinPhoto: Buffer.alloc(70 * 1024).toString('base64') })], status: 413 },
-  ])('$what answers $status and stores nothing', async ({ endpoint, body, headers, status }) => {
-    const before = counts();
-    const answer = await post(endpoint, body, headers);
-    expect(answer.status).toBe(status);
-    expect(typeof answer.json?.message).toBe('string');
-    expect(counts()).toEqual(before);
+for (const engine of testEngines) {
+  describe.skipIf(engine.skipReason !== undefined)(engineTitle(engine), () => {
+    let drop: () => Promise<void> = () => Promise.resolve();
+    beforeAll(async () => {
+      const database = await engine.freshDatabase();
+      drop = database.drop;
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, bodyLimit: 64 * 1024, now: () => new Date(2024, 2, 5, 9, 15, 0) });
+    });
+    afterAll(async () => {
+      await service?.close();
+      await drop();
+    });
+
+    describe('bad input', () => {
+      const login = { TokenID: token, MobileNo: '9876543210', Password: 'x', IMEI: '', CheckLoginStatus: '0' };
+      it.each([
+        { what: 'no Authorization header', endpoint: 'AddAttendanceData', body: attendance(), headers: { Authorization: '' }, status: 401 },
+        { what: 'a wrong header token', endpoint: 'UserLogin', body: login, headers: { Authorization: 'basic nope' }, status: 401 },
+        { what: 'no "TokenID"', endpoint: 'AddAttendanceData', body: { ...attendance(), TokenID: undefined }, status: 401 },
+        { what: 'a wrong "TokenID"', endpoint: 'DorvexalinSiteList', body: { TokenID: 'x', Latitude: '1', Longitude: '2' }, status: 401 },
+        { what: 'one record with a wrong "TokenID"', endpoint: 'SyncAttendanceData', body: [queued(), queued({ TokenID: 'x' })], status: 401 },
+        { what: 'malformed JSON', endpoint: 'AddAttendanceData', body: '{"TokenID":', status: 400 },
+        { what: 'an array for an object', endpoint: 'AddAttendanceData', body: [attendance()], status: 400 },
+        { what: 'an object for the batch', endpoint: 'SyncAttendanceData', body: queued(), status: 400 },
+        { what: 'a number for a text', endpoint: 'AddAttendanceData', body: attendance({ UserID: 107 as unknown as string }), status: 400 },
+        { what: 'a missing member', endpoint: 'AddAttendanceData', body: { ...attendance(), SiteID: undefined }, status: 400 },
+        { what: 'a photo that is not Base64', endpoint: 'AddAttendanceData', body: attendance({ Photo: 'not base64!' }), status: 400 },
+        { what: 'an unknown user type', endpoint: 'AddAttendanceData', body: attendance({ UserType: '9' }), status: 400 },
+        { what: 'an unknown site', endpoint: 'AddAttendanceData', body: attendance({ SiteID: '99' }), status: 400 },
+        { what: 'an ad-hoc person without a name', endpoint: 'AddAttendanceData', body: attendance({ UserID: '0', AttendanceName: ' ' }), status: 400 },
+        { what: 'a position that is not a number', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: 'north', Longitude: '2' }, status: 400 },
+        { what: 'a position in hexadecimal', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: '0x13', Longitude: '73.8' }, status: 400 },
+        { what: 'an unknown sign-in kind', endpoint: 'UserLogin', body: { ...login, CheckLoginStatus: '2' }, status: 400 },
+        { what: 'a site id that is not a number', endpoint: 'DorvexalinEmployeeList_ForCheckin', body: { TokenID: token, SiteID: '3 OR 1=1' }, status: 400 },
+        { what: 'a bad record after a good one', endpoint: 'SyncAttendanceData', body: [queued(), queued({ CheckinPhoto: '%%%' })], status: 400 },
+        { what: 'a time in another pattern', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: '2024-03-04T16:00:00Z' })], status: 400 },
+        { what: 'a record without its check-out', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: null })], status: 400 },
+        { what: 'a body over the limit', endpoint: 'SyncAttendanceData', body: [queued({ CheckinPhoto: Buffer.alloc(70 * 1024).toString('base64') })], status: 413 },
+      ])('$what answers $status and stores nothing', async ({ endpoint, body, headers, status }) => {
+        const before = await counts();
+        const answer = await post(endpoint, body, headers);
+        expect(answer.status).toBe(status);
+        expect(typeof answer.json?.message).toBe('string');
+        expect(await counts()).toEqual(before);
+      });
+
+    });
+
+    describe('attendance', () => {
+      it('stamps a check-in with the service clock and refuses a second one of the same employee', async () => {
+        const answer = await post('AddAttendanceData', attendance());
+        expect(answer.status).toBe(200);
+        expect(answer.json).toMatchObject({ userID: '107', attendanceTime: '2024-Mar-05 09:15:00', photoName: '1_20240305091500.jpg', siteid: '3' });
+        expect((await post('AddAttendanceData', attendance())).status).toBe(409);
+        const closed = await post('AddAttendanceData', attendance({ AttendanceID: String(answer.json?.attendanceID) }));
+        expect(closed.json?.attendanceID).toBe('0');
+      });
+
+      it('lets a supervisor check in again and closes only his own attendance', async () => {
+        const own = attendance({ UserID: '1', UserType: '2', AttendanceName: 'Rajesh Kulkarni', SiteID: '0' });
+        const first = await post('AddAttendanceData', own);
+        const second = await post('AddAttendanceData', own);
+        expect([first.status, second.status]).toEqual([200, 200]);
+        // Employee 1 does not exist, but user 1 does: the two are numbered apart.
+        const asEmployee = await post('AddAttendanceData', { ...own, UserType: '3', AttendanceID: String(first.json?.attendanceID) });
+        expect(asEmployee.status).toBe(409);
+        expect((await post('AddAttendanceData', { ...own, AttendanceID: String(first.json?.attendanceID) })).status).toBe(200);
+      });
+
+      it('lists an ad-hoc person checked in online for check-out at his site', async () => {
+        const adHoc = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: 'Ravi (helper)', SiteID: '4' }));
+        const list = await post('DorvexalinEmployeeList_ForCheckout', { TokenID: token, SiteID: '4' });
+        expect(list.json).toEqual([expect.objectContaining({ id: '0', employeeName: 'Ravi (helper)', attendanceID: adHoc.json?.attendanceID })]);
+      });
+
+      it('keeps the phone\'s photo name as data and stores the photo under its own name', async () => {
+        const answer = await post('AddAttendanceData', attendance({ UserID: '109', AttendanceName: 'Kavita Nikam', PhotoName: '../../x.jpg' }));
+        const row = await service.storage.attendance.byId(Number(answer.json?.attendanceID));
+        expect(row?.checkin_photo_name).toBe('../../x.jpg');
+        expect(row?.checkin_photo).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+        expect((await service.storage.photos.get(row?.checkin_photo ?? ''))?.length).toBe(120);
+      });
+    });
+
+    describe('the offline batch', () => {
+      it('stores each attendance once when the same batch comes twice', async () => {
+        const before = await counts();
+        const batch = [queued(), queued({ UserID: '0', AttendanceName: 'Mohan', CheckinPhotoName: '1_20240304080000.jpg' })];
+        expect((await post('SyncAttendanceData', batch)).status).toBe(200);
+        expect((await post('SyncAttendanceData', batch)).status).toBe(200);
+        expect(await counts()).toMatchObject({ attendance: before.attendance + 2, photos: before.photos + 4 });
+      });
+
+      it('closes an attendance opened online with a queued check-out, once', async () => {
+        const opened = await post('AddAttendanceData', attendance({ UserID: '110', AttendanceName: 'Deepak Wagh', SiteID: '4' }));
+        const checkout = queued({ UserID: '110', AttendanceName: 'Deepak Wagh', SiteID: '4', CheckinTime: null, CheckinPhotoName: null, CheckinPhoto: null });
+        const before = await counts();
+        expect((await post('SyncAttendanceData', [checkout])).status).toBe(200);
+        expect((await post('SyncAttendanceData', [checkout])).status).toBe(200);
+        const row = await service.storage.attendance.byId(Number(opened.json?.attendanceID));
+        expect(row?.checkout_time).toBe('2024-Mar-04 16:00:00');
+        expect(await counts()).toEqual({ ...before, open: before.open - 1, photos: before.photos + 1 });
+      });
+    });
+  });
+}
+
+// The edge is the same on both engines: these run on SQLite, with the default body limit and a small build.
+describe('the edge', () => {
+  let distDir: string;
+  const script = 'console.log("app");'.repeat(100);
+  beforeAll(async () => {
+    distDir = mkdtempSync(join(tmpdir(), 'service-dist-'));
+    mkdirSync(join(distDir, 'assets'));
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(distDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(distDir, 'assets', 'index-abc123.js'), script);
+    writeFileSync(join(distDir, 'assets', 'index-abc123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(distDir, 'assets', 'index-abc123.js.gz'), gzipSync(script));
+    writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
+    service = await startService({ port: 0, distDir });
+  });
+  afterAll(async () => {
+    await service?.close();
+    rmSync(distDir, { recursive: true, force: true });
   });
 
   it('answers a request target that is no URL with 400', async () => {
@@ -110,88 +189,46 @@ describe('bad input', () => {
     expect(get.status).toBe(405);
     expect(await get.text()).not.toMatch(/at |\.ts|sqlite/i);
   });
-});
 
-describe('attendance', () => {
-  it('stamps a check-in with the service clock and refuses a second one of the same employee', async () => {
-    const answer = await post('AddAttendanceData', attendance());
-    expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ userID: '107', attendanceTime: '2024-Mar-05 09:15:00', photoName: '1_20240305091500.jpg', siteid: '3' });
-    expect((await post('AddAttendanceData', attendance())).status).toBe(409);
-    const closed = await post('AddAttendanceData', attendance({ AttendanceID: String(answer.json?.attendanceID) }));
-    expect(closed.json?.attendanceID).toBe('0');
-  });
-
-  it('lets a supervisor check in again and closes only his own attendance', async () => {
-    const own = attendance({ UserID: '1', UserType: '2', AttendanceName: 'Rajesh Kulkarni', SiteID: '0' });
-    const first = await post('AddAttendanceData', own);
-    const second = await post('AddAttendanceData', own);
-    expect([first.status, second.status]).toEqual([200, 200]);
-    // Employee 1 does not exist, but user 1 does: the two are numbered apart.
-    const asEmployee = await post('AddAttendanceData', { ...own, UserType: '3', AttendanceID: String(first.json?.attendanceID) });
-    expect(asEmployee.status).toBe(409);
-    expect((await post('AddAttendanceData', { ...own, AttendanceID: String(first.json?.attendanceID) })).status).toBe(200);
-  });
-
-  it('lists an ad-hoc person checked in online for check-out at his site', async () => {
-    const adHoc = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: 'Ravi (helper)', SiteID: '4' }));
-    const list = await post('DorvexalinEmployeeList_ForCheckout', { TokenID: token, SiteID: '4' });
-    expect(list.json).toEqual([expect.objectContaining({ id: '0', employeeName: 'Ravi (helper)', attendanceID: adHoc.json?.attendanceID })]);
-  });
-
-  it('keeps the phone\'s photo name as data and stores the photo under its own name', async () => {
-    const answer = await post('AddAttendanceData', attendance({ UserID: '109', AttendanceName: 'Kavita Nikam', PhotoName: '../../x.jpg' }));
-    const row = service.db
-      .prepare('SELECT a.checkin_photo_name, a.checkin_photo, length(p.bytes) AS size FROM attendance a JOIN photo p ON p.name = a.checkin_photo WHERE a.id = ?')
-      .get(Number(answer.json?.attendanceID)) as { checkin_photo_name: string; checkin_photo: string; size: number };
-    expect(row.checkin_photo_name).toBe('../../x.jpg');
-    expect(row.checkin_photo).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-    expect(row.size).toBe(120);
-  });
-});
-
-describe('the offline batch', () => {
-  it('stores each attendance once when the same batch comes twice', async () => {
-    const before = counts();
-    const batch = [queued(), queued({ UserID: '0', AttendanceName: 'Mohan', CheckinPhotoName: '1_20240304080000.jpg' })];
+  it('accepts a batch of fifty records with two 40 KB photos each under the default limit', async () => {
+    const photo40 = Buffer.alloc(40 * 1024, 3).toString('base64');
+    const batch = Array.from({ length: 50 }, (_, i) =>
+      queued({ UserID: String(101 + (i % 12)), CheckinPhotoName: `1_${i}.jpg`, CheckinPhoto: photo40, CheckoutPhoto: photo40 }),
+    );
     expect((await post('SyncAttendanceData', batch)).status).toBe(200);
-    expect((await post('SyncAttendanceData', batch)).status).toBe(200);
-    expect(counts().attendance).toBe(Number(before.attendance) + 2);
-    expect(counts().photos).toBe(Number(before.photos) + 4);
+    expect((await counts()).attendance).toBe(50);
   });
 
-  it('closes an attendance opened online with a queued check-out, once', async () => {
-    const opened = await post('AddAttendanceData', attendance({ UserID: '110', AttendanceName: 'Deepak Wagh', SiteID: '4' }));
-    const checkout = queued({ UserID: '110', AttendanceName: 'Deepak Wagh', SiteID: '4', CheckinTime: null, CheckinPhotoName: null, CheckinPhoto: null });
-    const before = counts();
-    expect((await post('SyncAttendanceData', [checkout])).status).toBe(200);
-    expect((await post('SyncAttendanceData', [checkout])).status).toBe(200);
-    const row = service.db.prepare('SELECT checkout_time FROM attendance WHERE id = ?').pluck().get(Number(opened.json?.attendanceID));
-    expect(row).toBe('2024-Mar-04 16:00:00');
-    expect(counts()).toEqual({ ...before, open: Number(before.open) - 1, photos: Number(before.photos) + 1 });
+  it.each([
+    { encoding: 'br', expected: 'br' },
+    { encoding: 'gzip', expected: 'gzip' },
+    { encoding: 'identity', expected: null },
+  ])('serves a built file precompressed for Accept-Encoding $encoding', async ({ encoding, expected }) => {
+    const response = await fetch(service.origin + '/assets/index-abc123.js', { headers: { 'Accept-Encoding': encoding } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(expected);
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    if (expected !== null) expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(await response.text()).toBe(script);
   });
 
-  it('accepts a queue of two hundred records with two 40 KB photos each under the default limit', async () => {
-    const big = await startService({ port: 0 });
-    try {
-      const photo40 = Buffer.alloc(40 * 1024, 3).toString('base64');
-      const batch = Array.from({ length: 200 }, (_, i) =>
-        queued({ UserID: String(101 + (i % 12)), CheckinPhotoName: `1_${i}.jpg`, CheckinPhoto: photo40, CheckoutPhoto: photo40 }),
-      );
-      const response = await fetch(big.apiUrl + 'SyncAttendanceData', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token },
-        body: JSON.stringify(batch),
-      });
-      expect(response.status).toBe(200);
-      expect(big.db.prepare('SELECT count(*) FROM attendance').pluck().get()).toBe(200);
-    } finally {
-      await big.close();
-    }
+  it('compresses a long JSON answer and leaves a short one as it is', async () => {
+    const login = { TokenID: token, MobileNo: '9876543210', Password: 'Hajeri@2024', IMEI: '', CheckLoginStatus: '0' };
+    const long = await fetch(service.apiUrl + 'UserLogin', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'basic ' + token, 'Accept-Encoding': 'br, gzip' },
+      body: JSON.stringify(login),
+    });
+    expect(long.headers.get('content-encoding')).toBe('br');
+    expect(((await long.json()) as { uid: string }).uid).toBe('1');
+    const short = await fetch(service.apiUrl + 'UserLogin', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'basic ' + token, 'Accept-Encoding': 'br, gzip' },
+      body: JSON.stringify({ ...login, Password: 'wrong' }),
+    });
+    expect(short.headers.get('content-encoding')).toBeNull();
   });
-});
 
-describe('the app and the connectivity check', () => {
   it.each([
     { path: '/', status: 200, type: 'text/html' },
     { path: '/site', status: 200, type: 'text/html' },

@@ -1,0 +1,63 @@
+// Opens the service's database on one of its two engines and brings its schema up to date: SQLite
+// in a file of the data folder (the default), or PostgreSQL when a postgres:// URL is given.
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { migrationProvider } from './migrations.ts';
+import type { Tables } from './schema.ts';
+
+export const Engine = { sqlite: 'sqlite', postgres: 'postgres' } as const;
+export type Engine = (typeof Engine)[keyof typeof Engine];
+
+export type EngineOptions = {
+  /** postgres://… or postgresql://…; without one, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+};
+
+export type OpenedEngine = {
+  engine: Engine;
+  db: Kysely<Tables>;
+  /** The SQLite file's own handle, on SQLite only. */
+  sqlite: Database.Database | undefined;
+};
+
+export function engineOf(databaseUrl: string | undefined): Engine {
+  if (databaseUrl === undefined || databaseUrl === '') return Engine.sqlite;
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return Engine.postgres;
+  // The URL may hold a password: only its scheme is told.
+  throw new Error(`DATABASE_URL must be a postgres:// URL, not one starting "${databaseUrl.split(':')[0]}:"`);
+}
+
+function openSqlite(dataDir: string): OpenedEngine {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new Database(join(dataDir, 'attendance.db'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { engine: Engine.sqlite, db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
+}
+
+function openPostgres(databaseUrl: string): OpenedEngine {
+  const pool = new pg.Pool({ connectionString: databaseUrl });
+  return { engine: Engine.postgres, db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), sqlite: undefined };
+}
+
+export async function openEngine(options: EngineOptions): Promise<OpenedEngine> {
+  const engine = engineOf(options.databaseUrl);
+  const opened = engine === Engine.postgres ? openPostgres(options.databaseUrl ?? '') : openSqlite(options.dataDir);
+  try {
+    const { error, results } = await new Migrator({ db: opened.db, provider: migrationProvider(engine) }).migrateToLatest();
+    if (error !== undefined) {
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+      throw new Error(`the database schema could not be brought up to date (migration ${failed})`, { cause: error });
+    }
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}

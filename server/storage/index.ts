@@ -1,0 +1,61 @@
+// The service's storage: one set of repositories over either engine. Every query of the service is
+// in this folder; the endpoints only call the repositories.
+import type Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { attendanceRepository } from './attendance.ts';
+import { Engine, openEngine, type EngineOptions } from './engine.ts';
+import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
+import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
+import type { Executor, Tables } from './schema.ts';
+
+export { Engine, engineOf } from './engine.ts';
+export type { PhotoStore } from './photos.ts';
+
+export type StorageOptions = EngineOptions & {
+  /** Where photos go; their bytes in the database by default. */
+  photoStore?: PhotoStoreFactory;
+};
+
+function repositories(db: Executor, photoStore: PhotoStoreFactory) {
+  return {
+    users: usersRepository(db),
+    sites: sitesRepository(db),
+    employees: employeesRepository(db),
+    attendance: attendanceRepository(db),
+    photos: photoStore(db),
+  };
+}
+
+export type Repositories = ReturnType<typeof repositories>;
+
+export type Storage = Repositories & {
+  engine: Engine;
+  /** The query layer itself, for repositories built on it and for tests that look inside. */
+  db: Kysely<Tables>;
+  /** Runs `work` in one transaction: everything it stores is kept together, or nothing is. */
+  transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
+  /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
+  continueIdsAfterGiven(): Promise<void>;
+  /** The SQLite file's own handle, on SQLite only: for tests that look inside. */
+  sqlite: Database.Database | undefined;
+  close(): Promise<void>;
+};
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  const { engine, db, sqlite } = await openEngine(options);
+  const photoStore = options.photoStore ?? databasePhotoStore;
+  return {
+    ...repositories(db, photoStore),
+    engine,
+    db,
+    sqlite,
+    transaction: (work) => db.transaction().execute((trx) => work(repositories(trx, photoStore))),
+    async continueIdsAfterGiven() {
+      if (engine !== Engine.postgres) return;
+      for (const table of ['app_user', 'site', 'employee', 'attendance'] as const) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce((SELECT max(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
+      }
+    },
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,85 @@
+// The service's tables as the query layer sees them; the same on SQLite and on PostgreSQL.
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+export type AppUserTable = {
+  id: Generated<number>;
+  mobile_no: string;
+  name: string;
+  password_hash: string;
+  /** 1 or 0: the same integer on both engines. */
+  is_enabled: number;
+};
+
+export type SiteTable = {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+};
+
+/** The sites a supervisor may work at offline; his sign-in answer carries them with their employees. */
+export type UserSiteTable = {
+  user_id: number;
+  site_id: number;
+};
+
+export type EmployeeTable = {
+  id: Generated<number>;
+  name: string;
+  site_id: number;
+};
+
+/**
+ * One row per attendance: opened by a check-in, closed by its check-out. user_id is an employee's id,
+ * "0" for an ad-hoc person, or a supervisor's user id (user_type tells which); site_id "0" is no site.
+ * Times are the texts as recorded: the service's clock online, the phone's local time offline.
+ */
+export type AttendanceTable = {
+  id: Generated<number>;
+  user_id: string;
+  user_type: string;
+  person_name: string;
+  site_id: string;
+  attendance_type: string | null;
+  attendance_note: string | null;
+  hajeri: string | null;
+  checkin_time: string | null;
+  checkin_latitude: string | null;
+  checkin_longitude: string | null;
+  checkin_mock: string | null;
+  checkin_photo_name: string | null;
+  checkin_photo: string | null;
+  checkout_time: string | null;
+  checkout_latitude: string | null;
+  checkout_longitude: string | null;
+  checkout_mock: string | null;
+  checkout_photo_name: string | null;
+  checkout_photo: string | null;
+  source: 'online' | 'offline';
+  version: string | null;
+};
+
+/** Photos under names the service makes; the phone's name is kept in attendance as data only. */
+export type PhotoTable = {
+  name: string;
+  bytes: Buffer;
+};
+
+export type Tables = {
+  app_user: AppUserTable;
+  site: SiteTable;
+  user_site: UserSiteTable;
+  employee: EmployeeTable;
+  attendance: AttendanceTable;
+  photo: PhotoTable;
+};
+
+/** The database, or a transaction on it: every repository works on either. */
+export type Executor = Kysely<Tables> | Transaction<Tables>;
+
+export type UserRow = Selectable<AppUserTable>;
+export type SiteRow = Selectable<SiteTable>;
+export type EmployeeRow = Selectable<EmployeeTable>;
+export type AttendanceRow = Selectable<AttendanceTable>;
+export type NewAttendance = Insertable<AttendanceTable>;
