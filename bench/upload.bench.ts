@@ -10,7 +10,6 @@ import { AttendanceOffline } from '../src/model/attendanceoffline/AttendanceOffl
 import { AttendanceOfflineCRUD } from '../src/model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { bytesToBase64 } from '../src/model/base64.ts';
 import { installTestDevice } from '../src/platform/testing.ts';
-import { uploadBody } from '../src/screen/home/homeWorkflow.ts';
 
 const recordCount = 200;
 const photoBytes = 40 * 1024;
@@ -67,7 +66,7 @@ export default async function uploadBench(): Promise<void> {
       );
       await inTx.UpdateCheckoutData(
         new AttendanceOffline({
-          id: String(id), checkouttime: '2024-Mar-05 18:05:00', checkoutphotoname: `${100 + i}_20240305180500.jpg`,
+          id: String(id), userid: String(100 + i), usertype: '3', checkouttime: '2024-Mar-05 18:05:00', checkoutphotoname: `${100 + i}_20240305180500.jpg`,
           checkoutphoto: bytesToBase64(randomBytes(photoBytes)),
         }),
       );
@@ -81,9 +80,9 @@ export default async function uploadBench(): Promise<void> {
   for (let round = 0; round < rounds; round += 1) {
     upload.push(
       await measure(async (checkpoint) => {
-        const records = await store.getSyncAttendanceData();
+        const ids = await store.getSyncIds(undefined);
         checkpoint();
-        const body = uploadBody(records);
+        const { body } = await store.getSyncBatch(ids, recordCount, Number.MAX_SAFE_INTEGER);
         checkpoint();
         bodyLength = body.length;
         return body;

@@ -108,6 +108,8 @@ export type CallOptions<T> = {
   onSocketFailure?: () => T;
   /** What the call makes of an answer with status 200. */
   read: (answer: ServiceAnswer) => Promise<T> | T;
+  /** Reads the body of an answer with a status other than 200; an error it gives is the call's failure. */
+  refusal?: (status: number, text: string) => Error | undefined;
   /** How long the call may take, answer included; the call setting when absent. */
   timeLimitMs?: number;
 };
@@ -155,11 +157,6 @@ async function attempt<T>(url: string, body: string, options: CallOptions<T>, si
     redirect: 'manual',
     signal,
   });
-  if (response.status !== 200) {
-    // The body is never read; cancel it so the connection is freed.
-    await response.body?.cancel().catch(() => undefined);
-    throw new ServiceError(options.failure(response.status), response.status);
-  }
   const text = async () => {
     let bytes: ArrayBuffer;
     try {
@@ -169,6 +166,12 @@ async function attempt<T>(url: string, body: string, options: CallOptions<T>, si
     }
     return new TextDecoder(charsetOf(response.headers.get('Content-Type')), { fatal: false }).decode(bytes);
   };
+  if (response.status !== 200) {
+    const refused = options.refusal === undefined ? undefined : options.refusal(response.status, await text().catch(() => ''));
+    // Otherwise the body is never read; cancel it so the connection is freed.
+    if (options.refusal === undefined) await response.body?.cancel().catch(() => undefined);
+    throw refused ?? new ServiceError(options.failure(response.status), response.status);
+  }
   return options.read({ text, json: async () => JSON.parse(await text()) as unknown });
 }
 

@@ -4,7 +4,7 @@ import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
 
 /** The data columns of a queue row, in table order; `ownerid` stays on the phone and is never uploaded. */
-const columns = [
+export const columns = [
   'userid',
   'attendancename',
   'checkintime',

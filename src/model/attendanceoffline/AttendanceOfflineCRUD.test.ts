@@ -97,6 +97,38 @@ describe('AttendanceOfflineCRUD', () => {
     expect(await queue.getQueuedAttendance()).toHaveLength(3);
   });
 
+  it('builds each upload batch in SQLite, byte for byte what JSON.stringify of the records gives, within its bounds', async () => {
+    installTestDevice();
+    setApiSettings({ url: '/api/Dorvexalin/', tokenID: 'tok"en\\', connectivityHost: '' });
+    const queue = new AttendanceOfflineCRUD();
+    const awkward = ['quote " and \\ back', 'line\nbreak\ttab\r\b\f', '\u0001\u001f\u007f', 'अनिता जाधव', '😀 \u2028\u2029 </script>'];
+    for (const [i, text] of awkward.entries()) {
+      const id = await queue.UpdateCheckinData(new AttendanceOffline({ ...checkIn(String(20 + i)), attendancename: text, attendancenote: undefined }));
+      await queue.queueCheckout(new AttendanceOffline({ ...checkOut(id, String(20 + i)), attendancename: text }));
+    }
+    const ids = await queue.getSyncIds('1');
+    const records = await queue.getSyncAttendanceData();
+    const whole = await queue.getSyncBatch(ids, 50, 10_000_000);
+    expect(whole.ids).toEqual(ids);
+    expect(whole.body).toBe(JSON.stringify(records.map((r) => r.toJson())));
+    // Bytes: never more than the bound, whatever the escapes; the oldest rows first.
+    const bytes = (text: string) => new TextEncoder().encode(text).length;
+    const total = bytes(whole.body);
+    for (const bound of [total, total - 1, Math.floor(total / 2), 400]) {
+      const batch = await queue.getSyncBatch(ids, 50, bound);
+      expect(batch.ids).toEqual(ids.slice(0, batch.ids.length));
+      expect(batch.ids.length).toBeGreaterThan(0);
+      if (batch.ids.length > 1) expect(bytes(batch.body)).toBeLessThanOrEqual(bound);
+      expect(batch.body).toBe(JSON.stringify(records.slice(0, batch.ids.length).map((r) => r.toJson())));
+    }
+    // Photos of the usual size leave little room between the bound and the real size.
+    expect((await queue.getSyncBatch(ids, 50, total * 6)).ids).toEqual(ids);
+    // A single record larger than the bound goes alone; the count bounds too; nothing left is empty.
+    expect((await queue.getSyncBatch(ids, 50, 10)).ids).toEqual(ids.slice(0, 1));
+    expect((await queue.getSyncBatch(ids.slice(3), 1, 10_000_000)).ids).toEqual([ids[3]]);
+    expect(await queue.getSyncBatch([], 50, 1000)).toEqual({ ids: [], body: '[]' });
+  });
+
   it('deletes complete rows only: without ids all of them, with ids exactly those', async () => {
     installTestDevice();
     const queue = new AttendanceOfflineCRUD();

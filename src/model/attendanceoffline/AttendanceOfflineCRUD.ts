@@ -1,9 +1,11 @@
+import { API } from '../../constants/API.ts';
 import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
+import { G } from '../../constants/G.ts';
 import { inTransaction } from '../../platform/sqlite/database.ts';
 import { insertStatement } from '../../platform/sqlite/statements.ts';
 import type { SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
-import { AttendanceOffline } from './AttendanceOffline.ts';
+import { AttendanceOffline, columns } from './AttendanceOffline.ts';
 
 /** A queued row as the queue view lists it: who, where, what and when, without the photos. */
 export type QueuedAttendance = {
@@ -30,6 +32,42 @@ export class CheckoutNotRecordedError extends Error {
 
 /** How a queued check-out was kept: its open check-in completed, or a complete row of its own. */
 export type CheckoutOutcome = 'completed' | 'queued';
+
+/** One upload request: the rows it carries and its body. */
+export type UploadBatch = { ids: string[]; body: string };
+
+// The upload object of a row, built by SQLite member for member as AttendanceOffline.toJson builds it
+// (the same order, NULL as null, the same escaping), so that the body is byte for byte what
+// JSON.stringify of the records would give. The token and the version are bound.
+const uploadObject =
+  "json_object('TokenID', ?, 'UserID', userid, 'AttendanceName', attendancename, 'CheckinTime', checkintime, " +
+  "'CheckoutTime', checkouttime, 'CheckinPhotoName', checkinphotoname, 'CheckinPhoto', checkinphoto, " +
+  "'CheckoutPhotoName', checkoutphotoname, 'CheckoutPhoto', checkoutphoto, 'AttendanceType', attendancetype, " +
+  "'AttendanceNote', attendancenote, 'UserType', usertype, 'Hajeri', hajeri, 'SiteID', siteid, 'Version', ?)";
+
+// The size of a row's upload object, never below the real one: its fixed part (the bound number),
+// then each member as its bytes in quotes or null. Text may need escapes of up to 6 bytes a byte;
+// the photos are the app's own Base64, which never does.
+const textColumns = columns.filter((c) => c !== 'checkinphoto' && c !== 'checkoutphoto' && c !== 'ownerid');
+const sizeBound =
+  '? + ' +
+  ['checkinphoto', 'checkoutphoto'].map((c) => `coalesce(length(Cast(${c} As Blob)) + 2, 4)`).join(' + ') +
+  ' + ' +
+  textColumns.map((c) => `coalesce(6 * length(Cast(${c} As Blob)) + 2, 4)`).join(' + ');
+
+// The first rows of the given ones, in id order, at most the count and, by their size bounds, the
+// bytes (the first row goes even when it alone is larger); then their objects in one JSON array.
+const batchStatement =
+  `With sized As (Select id, sum(${sizeBound}) Over (Order By id) As running, row_number() Over (Order By id) As n ` +
+  'From ATTENDANCEOFFLINE Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?) ' +
+  `Select json_group_array(id) As ids, json_group_array(${uploadObject}) As body From (Select * From ATTENDANCEOFFLINE ` +
+  'Where id In (Select id From sized Where running < ? Or n = 1) Order By id)';
+
+/** The bytes of an upload object's fixed part (member names, token, version) and one separator. */
+function fixedObjectBytes(): number {
+  const withoutValues = JSON.stringify(new AttendanceOffline().toJson());
+  return new TextEncoder().encode(withoutValues).length - 4 * textColumns.length - 4 * 2 + 1;
+}
 
 // The owner filter: `ownerid Is ?` matches NULL too, so a caller without a user finds only ownerless rows.
 const ownerCondition = 'ownerid Is ?';
@@ -94,6 +132,30 @@ export class AttendanceOfflineCRUD {
     const db = await this.#connection.db;
     const rows = await db.select('Select * From ATTENDANCEOFFLINE Where checkouttime is not null');
     return rows.map((row) => AttendanceOffline.fromMap(row));
+  }
+
+  /** The ids of the supervisor's complete rows, oldest first: what one upload run sends. */
+  async getSyncIds(ownerid: string | undefined): Promise<string[]> {
+    const db = await this.#connection.db;
+    const rows = await db.select(`Select id From ATTENDANCEOFFLINE Where checkouttime is not null And ${ownerCondition} Order By id`, [
+      ownerid ?? null,
+    ]);
+    return rows.map((row) => rowId(row) ?? '');
+  }
+
+  /**
+   * The next upload request of the given rows: the oldest of them that are still complete, at most
+   * `maxRecords` and at most `maxBytes` of body, the body built by SQLite (a JSON array of the rows'
+   * upload objects). No rows left give an empty batch.
+   */
+  async getSyncBatch(ids: readonly string[], maxRecords: number, maxBytes: number): Promise<UploadBatch> {
+    const db = await this.#connection.db;
+    // In the order the statement names them.
+    const params = [fixedObjectBytes(), JSON.stringify(ids), maxRecords, API.tokenID, G.version, maxBytes];
+    const [row] = await db.select(batchStatement, params);
+    const listed: unknown = JSON.parse(String(row?.ids ?? '[]'));
+    if (!Array.isArray(listed)) throw new TypeError('The batch ids are not a list');
+    return { ids: listed.map((id) => String(id)), body: String(row?.body ?? '[]') };
   }
 
   /** How many complete rows the supervisor has queued, counted without reading a photo. */

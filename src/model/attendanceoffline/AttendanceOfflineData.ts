@@ -1,11 +1,36 @@
 import { API } from '../../constants/API.ts';
 import { uploadTimeLimitMs } from '../../constants/limits.ts';
-import { callService } from '../request.ts';
+import { callService, ServiceError } from '../request.ts';
 
 /** The socket-level result of the upload: the batch was not delivered and stays queued. */
 export const UPLOAD_UNREACHABLE = -1;
 
-/** Uploads the complete queued records in one request. */
+/** The service refused one record of the batch for its content; nothing of the batch was stored. */
+export class RecordRefusedError extends ServiceError {
+  override name = 'RecordRefusedError';
+  /** The 0-based index of the first refused record in the sent array. */
+  readonly index: number;
+
+  constructor(message: string, index: number) {
+    super(message, 400);
+    this.index = index;
+  }
+}
+
+/** A 400 whose JSON body names the refused record's index; anything else is an ordinary failure. */
+function refusedRecord(status: number, text: string): RecordRefusedError | undefined {
+  if (status !== 400) return undefined;
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (typeof answer !== 'object' || answer === null) return undefined;
+    const { index } = answer as { index?: unknown };
+    return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? new RecordRefusedError('400', index) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Uploads a batch of complete queued records in one request. */
 export class AttendanceOfflineData {
   /** `body` is the ready JSON array of upload objects, sent unchanged; 0 means the service accepted it all. */
   static UploadAttendanceData(body: string): Promise<number> {
@@ -13,6 +38,7 @@ export class AttendanceOfflineData {
       failure: (status) => String(status),
       onSocketFailure: () => UPLOAD_UNREACHABLE,
       read: () => 0,
+      refusal: refusedRecord,
       // Its length in characters stands for its bytes: the body is JSON of ASCII and Base64, nearly all.
       timeLimitMs: uploadTimeLimitMs(body.length),
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultLimits, setLimits } from '../../constants/limits.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
@@ -217,6 +218,8 @@ describe('online site list', () => {
 });
 
 describe('upload', () => {
+  afterEach(() => setLimits(defaultLimits));
+
   async function openWithQueue() {
     const t = await homeTest({ device });
     const sent = [await queue('Asha', '2024-Jan-15 17:00:00'), await queue('Bala', '2024-Jan-15 17:05:00')];
@@ -227,16 +230,13 @@ describe('upload', () => {
 
   it('accepted: removes exactly the rows it sent, keeps one completed meanwhile, tells the count', async () => {
     const { t, sent, open } = await openWithQueue();
+    const records = await new AttendanceOfflineCRUD().getSyncAttendanceData();
     const uploading = t.home.upload();
     expect(t.home.isUploading).toBe(true);
     const request = await service.next('SyncAttendanceData');
-    const body = JSON.parse(request.body) as Record<string, unknown>[];
-    expect(body.map((o) => o.AttendanceName)).toEqual(['Asha', 'Bala']);
-    for (const object of body) {
-      expect(Object.keys(object)[0]).toBe('TokenID');
-      expect(Object.keys(object).at(-1)).toBe('Version');
-    }
-    // A check-out recorded while the batch is on its way is not part of it.
+    // The body SQLite built is what JSON.stringify of the records' upload objects gives.
+    expect(request.body).toBe(JSON.stringify(records.map((r) => r.toJson())));
+    // A check-out recorded while the batch is on its way is not part of this upload.
     await new AttendanceOfflineCRUD().UpdateCheckoutData(
       new AttendanceOffline({ id: open, userid: '12', usertype: '3', ownerid: supervisor.id, checkouttime: '2024-Jan-15 17:10:00' }),
     );
@@ -247,6 +247,45 @@ describe('upload', () => {
     expect(t.home.queuedCount).toBe(1);
     expect(t.home.isUploading).toBe(false);
     expect(t.messages).toEqual(['2 records uploaded.']);
+    expect(service.requests.filter((r) => r.path === 'SyncAttendanceData')).toHaveLength(1);
+  });
+
+  it('goes in batches; a failure stops the run and keeps the rest', async () => {
+    const t = await homeTest({ device });
+    const ids = [];
+    for (const name of ['A', 'B', 'C', 'D', 'E']) ids.push(await queue(name, '2024-Jan-15 17:00:00'));
+    // A record of another supervisor on this phone is not his to send.
+    await new AttendanceOfflineCRUD().UpdateCheckinData(
+      new AttendanceOffline({ userid: '13', attendancename: 'Other', checkouttime: 'x', usertype: '3', ownerid: '2' }),
+    );
+    await t.open();
+    setLimits({ batchRecords: 2 });
+    const uploading = t.home.upload();
+    const first = await service.next('SyncAttendanceData');
+    expect((JSON.parse(first.body) as { AttendanceName: string }[]).map((o) => o.AttendanceName)).toEqual(['A', 'B']);
+    first.answer(200);
+    const second = await service.next('SyncAttendanceData');
+    expect((JSON.parse(second.body) as { AttendanceName: string }[]).map((o) => o.AttendanceName)).toEqual(['C', 'D']);
+    second.answer(503);
+    await uploading;
+    expect(await queueIds()).toEqual([...ids.slice(2).map((id) => `${id}:complete`), `${Number(ids[4]) + 1}:complete`]);
+    expect(t.messages).toEqual(['2 records uploaded. Upload stopped: 3 records kept for the next upload.']);
+    expect(t.home.queuedCount).toBe(3);
+  });
+
+  it('a record refused for its content stays queued; its batch goes again without it', async () => {
+    const t = await homeTest({ device });
+    const ids = [];
+    for (const name of ['A', 'B', 'C']) ids.push(await queue(name, '2024-Jan-15 17:00:00'));
+    await t.open();
+    const uploading = t.home.upload();
+    (await service.next('SyncAttendanceData')).answer(400, { message: 'unknown site', index: 1 });
+    const again = await service.next('SyncAttendanceData');
+    expect((JSON.parse(again.body) as { AttendanceName: string }[]).map((o) => o.AttendanceName)).toEqual(['A', 'C']);
+    again.answer(200);
+    await uploading;
+    expect(await queueIds()).toEqual([`${ids[1]}:complete`]);
+    expect(t.messages).toEqual(['2 records uploaded. 1 record refused by the service and kept.']);
   });
 
   it.each([
@@ -279,5 +318,17 @@ describe('upload', () => {
     expect(t.home.isUploading).toBe(false);
     expect(t.messages).toEqual(['2 records uploaded.']);
     expect(t.device.log.lines.some((line) => line.includes('disk I/O error'))).toBe(true);
+  });
+
+  it('one upload at a time in the app: a second screen\'s tap meanwhile does nothing', async () => {
+    const { t } = await openWithQueue();
+    const other = await homeTest({ device });
+    await other.open();
+    const uploading = t.home.upload();
+    await other.home.upload();
+    expect(other.messages).toEqual([]);
+    (await service.next('SyncAttendanceData')).answer(200);
+    await uploading;
+    expect(service.requests.filter((r) => r.path === 'SyncAttendanceData')).toHaveLength(1);
   });
 });

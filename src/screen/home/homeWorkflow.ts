@@ -2,8 +2,8 @@
 // and the upload of the offline queue. The screen draws this object's state and forwards taps; the
 // own check-in and check-out lives in ownAttendance.ts and works on the same state.
 import { Attendance } from '../../model/attendance/Attendance.ts';
-import type { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
-import type { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import type { AttendanceOfflineCRUD, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { RecordRefusedError } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import type { User } from '../../model/user/User.ts';
@@ -18,7 +18,7 @@ import { errorText } from '../../platform/log/errorText.ts';
 /** The offline queue as the home screen uses it. */
 export type QueueStore = Pick<
   AttendanceOfflineCRUD,
-  'getSyncAttendanceData' | 'countSyncAttendanceData' | 'DeleteSyncAttendanceData' | 'UpdateCheckinData' | 'queueCheckout'
+  'getSyncIds' | 'getSyncBatch' | 'countSyncAttendanceData' | 'DeleteSyncAttendanceData' | 'UpdateCheckinData' | 'queueCheckout'
 >;
 
 /** The shared holder of the supervisor's own last attendance. */
@@ -78,17 +78,29 @@ export function firstUseAttendance(): Attendance {
   return new Attendance({ attendanceID: '0', attendanceTime: '', photo: '', onlineoffline: true });
 }
 
-/** The upload body: one JSON array of the records' upload objects, in list order. */
-export function uploadBody(records: readonly AttendanceOffline[]): string {
-  return JSON.stringify(records.map((record) => record.toJson()));
-}
+/** What one upload run did: records the service accepted, refused, and those still queued. */
+export type UploadOutcome = { uploaded: number; refused: number; kept: number; isStopped: boolean };
+
+const records = (count: number) => (count === 1 ? '1 record' : `${count} records`);
 
 /** The text told after an upload that the service accepted. */
 export function uploadedText(count: number): string {
-  return count === 1 ? '1 record uploaded.' : `${count} records uploaded.`;
+  return `${records(count)} uploaded.`;
 }
 
 export const uploadFailedText = 'Upload failed. The records are kept.';
+
+/** What the user is told after an upload run: how many went, how many the service refused, how many stay. */
+export function uploadOutcomeText({ uploaded, refused, kept, isStopped }: UploadOutcome): string {
+  if (uploaded === 0 && refused === 0 && isStopped) return uploadFailedText;
+  const parts = [uploadedText(uploaded)];
+  if (refused > 0) parts.push(`${records(refused)} refused by the service and kept.`);
+  if (isStopped) parts.push(`Upload stopped: ${records(kept)} kept for the next upload.`);
+  return parts.join(' ');
+}
+
+// One for the app, not per screen: a fresh home screen ("TRY AGAIN") must not start a second run.
+let isUploadRunning = false;
 
 export class HomeWorkflow extends ChangeNotifier {
   readonly deps: HomeDeps;
@@ -263,38 +275,74 @@ export class HomeWorkflow extends ChangeNotifier {
     if (!this.#isLeft) await this.getLatLong();
   }
 
-  /** Sends every complete queued record in one request; removes exactly those once accepted. */
+  /**
+   * Sends the supervisor's complete queued records in bounded batches, oldest first. Each batch is
+   * removed once the service answered 200 for it; a failure stops the run and keeps the rest. A
+   * record the service refuses for its content stays queued, and its batch goes again without it.
+   * A check-out recorded meanwhile waits for the next upload. One upload runs at a time in the app.
+   */
   async upload(): Promise<void> {
-    if (this.isUploading) return;
+    if (isUploadRunning) return;
+    isUploadRunning = true;
     this.isUploading = true;
     this.redraw();
-    let outcome: string | undefined;
+    let outcome: UploadOutcome | undefined;
     try {
-      const records = await this.deps.queueStore().getSyncAttendanceData();
-      if (records.length > 0) {
-        const result = await this.deps.uploadAttendance(uploadBody(records));
-        if (result === 0) {
-          outcome = uploadedText(records.length);
-          // Only the rows that were sent: a check-out recorded meanwhile waits for the next upload.
-          const ids = records.flatMap((record) => (record.id === undefined ? [] : [record.id]));
-          try {
-            await this.deps.queueStore().DeleteSyncAttendanceData(ids);
-          } catch (error) {
-            // The service has them: they stay queued, and sending them again adds nothing there.
-            this.deps.log.debug(`Removing the uploaded records failed: ${errorText(error)}`);
-          }
-        } else {
-          outcome = uploadFailedText;
-        }
-      }
-    } catch (error) {
-      this.deps.log.debug(`Upload failed: ${errorText(error)}`);
-      outcome = uploadFailedText;
+      outcome = await this.#uploadBatches();
+    } finally {
+      isUploadRunning = false;
+      await this.refreshQueueCount();
+      this.isUploading = false;
+      this.redraw();
     }
-    await this.refreshQueueCount();
-    this.isUploading = false;
-    this.redraw();
-    if (outcome !== undefined) this.tell(outcome);
+    if (outcome !== undefined) this.tell(uploadOutcomeText(outcome));
+  }
+
+  async #uploadBatches(): Promise<UploadOutcome | undefined> {
+    const { deps } = this;
+    const outcome: UploadOutcome = { uploaded: 0, refused: 0, kept: 0, isStopped: false };
+    let pending: string[];
+    try {
+      pending = await deps.queueStore().getSyncIds(deps.currentUser().id);
+    } catch (error) {
+      deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
+      return { ...outcome, isStopped: true };
+    }
+    if (pending.length === 0) return undefined;
+    const { batchRecords, batchBytes } = limits();
+    while (pending.length > 0) {
+      let batch: UploadBatch | undefined;
+      try {
+        batch = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes);
+        // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
+        if (batch.ids.length === 0) break;
+        const result = await deps.uploadAttendance(batch.body);
+        if (result !== 0) throw new Error('The service could not be reached');
+      } catch (error) {
+        const refusedId = error instanceof RecordRefusedError ? batch?.ids[error.index] : undefined;
+        if (refusedId === undefined) {
+          deps.log.debug(`Upload failed: ${errorText(error)}`);
+          outcome.isStopped = true;
+          break;
+        }
+        // Kept, never deleted; the batch goes again without it.
+        outcome.refused += 1;
+        pending = pending.filter((id) => id !== refusedId);
+        continue;
+      }
+      outcome.uploaded += batch.ids.length;
+      const sent = new Set(batch.ids);
+      pending = pending.filter((id) => !sent.has(id));
+      try {
+        await deps.queueStore().DeleteSyncAttendanceData(batch.ids);
+      } catch (error) {
+        // The service has them: they stay queued, and sending them again adds nothing there.
+        deps.log.debug(`Removing the uploaded records failed: ${errorText(error)}`);
+        break;
+      }
+    }
+    outcome.kept = pending.length + outcome.refused;
+    return outcome;
   }
 
   #showDialog(kind: DialogKind): void {
