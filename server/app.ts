@@ -113,7 +113,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   app.addContentTypeParser('*', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ message: error.message });
+    if (error instanceof HttpError) return reply.code(error.status).send({ ...error.details, message: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: clientReason(error, bodyLimit) });
     // The details stay in the service's own log; the client learns only that it failed.

@@ -4,9 +4,12 @@
 export class HttpError extends Error {
   override name = 'HttpError';
   readonly status: number;
+  /** Further members of the JSON answer beside "message". */
+  readonly details: Readonly<Record<string, unknown>>;
 
-  constructor(status: number, reason: string) {
+  constructor(status: number, reason: string, details: Readonly<Record<string, unknown>> = {}) {
     super(reason);
     this.status = status;
+    this.details = details;
   }
 }

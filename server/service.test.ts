@@ -13,6 +13,8 @@ const token = defaultToken();
 const photo = Buffer.alloc(120, 1).toString('base64');
 
 let service: RunningService;
+/** The service's clock in the engine cases; a test may move it. */
+let clock = new Date(2024, 2, 5, 9, 15, 0);
 
 async function post(endpoint: string, body: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(service.apiUrl + endpoint, {
@@ -48,9 +50,10 @@ for (const engine of testEngines) {
   describe.skipIf(engine.skipReason !== undefined)(engineTitle(engine), () => {
     let drop: () => Promise<void> = () => Promise.resolve();
     beforeAll(async () => {
+      clock = new Date(2024, 2, 5, 9, 15, 0);
       const database = await engine.freshDatabase();
       drop = database.drop;
-      service = await startService({ port: 0, databaseUrl: database.databaseUrl, bodyLimit: 64 * 1024, now: () => new Date(2024, 2, 5, 9, 15, 0) });
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, bodyLimit: 64 * 1024, now: () => clock });
     });
     afterAll(async () => {
       await service?.close();
@@ -78,7 +81,6 @@ for (const engine of testEngines) {
         { what: 'a position in hexadecimal', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: '0x13', Longitude: '73.8' }, status: 400 },
         { what: 'an unknown sign-in kind', endpoint: 'UserLogin', body: { ...login, CheckLoginStatus: '2' }, status: 400 },
         { what: 'a site id that is not a number', endpoint: 'DorvexalinEmployeeList_ForCheckin', body: { TokenID: token, SiteID: '3 OR 1=1' }, status: 400 },
-        { what: 'a bad record after a good one', endpoint: 'SyncAttendanceData', body: [queued(), queued({ CheckinPhoto: '%%%' })], status: 400 },
         { what: 'a time in another pattern', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: '2024-03-04T16:00:00Z' })], status: 400 },
         { what: 'a record without its check-out', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: null })], status: 400 },
         { what: 'a body over the limit', endpoint: 'SyncAttendanceData', body: [queued({ CheckinPhoto: Buffer.alloc(70 * 1024).toString('base64') })], status: 413 },
@@ -93,20 +95,74 @@ for (const engine of testEngines) {
     });
 
     describe('attendance', () => {
-      it('stamps a check-in with the service clock and refuses a second one of the same employee', async () => {
+      it('stamps a check-in with the service clock; the same check-in again answers the first, and so does its check-out', async () => {
+        const before = await counts();
         const answer = await post('AddAttendanceData', attendance());
         expect(answer.status).toBe(200);
         expect(answer.json).toMatchObject({ userID: '107', attendanceTime: '2024-Mar-05 09:15:00', photoName: '1_20240305091500.jpg', siteid: '3' });
-        expect((await post('AddAttendanceData', attendance())).status).toBe(409);
-        const closed = await post('AddAttendanceData', attendance({ AttendanceID: String(answer.json?.attendanceID) }));
-        expect(closed.json?.attendanceID).toBe('0');
+        clock = new Date(2024, 2, 5, 9, 20, 0);
+        const again = await post('AddAttendanceData', attendance());
+        expect(again).toEqual(answer);
+        const closing = attendance({ AttendanceID: String(answer.json?.attendanceID), PhotoName: '1_20240305172000.jpg' });
+        const closed = await post('AddAttendanceData', closing);
+        expect(closed.json).toMatchObject({ attendanceID: '0', attendanceTime: '2024-Mar-05 09:20:00' });
+        clock = new Date(2024, 2, 5, 9, 25, 0);
+        // A lost answer to the check-out: the retry is told the stored close time, and nothing changes.
+        expect(await post('AddAttendanceData', closing)).toEqual(closed);
+        expect(await post('AddAttendanceData', { ...closing, PhotoName: 'other.jpg' })).toEqual({ ...closed, json: { ...closed.json, photoName: 'other.jpg' } });
+        expect(await counts()).toEqual({ attendance: before.attendance + 1, open: before.open, photos: before.photos + 2 });
+        const row = await service.storage.attendance.byId(Number(answer.json?.attendanceID));
+        expect(row).toMatchObject({ checkin_time: '2024-Mar-05 09:15:00', checkout_time: '2024-Mar-05 09:20:00', checkout_photo_name: '1_20240305172000.jpg' });
+        // The first check-in sent once more after the close is still that attendance, which stays closed.
+        expect((await post('AddAttendanceData', attendance())).json?.attendanceID).toBe(answer.json?.attendanceID);
+        expect((await counts()).open).toBe(before.open);
       });
 
-      it('lets a supervisor check in again and closes only his own attendance', async () => {
-        const own = attendance({ UserID: '1', UserType: '2', AttendanceName: 'Rajesh Kulkarni', SiteID: '0' });
+      it.each<{ who: string; fields: Record<string, string> }>([
+        { who: 'a listed employee', fields: { UserID: '108', AttendanceName: 'Arjun Thakur' } },
+        { who: 'the supervisor', fields: { UserID: '2', UserType: '2', AttendanceName: 'Sunita Pawar', SiteID: '0' } },
+        { who: 'a person on no list', fields: { UserID: '0', AttendanceName: 'Sunil (mason)' } },
+      ])('a second check-in of $who open at the site answers the open attendance', async ({ fields }) => {
+        clock = new Date(2024, 2, 6, 8, 0, 0);
+        const first = await post('AddAttendanceData', attendance({ ...fields, PhotoName: '1_20240306080000.jpg' }));
+        clock = new Date(2024, 2, 6, 8, 5, 0);
+        const before = await counts();
+        const second = await post('AddAttendanceData', attendance({ ...fields, PhotoName: '1_20240306080500.jpg' }));
+        expect(second.status).toBe(200);
+        expect(second.json).toMatchObject({ attendanceID: first.json?.attendanceID, attendanceTime: '2024-Mar-06 08:00:00' });
+        expect(await counts()).toEqual(before);
+      });
+
+      it('keeps ad-hoc persons apart by name, and employees and supervisors with the same id apart by kind', async () => {
+        const a = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: 'Ravi', SiteID: '1', PhotoName: 'a.jpg' }));
+        const b = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: 'Mohan', SiteID: '1', PhotoName: 'b.jpg' }));
+        expect(a.json?.attendanceID).not.toBe(b.json?.attendanceID);
+        const own = await post('AddAttendanceData', attendance({ UserID: '101', UserType: '2', SiteID: '1', PhotoName: 'c.jpg' }));
+        expect(own.status).toBe(400); // no user 101
+        const employee = await post('AddAttendanceData', attendance({ UserID: '101', AttendanceName: 'Suresh Patil', SiteID: '1', PhotoName: 'd.jpg' }));
+        expect(new Set([a, b, employee].map((x) => x.json?.attendanceID)).size).toBe(3);
+      });
+
+      it.each([
+        { what: 'identical check-ins', vary: () => ({}) },
+        { what: 'check-ins with different photos', vary: (i: number) => ({ PhotoName: `1_2024030510000${i}.jpg` }) },
+      ])('20 $what at once give one attendance, and 20 check-outs at once close it once', async ({ vary }) => {
+        const person = { UserID: '111', AttendanceName: 'सविता कदम', SiteID: '4' };
+        const before = await counts();
+        const opened = await Promise.all(Array.from({ length: 20 }, (_, i) => post('AddAttendanceData', attendance({ ...person, ...vary(i) }))));
+        expect(opened.map((a) => a.status)).toEqual(Array(20).fill(200));
+        const ids = new Set(opened.map((a) => a.json?.attendanceID));
+        expect(ids.size).toBe(1);
+        expect(await counts()).toEqual({ attendance: before.attendance + 1, open: before.open + 1, photos: before.photos + 1 });
+        const closing = attendance({ ...person, AttendanceID: String([...ids][0]), PhotoName: 'out.jpg' });
+        const closed = await Promise.all(Array.from({ length: 20 }, () => post('AddAttendanceData', closing)));
+        expect(new Set(closed.map((a) => `${a.status} ${String(a.json?.attendanceID)} ${String(a.json?.attendanceTime)}`)).size).toBe(1);
+        expect(await counts()).toEqual({ attendance: before.attendance + 1, open: before.open, photos: before.photos + 2 });
+      });
+
+      it('lets a supervisor close only his own attendance', async () => {
+        const own = attendance({ UserID: '1', UserType: '2', AttendanceName: 'Rajesh Kulkarni', SiteID: '0', PhotoName: 'own.jpg' });
         const first = await post('AddAttendanceData', own);
-        const second = await post('AddAttendanceData', own);
-        expect([first.status, second.status]).toEqual([200, 200]);
         // Employee 1 does not exist, but user 1 does: the two are numbered apart.
         const asEmployee = await post('AddAttendanceData', { ...own, UserType: '3', AttendanceID: String(first.json?.attendanceID) });
         expect(asEmployee.status).toBe(409);
@@ -114,8 +170,8 @@ for (const engine of testEngines) {
       });
 
       it('lists an ad-hoc person checked in online for check-out at his site', async () => {
-        const adHoc = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: 'Ravi (helper)', SiteID: '4' }));
-        const list = await post('DorvexalinEmployeeList_ForCheckout', { TokenID: token, SiteID: '4' });
+        const adHoc = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: 'Ravi (helper)', SiteID: '2' }));
+        const list = await post('DorvexalinEmployeeList_ForCheckout', { TokenID: token, SiteID: '2' });
         expect(list.json).toEqual([expect.objectContaining({ id: '0', employeeName: 'Ravi (helper)', attendanceID: adHoc.json?.attendanceID })]);
       });
 
@@ -129,6 +185,35 @@ for (const engine of testEngines) {
     });
 
     describe('the offline batch', () => {
+      it.each<{ what: string; record: Record<string, string | undefined>; reason: RegExp }>([
+        { what: 'an unknown site', record: { SiteID: '99' }, reason: /unknown site/ },
+        { what: 'an unknown employee', record: { UserID: '999' }, reason: /unknown employee/ },
+        { what: 'an unknown supervisor', record: { UserID: '77', UserType: '2' }, reason: /unknown user/ },
+        { what: 'a time that does not exist', record: { CheckinTime: '2024-Feb-31 25:61:61' }, reason: /CheckinTime/ },
+        { what: 'a check-in after its check-out', record: { CheckinTime: '2024-Mar-04 17:00:00' }, reason: /after/ },
+        { what: 'a missing member', record: { SiteID: undefined }, reason: /SiteID/ },
+        { what: 'a photo that is not Base64', record: { CheckoutPhoto: '%%%' }, reason: /CheckoutPhoto/ },
+      ])('refuses the whole batch for $what in record 1, naming its index', async ({ record, reason }) => {
+        const before = await counts();
+        const batch = [queued({ CheckinPhotoName: 'ok-0.jpg' }), { ...queued({ CheckinPhotoName: 'bad.jpg' }), ...record }, queued({ CheckinPhotoName: 'ok-2.jpg' })];
+        const answer = await post('SyncAttendanceData', batch);
+        expect(answer.status).toBe(400);
+        expect(answer.json).toEqual({ message: expect.stringMatching(reason), index: 1 });
+        expect(await counts()).toEqual(before);
+      });
+
+      it('stores a batch sent 10 times at once once', async () => {
+        const before = await counts();
+        const batch = [
+          queued({ UserID: '104', SiteID: '2', AttendanceName: 'महेश शिंदे', CheckinPhotoName: 'c-0.jpg' }),
+          queued({ UserID: '0', SiteID: '2', AttendanceName: 'Ganesh', CheckinPhotoName: 'c-1.jpg' }),
+          queued({ UserID: '105', SiteID: '2', AttendanceName: 'Priya Sonawane', CheckinTime: null, CheckinPhotoName: null, CheckinPhoto: null, CheckoutPhotoName: 'c-2.jpg' }),
+        ];
+        const answers = await Promise.all(Array.from({ length: 10 }, () => post('SyncAttendanceData', batch)));
+        expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+        expect(await counts()).toEqual({ attendance: before.attendance + 3, open: before.open, photos: before.photos + 5 });
+      });
+
       it('stores each attendance once when the same batch comes twice', async () => {
         const before = await counts();
         const batch = [queued(), queued({ UserID: '0', AttendanceName: 'Mohan', CheckinPhotoName: '1_20240304080000.jpg' })];

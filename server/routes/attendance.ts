@@ -1,8 +1,8 @@
 // AddAttendanceData (an online check-in or check-out) and SyncAttendanceData (the offline batch).
 import { attendanceTimeText } from '../../src/constants/timeText.ts';
 import { HttpError } from '../http.ts';
-import { asObject, readMembers, UserType, type JsonObject } from '../input.ts';
-import type { Person } from '../storage/attendance.ts';
+import { asObject, readMembers, timeOrder, UserType } from '../input.ts';
+import { personKey, type Person } from '../storage/attendance.ts';
 import type { PhotoStore } from '../storage/index.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
 
@@ -53,16 +53,31 @@ async function storePhoto(photos: PhotoStore, bytes: Buffer | undefined): Promis
   return bytes === undefined ? null : photos.put(bytes);
 }
 
+/** How an online check-in is told from another: the phone names each photo it takes apart. */
+function onlineKey(photoName: string | null): string | null {
+  return photoName === null || photoName === '' ? null : `online|${photoName}`;
+}
+
+/** How a queued recording is told from another: the phone's time of it and its photo's name. */
+function offlineKey(time: string, photoName: string | null): string {
+  return `offline|${time}|${photoName ?? ''}`;
+}
+
+/** Rounds of "look for the earlier one, else add" before a request gives up (it only loops when rows vanish between). */
+const attempts = 3;
+
 export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
-  async function checkKnown(person: Person, siteId: string, userType: string): Promise<void> {
-    if (siteId !== '0' && (await storage.sites.byId(Number(siteId))) === undefined) throw new HttpError(400, `unknown site ${siteId}`);
-    if (userType === UserType.supervisor) {
-      if ((await storage.users.byId(Number(person.userId))) === undefined) throw new HttpError(400, `unknown user ${person.userId}`);
+  /** Why the person or the site is not known here, or undefined when both are. */
+  async function unknownReason(person: Person, siteId: string): Promise<string | undefined> {
+    if (siteId !== '0' && (await storage.sites.byId(Number(siteId))) === undefined) return `unknown site ${siteId}`;
+    if (person.isSupervisor) {
+      if ((await storage.users.byId(Number(person.userId))) === undefined) return `unknown user ${person.userId}`;
     } else if (person.userId === '0') {
-      if (person.name.trim() === '') throw new HttpError(400, '"AttendanceName" is needed for a person on no list');
+      if (person.name.trim() === '') return '"AttendanceName" is needed for a person on no list';
     } else if (!(await storage.employees.exists(Number(person.userId)))) {
-      throw new HttpError(400, `unknown employee ${person.userId}`);
+      return `unknown employee ${person.userId}`;
     }
+    return undefined;
   }
 
   api.add('AddAttendanceData', async (raw) => {
@@ -73,10 +88,10 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     const person: Person = { userId, isSupervisor: userType === UserType.supervisor, name: m.AttendanceName ?? '' };
     const time = attendanceTimeText(settings.now());
     const photo = photoBytes(m.Photo);
-    const answer = {
+    const answer = (attendanceID: number, attendanceTime: string) => ({
       userID: userId,
       attendanceName: m.AttendanceName,
-      attendanceTime: time,
+      attendanceTime,
       latitude: m.Latitude,
       longitude: m.Longitude,
       mockSettingOn: m.MockSettingOn,
@@ -87,115 +102,168 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       userType,
       hajeri: m.Hajeri,
       siteid: m.SiteID,
-    };
+      attendanceID: String(attendanceID),
+    });
+
     const attendanceId = Number(m.AttendanceID);
     if (attendanceId === 0) {
-      await checkKnown(person, siteId, userType);
-      const id = await storage.transaction(async ({ attendance, photos }) => {
-        // A listed employee is at one site at a time; a supervisor who lost his phone's state may
-        // always check in again, or he could never record his attendance.
-        if (!person.isSupervisor && userId !== '0' && (await attendance.openAt(person, siteId)) !== undefined) {
-          throw new HttpError(409, `employee ${userId} is already checked in at site ${siteId}`);
+      const reason = await unknownReason(person, siteId);
+      if (reason !== undefined) throw new HttpError(400, reason);
+      const key = onlineKey(m.PhotoName);
+      const opened = await storage.transaction(async ({ attendance, photos }) => {
+        for (let attempt = 0; attempt < attempts; attempt += 1) {
+          // The same request again answers what the first one did; a person open at the site, his open attendance.
+          const earlier = (key === null ? undefined : await attendance.withCheckinKey(person, siteId, key)) ?? (await attendance.openAt(person, siteId));
+          if (earlier !== undefined) return { id: earlier.id, time: earlier.checkin_time ?? time };
+          const photoName = await storePhoto(photos, photo);
+          const id = await attendance.add(person, userType, siteId, {
+            attendance_type: m.AttendanceType,
+            attendance_note: m.AttendanceNote,
+            hajeri: m.Hajeri,
+            checkin_time: time,
+            checkin_latitude: m.Latitude,
+            checkin_longitude: m.Longitude,
+            checkin_mock: m.MockSettingOn,
+            checkin_photo_name: m.PhotoName,
+            checkin_photo: photoName,
+            checkin_key: key,
+            source: 'online',
+            version: m.Version,
+          });
+          if (id !== undefined) return { id, time };
+          // Another request stored it meanwhile: the next round finds that one.
+          if (photoName !== null) await photos.remove(photoName);
         }
-        return attendance.add({
-          user_id: userId,
-          user_type: userType,
-          person_name: person.name,
-          site_id: siteId,
-          attendance_type: m.AttendanceType,
-          attendance_note: m.AttendanceNote,
-          hajeri: m.Hajeri,
-          checkin_time: time,
-          checkin_latitude: m.Latitude,
-          checkin_longitude: m.Longitude,
-          checkin_mock: m.MockSettingOn,
-          checkin_photo_name: m.PhotoName,
-          checkin_photo: await storePhoto(photos, photo),
-          source: 'online',
-          version: m.Version,
-        });
+        throw new Error(`check-in of ${userType}/${userId} at site ${siteId} kept meeting a vanishing attendance`);
       });
-      return { ...answer, attendanceID: String(id) };
+      return answer(opened.id, opened.time);
     }
-    await storage.transaction(async ({ attendance, photos }) => {
-      const open = await attendance.byId(attendanceId);
-      if (open === undefined || open.checkout_time !== null) {
-        throw new HttpError(409, `attendance ${m.AttendanceID} is not open`);
-      }
+
+    const closedAt = await storage.transaction(async ({ attendance, photos }) => {
+      const row = await attendance.byId(attendanceId);
       const isSamePerson =
-        open.user_id === userId && (open.user_type === UserType.supervisor) === person.isSupervisor && open.site_id === siteId;
-      if (!isSamePerson) throw new HttpError(409, `attendance ${m.AttendanceID} belongs to another person or site`);
-      await attendance.close(attendanceId, {
+        row !== undefined && row.user_id === userId && (row.user_type === UserType.supervisor) === person.isSupervisor && row.site_id === siteId;
+      if (!isSamePerson) throw new HttpError(409, `attendance ${m.AttendanceID} is not one of this person at this site`);
+      // Closed already (a repeated check-out): the time it was closed at, and nothing changes.
+      if (row.checkout_time !== null) return row.checkout_time;
+      const photoName = await storePhoto(photos, photo);
+      const isClosed = await attendance.close(attendanceId, person, siteId, {
         checkout_time: time,
         checkout_latitude: m.Latitude,
         checkout_longitude: m.Longitude,
         checkout_mock: m.MockSettingOn,
         checkout_photo_name: m.PhotoName,
-        checkout_photo: await storePhoto(photos, photo),
+        checkout_photo: photoName,
+        // Closing by id happens once whatever is sent: an online check-out needs no key.
+        checkout_key: null,
       });
+      if (isClosed) return time;
+      if (photoName !== null) await photos.remove(photoName);
+      return (await attendance.byId(attendanceId))?.checkout_time ?? time;
     });
-    return { ...answer, attendanceID: '0' };
+    return answer(0, closedAt);
   });
 
-  /** Checks every record before anything is stored; the batch is stored whole or not at all. */
-  async function syncAttendance(records: JsonObject[]) {
-    const checked = records.map((record, index) => {
-      const m = readMembers(record, syncRules, `record ${index}: `);
-      return { m, checkinPhoto: photoBytes(m.CheckinPhoto), checkoutPhoto: photoBytes(m.CheckoutPhoto) };
-    });
-    let stored = 0;
-    await storage.transaction(async ({ attendance, photos }) => {
-      for (const { m, checkinPhoto, checkoutPhoto } of checked) {
+  type Checked = {
+    m: Record<keyof typeof syncRules, string | null>;
+    person: Person;
+    userType: string;
+    siteId: string;
+    checkoutTime: string;
+  };
+
+  /** Every record checked as the online call checks its request; the first bad one answers 400 with its index. */
+  async function checkRecords(records: unknown[]): Promise<Checked[]> {
+    const reasons = new Map<string, string | undefined>();
+    const checked: Checked[] = [];
+    for (const [index, record] of records.entries()) {
+      try {
+        const m = readMembers(asObject(record, 'the record'), syncRules);
         const userType = m.UserType ?? UserType.employee;
         const person: Person = { userId: m.UserID ?? '0', isSupervisor: userType === UserType.supervisor, name: m.AttendanceName ?? '' };
         const siteId = String(Number(m.SiteID));
         const checkoutTime = m.CheckoutTime ?? '';
-        if (m.CheckinTime !== null) {
-          // Sent again because the phone never saw the answer: already stored, nothing to add.
-          if ((await attendance.withCheckin(person, siteId, m.CheckinTime, m.CheckinPhotoName)) !== undefined) continue;
-        } else {
-          if ((await attendance.withCheckout(person, siteId, checkoutTime, m.CheckoutPhotoName)) !== undefined) continue;
-          // The offline check-out of an attendance opened online.
-          const open = await attendance.openAt(person, siteId);
-          if (open !== undefined) {
-            await attendance.close(open.id, {
-              checkout_time: checkoutTime,
-              checkout_latitude: null,
-              checkout_longitude: null,
-              checkout_mock: null,
-              checkout_photo_name: m.CheckoutPhotoName,
-              checkout_photo: await storePhoto(photos, checkoutPhoto),
-            });
-            stored += 1;
-            continue;
-          }
-          // No open attendance to close: kept as a check-out alone, so that nothing recorded is lost.
+        if (m.CheckinTime !== null && (timeOrder(m.CheckinTime) ?? 0) > (timeOrder(checkoutTime) ?? 0)) {
+          throw new HttpError(400, '"CheckinTime" is after "CheckoutTime"');
         }
-        await attendance.add({
-          user_id: person.userId,
-          user_type: userType,
-          person_name: person.name,
-          site_id: siteId,
+        const known = `${userType}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
+        if (!reasons.has(known)) reasons.set(known, await unknownReason(person, siteId));
+        const reason = reasons.get(known);
+        if (reason !== undefined) throw new HttpError(400, reason);
+        checked.push({ m, person, userType, siteId, checkoutTime });
+      } catch (error) {
+        if (error instanceof HttpError) throw new HttpError(400, `record ${index}: ${error.message}`, { index });
+        throw error;
+      }
+    }
+    return checked;
+  }
+
+  /** Checks every record before anything is stored; the batch is stored whole or not at all, each recording once. */
+  async function syncAttendance(records: unknown[]) {
+    const checked = await checkRecords(records);
+    return storage.transaction(async ({ attendance, photos }) => {
+      let stored = 0;
+      for (const { m, person, userType, siteId, checkoutTime } of checked) {
+        // A whole attendance is told by its check-in; a check-out alone, by itself.
+        if (m.CheckinTime !== null) {
+          const checkinKey = offlineKey(m.CheckinTime, m.CheckinPhotoName);
+          // Sent again because the phone never saw the answer: stored already, nothing to add.
+          if ((await attendance.withCheckinKey(person, siteId, checkinKey)) !== undefined) continue;
+          const names = [await storePhoto(photos, photoBytes(m.CheckinPhoto)), await storePhoto(photos, photoBytes(m.CheckoutPhoto))];
+          const id = await attendance.add(person, userType, siteId, {
+            attendance_type: m.AttendanceType,
+            attendance_note: m.AttendanceNote,
+            hajeri: m.Hajeri,
+            checkin_time: m.CheckinTime,
+            checkin_photo_name: m.CheckinPhotoName,
+            checkin_photo: names[0],
+            checkin_key: checkinKey,
+            checkout_time: checkoutTime,
+            checkout_photo_name: m.CheckoutPhotoName,
+            checkout_photo: names[1],
+            source: 'offline',
+            version: m.Version,
+          });
+          if (id !== undefined) stored += 1;
+          else for (const name of names) if (name !== null) await photos.remove(name);
+          continue;
+        }
+        const checkoutKey = offlineKey(checkoutTime, m.CheckoutPhotoName);
+        if ((await attendance.withCheckoutKey(person, siteId, checkoutKey)) !== undefined) continue;
+        const photoName = await storePhoto(photos, photoBytes(m.CheckoutPhoto));
+        // The offline check-out of an attendance opened online closes it.
+        const closing = {
+          checkout_time: checkoutTime,
+          checkout_latitude: null,
+          checkout_longitude: null,
+          checkout_mock: null,
+          checkout_photo_name: m.CheckoutPhotoName,
+          checkout_photo: photoName,
+          checkout_key: checkoutKey,
+        };
+        if ((await attendance.closeOpenAt(person, siteId, closing)) !== undefined) {
+          stored += 1;
+          continue;
+        }
+        // No open attendance to close: kept as a check-out alone, so that nothing recorded is lost.
+        const id = await attendance.add(person, userType, siteId, {
           attendance_type: m.AttendanceType,
           attendance_note: m.AttendanceNote,
           hajeri: m.Hajeri,
-          checkin_time: m.CheckinTime,
-          checkin_photo_name: m.CheckinPhotoName,
-          checkin_photo: await storePhoto(photos, checkinPhoto),
-          checkout_time: checkoutTime,
-          checkout_photo_name: m.CheckoutPhotoName,
-          checkout_photo: await storePhoto(photos, checkoutPhoto),
+          ...closing,
           source: 'offline',
           version: m.Version,
         });
-        stored += 1;
+        if (id !== undefined) stored += 1;
+        else if (photoName !== null) await photos.remove(photoName);
       }
+      return { accepted: records.length, stored };
     });
-    return { accepted: records.length, stored };
   }
 
   api.add('SyncAttendanceData', async (body) => {
     if (!Array.isArray(body)) throw new HttpError(400, 'body must be a JSON array of records');
-    return syncAttendance(body.map((r, i) => asObject(r, `record ${i}`)));
+    return syncAttendance(body);
   });
 }

@@ -1,4 +1,5 @@
-// Attendance rows: opened by a check-in, closed by a check-out.
+// Attendance rows: opened by a check-in, closed by its check-out. Each recording is stored once: the
+// unique indexes of the schema decide, and a write that meets one stores nothing and says so.
 import type { ExpressionBuilder } from 'kysely';
 import type { AttendanceRow, Executor, NewAttendance, Tables } from './schema.ts';
 
@@ -15,22 +16,28 @@ export type Closing = {
   checkout_mock: string | null;
   checkout_photo_name: string | null;
   checkout_photo: string | null;
+  checkout_key: string | null;
 };
+
+/** A new attendance of a person at a site: the row less who it is of. */
+export type Opening = Omit<NewAttendance, 'user_id' | 'user_type' | 'person_name' | 'site_id' | 'person_key'>;
 
 type Where = ExpressionBuilder<Tables, 'attendance'>;
 
-function isPerson(person: Person, siteId: string) {
+/** The ad-hoc person's name is part of who he is; a listed person is his id alone. */
+export function personKey(person: Person): string {
+  return person.userId === '0' ? person.name : '';
+}
+
+/** The person's rows at the site; by his id and kind alone when `isByName` is false. */
+function isPerson(person: Person, siteId: string, isByName = true) {
   return (eb: Where) =>
     eb.and([
       eb('user_id', '=', person.userId),
       eb('user_type', person.isSupervisor ? '=' : '<>', supervisorType),
       eb('site_id', '=', siteId),
-      ...(person.userId === '0' ? [eb('person_name', '=', person.name)] : []),
+      ...(isByName ? [eb('person_key', '=', personKey(person))] : []),
     ]);
-}
-
-function isSameText(eb: Where, column: 'checkin_photo_name' | 'checkout_photo_name', value: string | null) {
-  return value === null ? eb(column, 'is', null) : eb(column, '=', value);
 }
 
 export function attendanceRepository(db: Executor) {
@@ -38,16 +45,17 @@ export function attendanceRepository(db: Executor) {
     byId: (id: number): Promise<AttendanceRow | undefined> =>
       db.selectFrom('attendance').selectAll().where('id', '=', id).executeTakeFirst(),
 
-    /** The person's latest open attendance at the site. */
-    openAt: (person: Person, siteId: string): Promise<{ id: number } | undefined> =>
-      db
-        .selectFrom('attendance')
-        .select('id')
-        .where(isPerson(person, siteId))
-        .where('checkout_time', 'is', null)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
+    /** The person's open attendance at the site. */
+    openAt: (person: Person, siteId: string): Promise<AttendanceRow | undefined> =>
+      db.selectFrom('attendance').selectAll().where(isPerson(person, siteId)).where('checkout_time', 'is', null).executeTakeFirst(),
+
+    /** The person's attendance at the site whose check-in was recorded under this key. */
+    withCheckinKey: (person: Person, siteId: string, key: string): Promise<AttendanceRow | undefined> =>
+      db.selectFrom('attendance').selectAll().where(isPerson(person, siteId)).where('checkin_key', '=', key).executeTakeFirst(),
+
+    /** The person's attendance at the site whose check-out was recorded under this key. */
+    withCheckoutKey: (person: Person, siteId: string, key: string): Promise<AttendanceRow | undefined> =>
+      db.selectFrom('attendance').selectAll().where(isPerson(person, siteId)).where('checkout_key', '=', key).executeTakeFirst(),
 
     /** Open attendances of persons on no list at the site. */
     openAdHocAt: (siteId: string) =>
@@ -61,37 +69,59 @@ export function attendanceRepository(db: Executor) {
         .orderBy('id')
         .execute(),
 
-    /** An attendance of the person checked in at that time with that photo name. */
-    withCheckin: (person: Person, siteId: string, checkinTime: string, photoName: string | null) =>
-      db
-        .selectFrom('attendance')
-        .select('id')
-        .where(isPerson(person, siteId))
-        .where('checkin_time', '=', checkinTime)
-        .where((eb) => isSameText(eb, 'checkin_photo_name', photoName))
-        .limit(1)
-        .executeTakeFirst(),
-
-    /** An attendance of the person checked out at that time with that photo name. */
-    withCheckout: (person: Person, siteId: string, checkoutTime: string, photoName: string | null) =>
-      db
-        .selectFrom('attendance')
-        .select('id')
-        .where(isPerson(person, siteId))
-        .where('checkout_time', '=', checkoutTime)
-        .where((eb) => isSameText(eb, 'checkout_photo_name', photoName))
-        .limit(1)
-        .executeTakeFirst(),
-
-    async add(row: NewAttendance): Promise<number> {
-      const { id } = await db.insertInto('attendance').values(row).returning('id').executeTakeFirstOrThrow();
-      return id;
+    /**
+     * Adds the attendance unless the person already has one open at the site, or one recorded under
+     * the same check-in or check-out key: its id, or undefined when nothing was added.
+     */
+    async add(person: Person, userType: string, siteId: string, opening: Opening): Promise<number | undefined> {
+      const row = await db
+        .insertInto('attendance')
+        .values({ ...opening, user_id: person.userId, user_type: userType, person_name: person.name, site_id: siteId, person_key: personKey(person) })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id;
     },
 
-    /** Closes the attendance if it is still open; false when it was not. */
-    async close(id: number, closing: Closing): Promise<boolean> {
-      const result = await db.updateTable('attendance').set(closing).where('id', '=', id).where('checkout_time', 'is', null).executeTakeFirst();
+    /** Closes that attendance of the person at the site if it is still open; false when it was not. */
+    async close(id: number, person: Person, siteId: string, closing: Closing): Promise<boolean> {
+      const result = await db
+        .updateTable('attendance')
+        .set(closing)
+        .where('id', '=', id)
+        .where(isPerson(person, siteId, false))
+        .where('checkout_time', 'is', null)
+        .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
+
+    /**
+     * Closes the person's open attendance at the site, unless a check-out under the same key is
+     * stored already: the closed attendance's id, or undefined when none was closed.
+     */
+    async closeOpenAt(person: Person, siteId: string, closing: Closing & { checkout_key: string }): Promise<number | undefined> {
+      const row = await db
+        .updateTable('attendance')
+        .set(closing)
+        .where(isPerson(person, siteId))
+        .where('checkout_time', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('attendance as k').select('k.id').where(isKeyOf(person, siteId, closing.checkout_key)))),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      return row?.id;
+    },
   };
+}
+
+function isKeyOf(person: Person, siteId: string, checkoutKey: string) {
+  return (eb: ExpressionBuilder<Tables & { k: Tables['attendance'] }, 'k'>) =>
+    eb.and([
+      eb('k.user_id', '=', person.userId),
+      eb('k.user_type', person.isSupervisor ? '=' : '<>', supervisorType),
+      eb('k.site_id', '=', siteId),
+      eb('k.person_key', '=', personKey(person)),
+      eb('k.checkout_key', '=', checkoutKey),
+    ]);
 }

@@ -16,6 +16,17 @@ export type StorageOptions = EngineOptions & {
   photoStore?: PhotoStoreFactory;
 };
 
+/**
+ * PostgreSQL's answers to transactions that met at once (a serialization failure, a deadlock, a
+ * unique key taken by one that committed meanwhile): the work is tried again from its start.
+ */
+const retryableCodes = new Set(['40001', '40P01', '23505']);
+const transactionAttempts = 3;
+
+function isRetryable(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && retryableCodes.has(String(error.code));
+}
+
 function repositories(db: Executor, photoStore: PhotoStoreFactory) {
   return {
     users: usersRepository(db),
@@ -49,7 +60,15 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     engine,
     db,
     sqlite,
-    transaction: (work) => db.transaction().execute((trx) => work(repositories(trx, photoStore))),
+    async transaction(work) {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await db.transaction().execute((trx) => work(repositories(trx, photoStore)));
+        } catch (error) {
+          if (engine !== Engine.postgres || attempt >= transactionAttempts || !isRetryable(error)) throw error;
+        }
+      }
+    },
     async continueIdsAfterGiven() {
       if (engine !== Engine.postgres) return;
       for (const table of ['app_user', 'site', 'employee', 'attendance'] as const) {

@@ -95,6 +95,44 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Each attendance once, kept by the database itself so that no two requests or instances can race
+    // past it: one open attendance per person and site, and one row per recorded check-in or check-out
+    // (its key: how the phone's request names it). Rows stored earlier carry no keys; earlier duplicate
+    // open rows stay as they are, set apart by their person key, and only the newest counts as open.
+    '0002_each_attendance_once': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attendance').addColumn('person_key', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.alterTable('attendance').addColumn('checkin_key', 'text').execute();
+        await db.schema.alterTable('attendance').addColumn('checkout_key', 'text').execute();
+        await sql`UPDATE attendance SET person_key = person_name WHERE user_id = '0'`.execute(db);
+        await sql`UPDATE attendance SET person_key = person_key || '#' || CAST(id AS TEXT)
+                   WHERE checkout_time IS NULL AND id NOT IN (
+                     SELECT max(id) FROM attendance WHERE checkout_time IS NULL
+                      GROUP BY user_type, user_id, site_id, person_key)`.execute(db);
+        const person = ['user_type', 'user_id', 'site_id', 'person_key'] as const;
+        await db.schema
+          .createIndex('attendance_one_open')
+          .unique()
+          .on('attendance')
+          .columns([...person])
+          .where(sql.ref('checkout_time'), 'is', null)
+          .execute();
+        await db.schema
+          .createIndex('attendance_checkin_once')
+          .unique()
+          .on('attendance')
+          .columns([...person, 'checkin_key'])
+          .where(sql.ref('checkin_key'), 'is not', null)
+          .execute();
+        await db.schema
+          .createIndex('attendance_checkout_once')
+          .unique()
+          .on('attendance')
+          .columns([...person, 'checkout_key'])
+          .where(sql.ref('checkout_key'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -7,6 +7,8 @@ export type PhotoStore = {
   /** Keeps the bytes under a new name that the service makes, and gives that name. */
   put(bytes: Buffer): Promise<string>;
   get(name: string): Promise<Buffer | undefined>;
+  /** Lets go of a photo that nothing came to name (its recording was stored already). */
+  remove(name: string): Promise<void>;
 };
 
 /** Makes the photo store that works inside the given transaction (or on the database itself). */
@@ -21,5 +23,8 @@ export const databasePhotoStore: PhotoStoreFactory = (db) => ({
   async get(name) {
     const row = await db.selectFrom('photo').select('bytes').where('name', '=', name).executeTakeFirst();
     return row?.bytes;
+  },
+  async remove(name) {
+    await db.deleteFrom('photo').where('name', '=', name).execute();
   },
 });

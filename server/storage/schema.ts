@@ -58,6 +58,11 @@ export type AttendanceTable = {
   checkout_photo: string | null;
   source: 'online' | 'offline';
   version: string | null;
+  /** The ad-hoc person's name (user_id "0"), else empty: with the ids, who the attendance is of. */
+  person_key: string;
+  /** How the request that recorded the check-in names it; null on rows stored before keys. */
+  checkin_key: string | null;
+  checkout_key: string | null;
 };
 
 /** Photos under names the service makes; the phone's name is kept in attendance as data only. */

@@ -92,8 +92,11 @@ describe('against the reference service', () => {
     const checkout = await AttendanceData.addattendancedata(employeeAttendance({ attendanceID: checkin.attendanceID }));
     expect(checkout.attendanceID).toBe('0');
     expect(await EmployeeData.getemployeelistforcheckout('1')).toEqual([]);
-    // Closing it again is refused with a clear status, not a server error.
-    await expect(AttendanceData.addattendancedata(employeeAttendance({ attendanceID: checkin.attendanceID }))).rejects.toThrow('409');
+    // Closing it again (a retry after a lost answer) is told the stored close, and changes nothing.
+    await expect(AttendanceData.addattendancedata(employeeAttendance({ attendanceID: checkin.attendanceID }))).resolves.toMatchObject({
+      attendanceID: '0',
+      attendanceTime: checkout.attendanceTime,
+    });
   });
 
   it('uploads complete queued records, accepted once however often they are sent', async () => {
