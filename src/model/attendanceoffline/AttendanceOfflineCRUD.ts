@@ -3,7 +3,7 @@ import { DatabaseConnection, type Connection } from '../../constants/DatabaseCon
 import { G } from '../../constants/G.ts';
 import { inTransaction } from '../../platform/sqlite/database.ts';
 import { insertStatement } from '../../platform/sqlite/statements.ts';
-import type { SqlValue } from '../../platform/sqlite/types.ts';
+import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
 import { AttendanceOffline, columns } from './AttendanceOffline.ts';
 
@@ -67,6 +67,23 @@ const batchStatement =
 function fixedObjectBytes(): number {
   const withoutValues = JSON.stringify(new AttendanceOffline().toJson());
   return new TextEncoder().encode(withoutValues).length - 4 * textColumns.length - 4 * 2 + 1;
+}
+
+const listedColumns = 'id, userid, attendancename, usertype, attendancetype, siteid, checkintime, checkouttime, ownerid';
+
+function listed(row: SqlRow): QueuedAttendance {
+  return {
+    id: rowId(row) ?? '',
+    userid: rowText(row, 'userid'),
+    attendancename: rowText(row, 'attendancename'),
+    usertype: rowText(row, 'usertype'),
+    attendancetype: rowText(row, 'attendancetype'),
+    siteid: rowText(row, 'siteid'),
+    checkintime: rowText(row, 'checkintime'),
+    checkouttime: rowText(row, 'checkouttime'),
+    ownerid: rowText(row, 'ownerid'),
+    isComplete: row.checkouttime !== null && row.checkouttime !== undefined,
+  };
 }
 
 // The owner filter: `ownerid Is ?` matches NULL too, so a caller without a user finds only ownerless rows.
@@ -168,32 +185,30 @@ export class AttendanceOfflineCRUD {
     return Number(rows[0]?.count ?? 0);
   }
 
+  /** The row `record.id` if it is that person's, of that kind, recorded by that supervisor; without photos. */
+  async findRow(record: AttendanceOffline): Promise<QueuedAttendance | undefined> {
+    const db = await this.#connection.db;
+    const rows = await db.select(
+      `Select ${listedColumns} From ATTENDANCEOFFLINE Where id = ? And userid = ? And usertype Is ? And ${ownerCondition}`,
+      [record.id ?? null, record.userid ?? null, record.usertype ?? null, record.ownerid ?? null],
+    );
+    return rows.map(listed)[0];
+  }
+
   /**
    * Every queued row, open and complete, without its photos, in the order of recording; with an
    * owner given, only the rows that supervisor recorded.
    */
   async getQueuedAttendance(ownerid?: string): Promise<QueuedAttendance[]> {
     const db = await this.#connection.db;
-    const columns = 'id, userid, attendancename, usertype, attendancetype, siteid, checkintime, checkouttime, ownerid';
     const params: SqlValue[] = [];
-    let sql = `Select ${columns} From ATTENDANCEOFFLINE`;
+    let sql = `Select ${listedColumns} From ATTENDANCEOFFLINE`;
     if (ownerid !== undefined) {
       sql += ` Where ${ownerCondition}`;
       params.push(ownerid);
     }
     const rows = await db.select(`${sql} Order By id`, params);
-    return rows.map((row) => ({
-      id: rowId(row) ?? '',
-      userid: rowText(row, 'userid'),
-      attendancename: rowText(row, 'attendancename'),
-      usertype: rowText(row, 'usertype'),
-      attendancetype: rowText(row, 'attendancetype'),
-      siteid: rowText(row, 'siteid'),
-      checkintime: rowText(row, 'checkintime'),
-      checkouttime: rowText(row, 'checkouttime'),
-      ownerid: rowText(row, 'ownerid'),
-      isComplete: row.checkouttime !== null && row.checkouttime !== undefined,
-    }));
+    return rows.map(listed);
   }
 
   /**

@@ -12,13 +12,14 @@ import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import { LocationServicesOffError, type LocationService, type Position } from '../../platform/location/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { coordinateText } from './coordinateText.ts';
+import { reconcileHeldCheckIn } from './ownAttendance.ts';
 import { limits, withTimeLimit } from '../../constants/limits.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 
 /** The offline queue as the home screen uses it. */
 export type QueueStore = Pick<
   AttendanceOfflineCRUD,
-  'getSyncIds' | 'getSyncBatch' | 'countSyncAttendanceData' | 'DeleteSyncAttendanceData' | 'UpdateCheckinData' | 'queueCheckout'
+  'findRow' | 'getSyncIds' | 'getSyncBatch' | 'countSyncAttendanceData' | 'DeleteSyncAttendanceData' | 'UpdateCheckinData' | 'queueCheckout'
 >;
 
 /** The shared holder of the supervisor's own last attendance. */
@@ -197,6 +198,7 @@ export class HomeWorkflow extends ChangeNotifier {
     }
     this.redraw();
     await this.refreshQueueCount();
+    await reconcileHeldCheckIn(this);
     try {
       this.cachedSites = await this.deps.siteStore().getData();
     } catch (error) {

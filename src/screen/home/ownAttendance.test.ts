@@ -7,7 +7,7 @@ import type { Attendance } from '../../model/attendance/Attendance.ts';
 import { bytesToBase64 } from '../../model/base64.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken, type HomeTest } from './homeTesting.ts';
-import { failureText, recordOwnAttendance } from './ownAttendance.ts';
+import { failureText, lostCheckInText, recordOwnAttendance } from './ownAttendance.ts';
 import { startScriptedService } from './scriptedService.ts';
 
 const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
@@ -150,8 +150,10 @@ describe('the offline check-out guard', () => {
       heldId = String(lastInsertId);
     }
     const before = await queueRows();
-    const t = await homeTest({ device, isOnline: false, held: checkedIn(heldId, false) });
+    const t = await homeTest({ device, isOnline: false });
     await t.open();
+    // The held state changes after the opening's check (the row went meanwhile).
+    t.holder.setuserattendance(checkedIn(heldId, false));
     await tap(t);
     const after = await queueRows();
     expect(after.slice(0, before.length)).toEqual(before);
@@ -166,12 +168,39 @@ describe('the offline check-out guard', () => {
     const db = await new DatabaseConnection().db;
     await db.run('Create Trigger drop_rows Before Insert On ATTENDANCEOFFLINE Begin Select Raise(Ignore); End');
     const held = checkedIn('999', false);
-    const t = await homeTest({ device, isOnline: false, held });
+    const t = await homeTest({ device, isOnline: false });
     await t.open();
+    t.holder.setuserattendance(held);
     await tap(t);
     expect(await queueRows()).toEqual([]);
     expect(t.messages).toEqual([failureText(false)]);
     expect(heldOf(t)).toBe(held);
+  });
+});
+
+describe('the opening reconciles a held offline check-in', () => {
+  async function ownRow(usertype: string, checkouttime: string | null): Promise<string> {
+    const db = await new DatabaseConnection().db;
+    const { lastInsertId } = await db.run(
+      "Insert Into ATTENDANCEOFFLINE (userid, attendancename, usertype, checkouttime, ownerid) Values ('1', 'first', ?, ?, '1')",
+      [usertype, checkouttime],
+    );
+    return String(lastInsertId);
+  }
+
+  it.each([
+    { name: 'its open own row: kept', row: () => ownRow('2', null), isOnline: false, isKept: true, time: undefined, isTold: false },
+    { name: 'a held online check-in: kept', row: async () => '999', isOnline: true, isKept: true, time: undefined, isTold: false },
+    { name: 'its row complete: not checked in, at that time', row: () => ownRow('2', '2024-Mar-05 11:00:00'), isOnline: false, isKept: false, time: '2024-Mar-05 11:00:00', isTold: false },
+    { name: 'no row: not checked in, and told', row: async () => '999', isOnline: false, isKept: false, time: '', isTold: true },
+    { name: "an employee's row with his id: not checked in, and told", row: () => ownRow('3', null), isOnline: false, isKept: false, time: '', isTold: true },
+  ])('$name', async ({ row, isOnline, isKept, time, isTold }) => {
+    const held = checkedIn(await row(), isOnline);
+    const t = await homeTest({ device, isOnline: false, held });
+    await t.open();
+    if (isKept) expect(heldOf(t)).toBe(held);
+    else expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: time, onlineoffline: false });
+    expect(t.messages).toEqual(isTold ? [lostCheckInText] : []);
   });
 });
 
@@ -201,8 +230,9 @@ describe('what stops a recording', () => {
     { name: 'check-in online', isOnline: true, held: undefined, isCheckIn: true },
     { name: 'check-out offline', isOnline: false, held: checkedIn('5', false), isCheckIn: false },
   ])('a camera failure ($name) is logged and told; nothing changes and the next tap works', async ({ isOnline, held, isCheckIn }) => {
-    const t = await homeTest({ device, isOnline, held });
+    const t = await homeTest({ device, isOnline });
     await t.open();
+    if (held !== undefined) t.holder.setuserattendance(held);
     const before = heldOf(t);
     const serviceBefore = serviceRows().length;
     t.camera.answers.push(new Error('camera unavailable'));

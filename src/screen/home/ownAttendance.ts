@@ -4,6 +4,7 @@ import { G } from '../../constants/G.ts';
 import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { bytesToBase64 } from '../../model/base64.ts';
 import { coordinateText } from './coordinateText.ts';
 import type { HomeWorkflow } from './homeWorkflow.ts';
@@ -28,6 +29,40 @@ export function positionText(latitude: string, longitude: string): string {
 // One for the app, not per screen: a fresh home screen ("TRY AGAIN") while a recording started on
 // the one before still runs must not start a second.
 let isOwnRecordingRunning = false;
+
+/** Told when the held check-in names no queued own check-in: the next tap checks in again. */
+export const lostCheckInText = 'Your last check-in was not found on this phone. Please check in again.';
+
+/**
+ * At the home screen's opening: a check-in held as recorded offline names its open row in the queue.
+ * When that row is no longer the supervisor's open own row, the held state cannot be checked out
+ * (the service never heard of it): a row completed meanwhile means the check-out was recorded and
+ * only its state was not kept; no row at all means the check-in is lost, and he is told so. Either
+ * way he is not checked in, and his next tap records a check-in. Never fails.
+ */
+export async function reconcileHeldCheckIn(home: HomeWorkflow): Promise<void> {
+  const { deps } = home;
+  const held = deps.ownAttendance.held;
+  const heldId = heldNumber(held?.attendanceID);
+  if (held === undefined || held.onlineoffline !== false || heldId === undefined || heldId === 0) return;
+  const user = deps.currentUser();
+  let row: QueuedAttendance | undefined;
+  try {
+    row = await deps.queueStore().findRow(
+      new AttendanceOffline({ id: String(heldId), userid: user.id, usertype: G.UserType_SiteSupervisor, ownerid: user.id }),
+    );
+  } catch (error) {
+    deps.log.debug(`Checking the held check-in failed: ${errorText(error)}`);
+    return;
+  }
+  // A recording that started meanwhile decides the state itself.
+  if ((row !== undefined && !row.isComplete) || isOwnRecordingRunning || deps.ownAttendance.held !== held) return;
+  deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: row?.checkouttime ?? '', photo: '', onlineoffline: home.isOnline }));
+  if (row === undefined) {
+    deps.log.debug(`The held check-in ${heldId} names no queued own check-in; the state is reset`);
+    home.tell(lostCheckInText);
+  }
+}
 
 /** One tap on the own attendance button. A tap while one runs does nothing. Never fails. */
 export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
