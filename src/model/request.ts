@@ -4,6 +4,7 @@
 // debug log: bodies carry the token and photos.
 import { API } from '../constants/API.ts';
 import { limits, withTimeLimit } from '../constants/limits.ts';
+import { userHolder } from '../constants/providerlist.ts';
 
 /** An answer with a status other than 200; the message is the one the call gives for it. */
 export class ServiceError extends Error {
@@ -144,13 +145,23 @@ export async function callService<T>(url: string, body: string, options: CallOpt
   }
 }
 
+/** The header that carries the signed-in user's session key, when he holds one. */
+export const sessionHeader = 'X-Session-Key';
+
+/** The service ended the session: the call failed, and the next start asks for a sign-in. */
+export const sessionEndedStatus = 401;
+
 async function attempt<T>(url: string, body: string, options: CallOptions<T>, signal: AbortSignal): Promise<T> {
+  const holder = userHolder();
+  const sessionKey = holder.user?.sessionKey;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=UTF-8',
+    Authorization: 'basic ' + API.tokenID,
+  };
+  if (sessionKey !== undefined && sessionKey !== '') headers[sessionHeader] = sessionKey;
   const response = await fetch(url, {
     method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=UTF-8',
-      Authorization: 'basic ' + API.tokenID,
-    },
+    headers,
     body,
     credentials: 'omit',
     // A redirect is an answer with a status other than 200, not a call to follow with a GET.
@@ -166,6 +177,10 @@ async function attempt<T>(url: string, body: string, options: CallOptions<T>, si
     }
     return new TextDecoder(charsetOf(response.headers.get('Content-Type')), { fatal: false }).decode(bytes);
   };
+  if (response.status === sessionEndedStatus && sessionKey !== undefined) {
+    // Its failure is the call's own; a failure to store the end is not what the user needs to hear.
+    await holder.endSession(sessionKey).catch(() => undefined);
+  }
   if (response.status !== 200) {
     const refused = options.refusal === undefined ? undefined : options.refusal(response.status, await text().catch(() => ''));
     // Otherwise the body is never read; cancel it so the connection is freed.

@@ -11,6 +11,11 @@ export class User {
   offlinecount?: string;
   /** Only in a record built from the service's answer. */
   offlineSites?: Site[];
+  /**
+   * The key of the session the service started at sign-in, sent with every call; absent when the
+   * service issues none, the empty text once the service has ended it. A secret: never logged or shown.
+   */
+  sessionKey?: string;
 
   constructor(fields: Partial<User> = {}) {
     Object.assign(this, fields);
@@ -26,7 +31,8 @@ export class User {
     const mobileno = jsonText(json, 'mobileNo');
     jsonText(json, 'password'); // read for its type only; never kept
     const username = jsonText(json, 'userName');
-    return new User({ offlineSites, id, mobileno, username });
+    const sessionKey = jsonText(json, 'sessionKey');
+    return new User({ offlineSites, id, mobileno, username, sessionKey });
   }
 
   static fromMap(row: SqlRow): User {
@@ -35,6 +41,7 @@ export class User {
       mobileno: rowText(row, 'mobileno'),
       username: rowText(row, 'username'),
       offlinecount: rowText(row, 'offlinecount'),
+      sessionKey: rowText(row, 'sessionkey'),
     });
   }
 
@@ -43,6 +50,7 @@ export class User {
       mobileno: this.mobileno ?? null,
       username: this.username ?? null,
       offlinecount: this.offlinecount ?? null,
+      sessionkey: this.sessionKey ?? null,
     };
     if (this.id !== undefined) row.id = this.id;
     return row;

@@ -47,6 +47,18 @@ export class UserCRUD extends ChangeNotifier {
   }
 
   /**
+   * The service ended the session `key` (it answered 401): the current and the stored user keep the
+   * empty key, so that the next start shows the sign-in form. A newer session is left alone.
+   */
+  async endSession(key: string): Promise<void> {
+    if (key === '') return;
+    const current = this.#user;
+    if (current?.sessionKey === key) current.sessionKey = '';
+    const db = await this.#connection.db;
+    await db.run("Update USERMASTER Set sessionkey = '' Where sessionkey = ?", [key]);
+  }
+
+  /**
    * Makes the user the only stored one, in one transaction: a sign-in on a device where a user (the
    * same one or another) is stored must not fail on the primary key, nor leave two users behind.
    * Completes with the new row's id; on failure the previous user stays stored.

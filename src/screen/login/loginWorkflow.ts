@@ -25,6 +25,7 @@ export const loginTexts = {
   contactAdministrator: 'Please contact administrator',
   signInFailed: 'Sign-in failed. Please try again.',
   resumeFailed: 'Could not confirm the stored user. Please sign in.',
+  sessionEnded: 'Your session has ended. Please sign in again.',
 } as const;
 
 /** Starts in a row that may resume a stored user without the service: the counter may reach 51. */
@@ -129,6 +130,8 @@ export class LoginWorkflow {
   async #resume(): Promise<LoginOutcome> {
     const user = this.#deps.current.user;
     if (user?.id === undefined || user.id === '') return { kind: 'form' };
+    // The service ended his session (it answered a call with 401): only a sign-in starts a new one.
+    if (user.sessionKey === '') return { kind: 'form', message: loginTexts.sessionEnded };
     if (await this.#deps.checkConnection()) {
       const answer = await this.#deps.service.checkloginStatus(user.id, user.mobileno ?? '');
       if (answer.id === undefined) return { kind: 'form', message: loginTexts.offline };
@@ -141,6 +144,8 @@ export class LoginWorkflow {
         return { kind: 'form', message: loginTexts.contactAdministrator };
       }
       answer.offlinecount = '0';
+      // The status answer may renew the key; without one, the session goes on with the key held.
+      answer.sessionKey ??= user.sessionKey;
       await this.#deps.transaction(async (tx) => {
         await new UserCRUD(tx).updateUser(answer);
         await refreshCaches(tx, answer.offlineSites);
