@@ -15,6 +15,7 @@ import {
   waitForServiceWorker,
   type App,
 } from './harness.ts';
+import { expectAccessible, expectTapTargets } from './axe.ts';
 
 let app: App;
 
@@ -72,6 +73,7 @@ describe('own attendance online', () => {
     expect(await statusTime(page).innerText()).toBe('');
     await page.getByTestId('no-photo').waitFor();
     expect(await ownButton(page).innerText()).toContain('Check-In');
+    await expectAccessible(page, 'home screen, first use');
 
     await tapOwn(page, 'Check-In');
     await toast(page, `latitude:${demoPosition.latitude}, longitude: ${demoPosition.longitude}`).waitFor();
@@ -81,6 +83,8 @@ describe('own attendance online', () => {
     await page.getByTestId('last-photo').waitFor();
     // Checked in with a position: the service's sites near it are offered.
     await page.getByTestId('site-selection').locator('.home-site').first().waitFor();
+    await expectAccessible(page, 'home screen, checked in');
+    await expectTapTargets(page.locator('.home-site'), 'site entries');
 
     await tapOwn(page, 'Check-Out');
     const [checkOut] = ownRows();
@@ -129,6 +133,8 @@ describe('own attendance offline and the upload', () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await recordOffline(page);
     await expect.poll(() => uploadCount(page).innerText()).toBe('1');
+    await expectAccessible(page, 'home screen, records to upload');
+    await expectTapTargets(page.getByTestId('upload'), 'upload icon');
     await page.getByTestId('upload').click();
     await toast(page, '1 record uploaded.').waitFor();
     await uploadCount(page).waitFor({ state: 'detached' });
@@ -208,6 +214,7 @@ describe('the online site list failing', () => {
     await panel.waitFor();
     // The cached sites below must not cover the panel's button.
     await page.getByTestId('offline-site-selection').waitFor();
+    await expectAccessible(page, 'home screen, offline panel');
 
     await context.unroute('**/DorvexalinSiteList');
     await panel.getByRole('button', { name: 'TRY AGAIN' }).click({ timeout: 5000 });

@@ -16,6 +16,7 @@ import {
   waitForServiceWorker,
   type App,
 } from './harness.ts';
+import { expectAccessible } from './axe.ts';
 
 let app: App;
 
@@ -45,6 +46,7 @@ describe('first start', () => {
     await login.button(page).waitFor({ state: 'visible' });
     expect(await login.mobile(page).inputValue()).toBe('');
     expect(await login.password(page).inputValue()).toBe('');
+    await expectAccessible(page, 'login form');
   });
 });
 
@@ -60,6 +62,7 @@ describe('the form', () => {
       .last()
       .evaluate((toast) => getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor);
     expect(background).toBe('rgb(244, 78, 59)');
+    await expectAccessible(page, 'login form with an error');
 
     await login.mobile(page).pressSequentially('98765432101');
     expect(await login.mobile(page).inputValue()).toBe('9876543210');

@@ -12,6 +12,7 @@ import {
   waitForServiceWorker,
   type App,
 } from './harness.ts';
+import { expectAccessible, expectTapTargets } from './axe.ts';
 
 let app: App;
 
@@ -49,13 +50,15 @@ async function snapPhoto(page: Page): Promise<void> {
 
 const tab = (page: Page, name: 'New Check-in' | 'Checked-in') => page.getByRole('tab', { name });
 const list = (page: Page) => page.getByTestId('employee-list');
-const entry = (page: Page, name: string) => list(page).locator('ion-item', { hasText: name });
+const entry = (page: Page, name: string) => list(page).locator('.site-row-button', { hasText: name });
+const labels = (page: Page) => list(page).locator('.site-row-label');
 const dialog = (page: Page) => page.locator('ion-modal');
 const dialogButton = (page: Page, name: 'Check-In' | 'Check-Out') => dialog(page).getByRole('button', { name, exact: true });
 
 async function expectSelected(page: Page, name: 'New Check-in' | 'Checked-in'): Promise<void> {
   await tab(page, name).and(page.locator('[aria-selected="true"]')).waitFor();
-  await list(page).waitFor();
+  // An empty list takes no height: attached is enough.
+  await list(page).waitFor({ state: 'attached' });
 }
 
 /** Opens the dialog of an entry, records with a photo and waits until the dialog has closed. */
@@ -96,7 +99,14 @@ describe('online', () => {
   });
 
   it('checks a listed employee in, finds him under "Checked-in", and checks him out', async () => {
-    await record(page, 'Suresh Patil', 'Check-In');
+    await expectAccessible(page, 'site screen');
+    await expectTapTargets(page.getByRole('tab'), 'tabs');
+    await expectTapTargets(list(page).locator('.site-row-button'), 'employee rows');
+    await expectTapTargets(page.getByRole('button', { name: 'Search', exact: true }), 'search button');
+    await record(page, 'Suresh Patil', 'Check-In', async (p) => {
+      await expectAccessible(p, 'attendance dialog');
+      await expectTapTargets(dialog(p).locator('[aria-pressed]'), 'Time and Task');
+    });
     await expectSelected(page, 'Checked-in');
     await entry(page, 'Suresh Patil').waitFor();
     expect(serviceRows('101', '1')).toMatchObject([{ attendance_type: '1', checkout_time: null, source: 'online' }]);
@@ -115,6 +125,7 @@ describe('online', () => {
       await dialog(p).getByRole('button', { name: 'Task' }).click();
       await dialog(p).getByPlaceholder('Task').fill(notes);
       await dialog(p).getByPlaceholder('Hajeri').fill('1.5');
+      await expectAccessible(p, 'attendance dialog, task');
     });
     expect((await sent).postDataJSON()).toMatchObject({ UserID: '103', AttendanceType: '2', AttendanceNote: notes, Hajeri: '1.5', SiteID: '1' });
     expect(serviceRows('103', '1')).toMatchObject([{ attendance_type: '2', attendance_note: notes, hajeri: '1.5' }]);
@@ -125,6 +136,7 @@ describe('online', () => {
     await expect.poll(() => dialog(page).getByPlaceholder('Task').getAttribute('readonly')).not.toBeNull();
     expect(await dialog(page).getByPlaceholder('Task').inputValue()).toBe(notes);
     expect(await dialog(page).getByRole('button', { name: 'Time' }).count()).toBe(0);
+    await expectAccessible(page, 'attendance dialog, check-out');
     await dialogButton(page, 'Check-Out').click();
     await snapPhoto(page);
     await dialog(page).waitFor({ state: 'hidden' });
@@ -134,7 +146,9 @@ describe('online', () => {
   it('finds mixed-case names with a search typed in capitals and keeps "Other Employee"', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.locator('ion-searchbar input').fill('PATIL');
-    await expect.poll(() => texts(list(page).locator('ion-item'))).toEqual(['Suresh Patil', 'Other Employee']);
+    await expect.poll(() => texts(labels(page))).toEqual(['Suresh Patil', 'Other Employee']);
+    await expectAccessible(page, 'site screen, search');
+    await expectTapTargets(page.locator('ion-searchbar input'), 'search field');
 
     await tab(page, 'Checked-in').click();
     await expectSelected(page, 'Checked-in');
@@ -142,7 +156,7 @@ describe('online', () => {
 
     await tab(page, 'New Check-in').click();
     await page.getByRole('button', { name: 'Close search' }).click();
-    await expect.poll(() => texts(list(page).locator('ion-item'))).toEqual([
+    await expect.poll(() => texts(labels(page))).toEqual([
       'Suresh Patil',
       'अनिता जाधव',
       'Ramesh Gaikwad',
@@ -205,6 +219,7 @@ describe('offline', () => {
   it('records "Other Employee" under the typed name, lists him under "Checked-in" and checks him out', async () => {
     await record(page, 'Other Employee', 'Check-In', async (p) => {
       await dialog(p).getByPlaceholder('EmployeeName').fill('Walk-in Mason');
+      await expectAccessible(p, 'attendance dialog, other employee');
     });
     await expectSelected(page, 'Checked-in');
     await entry(page, 'Walk-in Mason').click();
@@ -266,7 +281,7 @@ describe('one site after another', () => {
     await openOnlineSite(page, 'Gangapur Road Office Tower');
     expect(await texts(page.locator('ion-title:visible'))).toEqual(['Gangapur Road Office Tower']);
     expect(await page.locator('ion-searchbar').count()).toBe(0);
-    await expect.poll(() => texts(list(page).locator('ion-item'))).toEqual(['Deepak Wagh', 'सविता कदम', 'Imran Shaikh', 'Other Employee']);
+    await expect.poll(() => texts(labels(page))).toEqual(['Deepak Wagh', 'सविता कदम', 'Imran Shaikh', 'Other Employee']);
 
     submissions.length = 0;
     await record(page, 'Deepak Wagh', 'Check-In');

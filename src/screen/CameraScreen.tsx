@@ -118,7 +118,7 @@ export function CameraScreen() {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="center">
           <IonFabButton aria-label="Capture" onClick={() => void capture()}>
-            <IonIcon icon={camera} />
+            <IonIcon icon={camera} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

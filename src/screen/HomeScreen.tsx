@@ -97,7 +97,7 @@ export function HomeScreen() {
 
   const uploadAction = home.isUploadOffered && (
     <button type="button" className="home-upload" data-testid="upload" aria-label="Upload" onClick={() => void home.upload()}>
-      <IonIcon icon={cloudUploadOutline} />
+      <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
       <IonBadge className="home-badge" data-testid="upload-count">
         {String(home.queuedCount)}
       </IonBadge>
@@ -146,7 +146,7 @@ export function HomeScreen() {
                     </div>
                     <div className="home-thumbnail">
                       {photoUrl === undefined ? (
-                        <IonIcon icon={person} data-testid="no-photo" />
+                        <IonIcon icon={person} data-testid="no-photo" role="img" aria-label="No photo" />
                       ) : (
                         <img src={photoUrl} alt="Last photo" data-testid="last-photo" />
                       )}
@@ -163,7 +163,7 @@ export function HomeScreen() {
                     <IonSpinner />
                   ) : (
                     <>
-                      <IonIcon icon={isCheckedIn ? chevronBackOutline : chevronForwardOutline} className="home-own-icon" />
+                      <IonIcon icon={isCheckedIn ? chevronBackOutline : chevronForwardOutline} className="home-own-icon" aria-hidden="true" />
                       <span>{isCheckedIn ? G.checkout : G.checkin}</span>
                     </>
                   )}

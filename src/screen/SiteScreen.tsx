@@ -4,9 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonModal,
   IonPage,
   IonSearchbar,
@@ -15,13 +12,13 @@ import {
   IonToolbar,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { add, arrowBack, arrowForward, close, search } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { arrowBack, close, search } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Employee } from '../model/employee/Employee.ts';
 import { PairOption } from './widgets/PairOption.tsx';
 import type { Site } from '../model/sites/Site.ts';
 import { device } from '../platform/index.ts';
-import { AppColor, cssColor } from '../style/AppColor.ts';
+import { AppColor } from '../style/AppColor.ts';
 import { EmployeeAttendanceScreen } from './EmployeeAttendanceScreen.tsx';
 import { useNavigation } from './navigation.ts';
 import {
@@ -33,19 +30,12 @@ import {
   tabAfterDialog,
   type EmployeeListState,
 } from './site/siteWorkflow.ts';
+import { EmployeeList, type EmployeeRow } from './site/EmployeeList.tsx';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
 import { errorText } from '../platform/log/errorText.ts';
+import './site/site.css';
 
 export type SiteScreenProps = { site: Site | undefined; online: boolean | undefined };
-
-const panel: CSSProperties = {
-  background: cssColor(AppColor.white),
-  border: `1px solid ${cssColor(AppColor.grey)}`,
-  borderRadius: 10,
-  margin: 12,
-  overflow: 'hidden',
-};
-
 
 /** The employees of one site who may check in or check out, and the dialog that records it. */
 export function SiteScreen({ site, online }: SiteScreenProps) {
@@ -63,6 +53,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
   const [chosen, setChosen] = useState<{ employee: Employee; key: number }>();
   const [loaderShown, setLoaderShown] = useState(loader);
   const modalRef = useRef<HTMLIonModalElement>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const searchRef = useRef<HTMLIonSearchbarElement>(null);
   const dialogCount = useRef(0);
   // True from the tap on the dialog's button until its recording ends: the dialog then stays open.
@@ -96,6 +88,16 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     });
     return () => loader.cancel();
   }, [loader]);
+
+  useEffect(() => {
+    let isCurrent = true;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (isCurrent) setScrollElement(element);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
 
   // Leaving the screen (the system back action) takes the dialog with it rather than over the next screen.
   useIonViewWillLeave(() => void modalRef.current?.dismiss());
@@ -133,35 +135,28 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
 
   const filterText = filterTextOf(searchText);
 
-  const entries = (): { key: string; employee: Employee; label: string; icon: string }[] => {
+  const rows = useMemo((): EmployeeRow[] => {
     if (list.kind !== 'loaded') return [];
-    const shown = list.employees
-      .map((employee, index) => ({ key: `${index}-${employee.id ?? ''}`, employee, label: employee.employeename ?? '', icon: arrowForward }))
-      .filter((entry) => matchesFilter(entry.employee, filterText));
-    if (tab === SiteTab.NewCheckin) shown.push({ key: 'other', employee: otherEmployee(), label: 'Other Employee', icon: add });
+    const shown: EmployeeRow[] = [];
+    list.employees.forEach((employee, index) => {
+      if (matchesFilter(employee, filterText)) {
+        shown.push({ key: `${index}-${employee.id ?? ''}`, employee, label: employee.employeename ?? '', icon: 'forward' });
+      }
+    });
+    if (tab === SiteTab.NewCheckin) shown.push({ key: 'other', employee: otherEmployee(), label: 'Other Employee', icon: 'add' });
     return shown;
-  };
+  }, [list, filterText, tab]);
 
   const listArea = () => {
     if (list.kind === 'loading') {
       return (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+        <div className="site-busy">
           <IonSpinner name="circular" />
         </div>
       );
     }
     if (list.kind === 'failed') return <Offline_Container />;
-    const shown = entries();
-    return (
-      <IonList lines="none" data-testid="employee-list">
-        {shown.map((entry, index) => (
-          <IonItem key={entry.key} button detail={false} lines={index < shown.length - 1 ? 'full' : 'none'} onClick={() => open(entry.employee)}>
-            <IonLabel>{entry.label}</IonLabel>
-            <IonIcon slot="end" icon={entry.icon} />
-          </IonItem>
-        ))}
-      </IonList>
-    );
+    return <EmployeeList rows={rows} scrollElement={scrollElement} onPick={open} />;
   };
 
   return (
@@ -170,50 +165,51 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{site?.sitename}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div
-          style={{
-            minHeight: '100%',
-            backgroundImage: 'url(assets/images/background.png)',
-            backgroundSize: 'cover',
-            paddingTop: 12,
-          }}
-        >
-          <div role="tablist" style={{ display: 'flex', justifyContent: 'center', gap: 12 }}>
-            <PairOption kind="tab" selectedColor={AppColor.primary} label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
-            <PairOption kind="tab" selectedColor={AppColor.primary} label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
+      <IonContent ref={contentRef}>
+        <div className="site-page">
+          <div role="tablist" className="site-tabs">
+            <PairOption kind="tab" selectedColor={AppColor.white} label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
+            <PairOption kind="tab" selectedColor={AppColor.white} label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
           </div>
-          <div style={panel}>
-            <div style={{ display: 'flex', alignItems: 'center', minHeight: 56, padding: '0 4px 0 16px' }}>
+          <div className="site-panel">
+            <div className="site-panel-header">
               {isSearching ? (
                 <IonSearchbar
                   ref={searchRef}
+                  className="site-search"
                   placeholder="Search..."
+                  aria-label="Search employees"
                   searchIcon={search}
                   showClearButton="never"
                   value={searchText}
                   onIonInput={(e) => setSearchText(e.detail.value ?? '')}
-                  style={{ flex: 1, padding: 0 }}
                 />
               ) : (
-                <div style={{ flex: 1, fontSize: 18, fontWeight: 'bold' }}>Employee Selection</div>
+                <div className="site-panel-title">Employee Selection</div>
               )}
-              <IonButton fill="clear" aria-label={isSearching ? 'Close search' : 'Search'} onClick={isSearching ? endSearch : startSearch}>
-                <IonIcon slot="icon-only" icon={isSearching ? close : search} />
+              <IonButton
+                fill="clear"
+                className="site-search-toggle"
+                aria-label={isSearching ? 'Close search' : 'Search'}
+                onClick={isSearching ? endSearch : startSearch}
+              >
+                <IonIcon slot="icon-only" icon={isSearching ? close : search} aria-hidden="true" />
               </IonButton>
             </div>
-            <div style={{ borderTop: `1px solid ${cssColor(AppColor.grey)}` }} />
+            <div className="site-divider" />
             {listArea()}
           </div>
         </div>
         <IonModal
           ref={modalRef}
+          // Ionic reads the name once, when the element is made: one name for every opening.
+          aria-label="Employee attendance"
           isOpen={chosen !== undefined}
           onDidDismiss={dialogClosed}
           // A recording in progress keeps its dialog: closed early, the list would reload before the record exists.

@@ -13,15 +13,31 @@ type PairOptionProps = {
   selectedColor: number;
 };
 
-const looks: Record<PairOptionProps['kind'], { button: CSSProperties; dotSize: number; fontSize: number }> = {
-  tab: { button: { borderRadius: 20, border: 'none' }, dotSize: 10, fontSize: 15 },
-  box: { button: { borderRadius: 8, border: `1px solid ${cssColor(AppColor.grey)}` }, dotSize: 12, fontSize: 16 },
+type Look = { button: CSSProperties; dotSize: number; fontSize: number; selectedBackground: number; selectedDot: number; unselected: number };
+
+// The chooser's box colours are fixed; a selected tab is white on primary, which reads at 6.4:1.
+const looks: Record<PairOptionProps['kind'], Look> = {
+  tab: {
+    button: { borderRadius: 22, border: 'none' },
+    dotSize: 10,
+    fontSize: 15,
+    selectedBackground: AppColor.primary,
+    selectedDot: AppColor.greyred,
+    unselected: AppColor.grey2,
+  },
+  box: {
+    button: { borderRadius: 8, border: `1px solid ${cssColor(AppColor.grey)}` },
+    dotSize: 12,
+    fontSize: 16,
+    selectedBackground: AppColor.greyred,
+    selectedDot: AppColor.accent,
+    unselected: AppColor.grey,
+  },
 };
 
-/** One option of a pair: a dot and its label, filled when chosen, plain and grey when not. */
+/** One option of a pair: a dot and its label, filled when chosen, plain when not; at least 44 high. */
 export function PairOption({ label, isSelected, onSelect, kind, selectedColor }: PairOptionProps) {
   const look = looks[kind];
-  const unselectedColor = kind === 'tab' ? AppColor.grey2 : AppColor.grey;
   const unselectedBackground = kind === 'tab' ? 'transparent' : cssColor(AppColor.white);
   return (
     <button
@@ -32,15 +48,22 @@ export function PairOption({ label, isSelected, onSelect, kind, selectedColor }:
         display: 'flex',
         alignItems: 'center',
         gap: 6,
-        padding: '8px 14px',
+        minHeight: 44,
+        minWidth: 44,
+        padding: '0 14px',
         ...look.button,
-        background: isSelected ? cssColor(AppColor.greyred) : unselectedBackground,
-        color: cssColor(isSelected ? selectedColor : unselectedColor),
+        background: isSelected ? cssColor(look.selectedBackground) : unselectedBackground,
+        color: cssColor(isSelected ? selectedColor : look.unselected),
+        fontFamily: 'inherit',
         fontSize: look.fontSize,
         fontWeight: kind === 'tab' && isSelected ? 'bold' : 'normal',
       }}
     >
-      <IonIcon icon={ellipse} style={{ fontSize: look.dotSize, color: cssColor(isSelected ? AppColor.accent : AppColor.grey) }} />
+      <IonIcon
+        icon={ellipse}
+        aria-hidden="true"
+        style={{ fontSize: look.dotSize, color: cssColor(isSelected ? look.selectedDot : look.unselected) }}
+      />
       {label}
     </button>
   );
