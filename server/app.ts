@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
+import { busyAnswer, clientErrorHandler, defaultLargeUploads, limitLargeUploads, logIncompleteRequests, retryAfterSeconds, type LargeUploadLimit } from './edge.ts';
 import { HttpError } from './http.ts';
 import { apiPath, apiRouter, type ApiContext } from './routes/api.ts';
 import { appFileRoutes } from './routes/appFiles.ts';
@@ -29,6 +30,8 @@ export const defaultSeedFile = join(projectRoot, 'server', 'demo-seed.json');
 export const defaultBodyLimit = 8 * 1024 * 1024;
 /** Covers the demo town and its outskirts. */
 export const defaultSiteRadiusKm = 15;
+/** A connection silent this long in the middle of a request has stalled: it is closed. */
+export const defaultStallTimeoutMs = 30_000;
 /** JSON answers at least this long are compressed. */
 const compressThreshold = 1024;
 
@@ -47,8 +50,12 @@ export type ServiceOptions = {
   siteRadiusKm?: number;
   /** The service's clock, which stamps online attendance. */
   now?: () => Date;
-  /** Logs to standard output (warnings and failures, one line each). */
-  isLogging?: boolean;
+  /** Where the log goes (warnings and failures, one JSON line each); no log without one. */
+  logStream?: { write(line: string): void };
+  /** How many large bodies are read at once; more are answered 503. */
+  largeUploads?: LargeUploadLimit;
+  /** Milliseconds a connection may stay silent in the middle of a request before it is closed. */
+  stallTimeoutMs?: number;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
 };
@@ -100,13 +107,21 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     throw error;
   }
 
+  const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
+  let log: FastifyInstance['log'] | undefined;
   const app = Fastify({
-    logger: options.isLogging === true ? { level: 'info' } : false,
+    logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
+    connectionTimeout: stallTimeoutMs,
+    clientErrorHandler: clientErrorHandler(() => log),
     // Failures are logged, not every request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     return503OnClosing: true,
   });
+
+  log = app.log;
+  logIncompleteRequests(app, stallTimeoutMs);
+  limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
 
   // The app sends JSON under its own content type, and a peer may send none: every body is JSON.
   app.removeAllContentTypeParsers();
@@ -132,9 +147,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     maxEventLoopDelay: 1000,
     // Sheds load well before V8's own limit would end the process.
     maxHeapUsedBytes: Math.floor(getHeapStatistics().heap_size_limit * 0.8),
-    retryAfter: 5,
+    retryAfter: retryAfterSeconds,
     pressureHandler: (_request, reply) => {
-      void reply.code(503).header('Retry-After', '5').send({ message: 'the service is busy: try again shortly' });
+      void reply.code(503).header('Retry-After', String(retryAfterSeconds)).send(busyAnswer());
     },
   });
   await app.register(fastifyCompress, { threshold: compressThreshold, encodings: ['br', 'gzip'] });

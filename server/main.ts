@@ -1,5 +1,6 @@
 // Starts the attendance service from the environment: HOST, PORT, API_TOKEN, DATABASE_URL, DATA_DIR,
-// SEED_FILE, BODY_LIMIT (bytes) and SITE_RADIUS_KM.
+// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM and SHUTDOWN_GRACE_MS. SIGTERM or SIGINT stops it
+// taking requests and lets those in flight finish, for at most the grace time.
 import { resolve } from 'node:path';
 import { defaultBodyLimit, defaultSeedFile, defaultSiteRadiusKm, defaultToken, startService } from './app.ts';
 import { readSeed } from './seed.ts';
@@ -22,8 +23,9 @@ const service = await startService({
   seedFile,
   bodyLimit: numberSetting('BODY_LIMIT', defaultBodyLimit),
   siteRadiusKm: numberSetting('SITE_RADIUS_KM', defaultSiteRadiusKm),
-  isLogging: true,
+  logStream: process.stdout,
 });
+const shutdownGraceMs = numberSetting('SHUTDOWN_GRACE_MS', 8000);
 
 console.log(`Attendance service on ${service.origin} (API ${service.apiUrl}, ${service.storage.engine})`);
 try {
@@ -33,8 +35,22 @@ try {
   // A deployment's own seed file need not carry a demo sign-in.
 }
 
-const stop = () => {
-  void service.close().then(() => process.exit(0));
+let isStopping = false;
+const stop = (signal: string) => {
+  if (isStopping) return;
+  isStopping = true;
+  console.log(`${signal}: no new requests; finishing those in flight, then stopping`);
+  setTimeout(() => {
+    console.error(`requests still in flight after ${shutdownGraceMs} ms: stopping without them`);
+    process.exit(1);
+  }, shutdownGraceMs).unref();
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('stopping failed:', error);
+      process.exit(1);
+    },
+  );
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.once('SIGINT', () => stop('SIGINT'));
+process.once('SIGTERM', () => stop('SIGTERM'));
