@@ -3,7 +3,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type Database from 'better-sqlite3';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -108,18 +108,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
 
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
-  let log: FastifyInstance['log'] | undefined;
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
     connectionTimeout: stallTimeoutMs,
-    clientErrorHandler: clientErrorHandler(() => log),
+    // Called only once the app listens, by then `app` is made.
+    clientErrorHandler: clientErrorHandler((): FastifyBaseLogger => app.log),
     // Failures are logged, not every request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     return503OnClosing: true,
   });
 
-  log = app.log;
   logIncompleteRequests(app, stallTimeoutMs);
   limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
 

@@ -55,7 +55,7 @@ export function logIncompleteRequests(app: FastifyInstance, stallMs: number): vo
  * Fastify's answer to a connection that failed before a request could be routed (a stalled body past
  * the request timeout, a malformed request), with one warning line instead of nothing.
  */
-export function clientErrorHandler(log: () => FastifyBaseLogger | undefined) {
+export function clientErrorHandler(log: () => FastifyBaseLogger) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     // The client went away mid-request: the request's own abort line tells it.
@@ -65,7 +65,7 @@ export function clientErrorHandler(log: () => FastifyBaseLogger | undefined) {
     }
     const isTimeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
     const status = isTimeout ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    log()?.warn(`${isTimeout ? 'request stalled past the time limit' : 'malformed request'} (${error.code ?? 'no code'})`);
+    log().warn(`${isTimeout ? 'request stalled past the time limit' : 'malformed request'} (${error.code ?? 'no code'})`);
     const body = JSON.stringify({ message: isTimeout ? 'request took too long' : 'bad request' });
     const reason = isTimeout ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request';
     if (socket.writable) {

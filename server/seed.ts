@@ -28,14 +28,20 @@ export async function seedIfEmpty(storage: Storage, file: string): Promise<boole
   if (!(await storage.users.isEmpty())) return false;
   const seed = readSeed(file);
   const hashes = await Promise.all(seed.users.map((u) => hashPassword(u.password)));
-  await storage.transaction(async ({ users, sites, employees }) => {
-    for (const s of seed.sites) await sites.add(s);
-    for (const e of seed.employees) await employees.add({ id: e.id, name: e.name, site_id: e.siteId });
-    for (const [i, u] of seed.users.entries()) {
-      const user = { id: u.id, mobile_no: u.mobileNo, name: u.name, password_hash: hashes[i] ?? '', is_enabled: u.isEnabled ? 1 : 0 };
-      await users.add(user, u.siteIds);
-    }
-  });
+  try {
+    await storage.transaction(async ({ users, sites, employees }) => {
+      for (const s of seed.sites) await sites.add(s);
+      for (const e of seed.employees) await employees.add({ id: e.id, name: e.name, site_id: e.siteId });
+      for (const [i, u] of seed.users.entries()) {
+        const user = { id: u.id, mobile_no: u.mobileNo, name: u.name, password_hash: hashes[i] ?? '', is_enabled: u.isEnabled ? 1 : 0 };
+        await users.add(user, u.siteIds);
+      }
+    });
+  } catch (error) {
+    // Another instance starting on the same database seeded it meanwhile.
+    if (!(await storage.users.isEmpty())) return false;
+    throw error;
+  }
   await storage.continueIdsAfterGiven();
   return true;
 }

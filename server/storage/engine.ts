@@ -46,13 +46,19 @@ function openPostgres(databaseUrl: string): OpenedEngine {
   return { engine: Engine.postgres, db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), sqlite: undefined };
 }
 
+const migrationAttempts = 3;
+
 export async function openEngine(options: EngineOptions): Promise<OpenedEngine> {
   const engine = engineOf(options.databaseUrl);
   const opened = engine === Engine.postgres ? openPostgres(options.databaseUrl ?? '') : openSqlite(options.dataDir);
   try {
-    const { error, results } = await new Migrator({ db: opened.db, provider: migrationProvider(engine) }).migrateToLatest();
-    if (error !== undefined) {
-      const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    const migrator = new Migrator({ db: opened.db, provider: migrationProvider(engine) });
+    for (let attempt = 1; ; attempt += 1) {
+      const { error, results } = await migrator.migrateToLatest();
+      if (error === undefined) break;
+      // Instances starting at once on one PostgreSQL may meet while making the migrator's own tables.
+      if (attempt < migrationAttempts && results === undefined) continue;
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'its own tables';
       throw new Error(`the database schema could not be brought up to date (migration ${failed})`, { cause: error });
     }
   } catch (error) {
