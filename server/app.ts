@@ -13,6 +13,8 @@ import { parseEnv } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { busyAnswer, clientErrorHandler, defaultLargeUploads, limitLargeUploads, logIncompleteRequests, retryAfterSeconds, type LargeUploadLimit } from './edge.ts';
 import { HttpError } from './http.ts';
+import { ensureFirstAdmin, seedOfficeAccounts } from './office/accounts.ts';
+import { officeRoutes, type OfficeOptions } from './office/index.ts';
 import { apiPath, apiRouter, type ApiContext } from './routes/api.ts';
 import { appFileRoutes } from './routes/appFiles.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
@@ -56,6 +58,8 @@ export type ServiceOptions = {
   largeUploads?: LargeUploadLimit;
   /** Milliseconds a connection may stay silent in the middle of a request before it is closed. */
   stallTimeoutMs?: number;
+  /** The office page's settings. */
+  office?: OfficeOptions;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
 };
@@ -100,7 +104,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    await seedIfEmpty(storage, options.seedFile ?? defaultSeedFile);
+    const seedFile = options.seedFile ?? defaultSeedFile;
+    // Office accounts come only with the rest of the seed, never into a database already in use.
+    if (await seedIfEmpty(storage, seedFile)) await seedOfficeAccounts(storage, seedFile);
+    await ensureFirstAdmin(storage, options.office?.firstAdmin);
   } catch (error) {
     await storage.close();
     removeData();
@@ -159,6 +166,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   };
   const api = apiRouter(app, options.token ?? defaultToken());
   for (const routes of [loginRoutes, listRoutes, attendanceRoutes]) routes(api, context);
+  await officeRoutes(app, { storage, now: context.settings.now, options: options.office ?? {} });
   if (options.withBareEndpoint === true) app.post('/bench/bare', async () => ({}));
   await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
 

@@ -1,8 +1,11 @@
 // Starts the attendance service from the environment: HOST, PORT, API_TOKEN, DATABASE_URL, DATA_DIR,
-// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM and SHUTDOWN_GRACE_MS. SIGTERM or SIGINT stops it
-// taking requests and lets those in flight finish, for at most the grace time.
+// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, SHUTDOWN_GRACE_MS, and the office's OFFICE_FAR_KM,
+// OFFICE_SESSION_IDLE_MINUTES and OFFICE_ADMIN_LOGIN / OFFICE_ADMIN_PASSWORD / OFFICE_ADMIN_NAME. SIGTERM or
+// SIGINT stops it taking requests and lets those in flight finish, for at most the grace time.
 import { resolve } from 'node:path';
 import { defaultBodyLimit, defaultSeedFile, defaultSiteRadiusKm, defaultToken, startService } from './app.ts';
+import { readOfficeSeed } from './office/accounts.ts';
+import { defaultFarKm, defaultSessionIdleMinutes } from './office/index.ts';
 import { readSeed } from './seed.ts';
 
 function numberSetting(name: string, fallback: number): number {
@@ -11,6 +14,15 @@ function numberSetting(name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, not "${text}"`);
   return value;
+}
+
+/** The admin the office starts with when it has none, from the environment. */
+function firstAdmin() {
+  const login = process.env.OFFICE_ADMIN_LOGIN;
+  const password = process.env.OFFICE_ADMIN_PASSWORD;
+  if (login === undefined || login === '') return undefined;
+  if (password === undefined || password === '') throw new Error('OFFICE_ADMIN_LOGIN needs OFFICE_ADMIN_PASSWORD');
+  return { login, password, name: process.env.OFFICE_ADMIN_NAME || login };
 }
 
 const seedFile = resolve(process.env.SEED_FILE || defaultSeedFile);
@@ -24,6 +36,11 @@ const service = await startService({
   bodyLimit: numberSetting('BODY_LIMIT', defaultBodyLimit),
   siteRadiusKm: numberSetting('SITE_RADIUS_KM', defaultSiteRadiusKm),
   logStream: process.stdout,
+  office: {
+    farKm: numberSetting('OFFICE_FAR_KM', defaultFarKm),
+    sessionIdleMinutes: numberSetting('OFFICE_SESSION_IDLE_MINUTES', defaultSessionIdleMinutes),
+    firstAdmin: firstAdmin(),
+  },
 });
 const shutdownGraceMs = numberSetting('SHUTDOWN_GRACE_MS', 8000);
 
@@ -31,6 +48,9 @@ console.log(`Attendance service on ${service.origin} (API ${service.apiUrl}, ${s
 try {
   const { demoSignIn } = readSeed(seedFile);
   if (demoSignIn !== undefined) console.log(`Demo sign-in: mobile ${demoSignIn.mobile}, password ${demoSignIn.password}`);
+  for (const account of readOfficeSeed(seedFile)) {
+    console.log(`Demo office sign-in (${account.role}) at ${service.origin}/office/: login ${account.login}, password ${account.password}`);
+  }
 } catch {
   // A deployment's own seed file need not carry a demo sign-in.
 }

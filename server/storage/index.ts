@@ -5,6 +5,9 @@ import { sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
 import { Engine, openEngine, type EngineOptions } from './engine.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
+import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
+import { officeAdminRepository } from './officeAdmin.ts';
+import { officeReviewRepository } from './officeReview.ts';
 import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
 import type { Executor, Tables } from './schema.ts';
 
@@ -34,6 +37,11 @@ function repositories(db: Executor, photoStore: PhotoStoreFactory) {
     employees: employeesRepository(db),
     attendance: attendanceRepository(db),
     photos: photoStore(db),
+    officeAccounts: officeAccountsRepository(db),
+    officeSessions: officeSessionsRepository(db),
+    officeAudit: officeAuditRepository(db),
+    officeReview: officeReviewRepository(db),
+    officeAdmin: officeAdminRepository(db),
   };
 }
 

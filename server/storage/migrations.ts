@@ -1,6 +1,7 @@
 // The schema's versions, applied in name order at every start on both engines. A change of the
 // schema is a new entry here; an applied entry is never edited.
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sortTimeText } from './attendanceTime.ts';
 import type { Engine } from './engine.ts';
 
 type Build = (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
@@ -131,6 +132,40 @@ function migrations(engine: Engine): Record<string, Migration> {
           .columns([...person, 'checkout_key'])
           .where(sql.ref('checkout_key'), 'is not', null)
           .execute();
+      },
+    },
+    // The office page: its accounts, sessions and audit list; employees that can be disabled; the
+    // indexes of its review by time (all sites, and one site).
+    '0010_office': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('office_account')
+          .addColumn('id', 'integer', generatedKey)
+          .addColumn('login', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull().check(sql`role IN ('office', 'admin')`))
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('is_enabled', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createTable('office_session')
+          .addColumn('key_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('office_account.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('office_session_account').on('office_session').column('account_id').execute();
+        await db.schema
+          .createTable('office_audit')
+          .addColumn('id', 'integer', generatedKey)
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('office_account.id'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('employee').addColumn('is_enabled', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await sql`CREATE INDEX attendance_office_time ON attendance (${sql.raw(sortTimeText)}, id)`.execute(db);
+        await sql`CREATE INDEX attendance_office_site_time ON attendance (site_id, ${sql.raw(sortTimeText)}, id)`.execute(db);
       },
     },
   };

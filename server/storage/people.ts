@@ -54,7 +54,7 @@ export function employeesRepository(db: Executor) {
     async exists(id: number): Promise<boolean> {
       return (await db.selectFrom('employee').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
-    /** The employees of a site, each with his open attendance there. */
+    /** The enabled employees of a site, each with his open attendance there. */
     atSite: (siteId: number): Promise<EmployeeState[]> =>
       db
         .selectFrom('employee as e')
@@ -75,6 +75,7 @@ export function employeesRepository(db: Executor) {
         )
         .select(['e.id', 'e.name', 'e.site_id', 'a.id as attendance_id', 'a.attendance_type', 'a.hajeri', 'a.attendance_note'])
         .where('e.site_id', '=', siteId)
+        .where('e.is_enabled', '=', 1)
         .orderBy('e.id')
         .execute(),
     async add(employee: { id: number; name: string; site_id: number }): Promise<void> {

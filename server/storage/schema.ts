@@ -28,6 +28,8 @@ export type EmployeeTable = {
   id: Generated<number>;
   name: string;
   site_id: number;
+  /** 1 or 0: a disabled employee is on no site's list. */
+  is_enabled: Generated<number>;
 };
 
 /**
@@ -71,6 +73,33 @@ export type PhotoTable = {
   bytes: Buffer;
 };
 
+/** Office staff, apart from the supervisors: "office" reviews and exports, "admin" also administers. */
+export type OfficeAccountTable = {
+  id: Generated<number>;
+  login: string;
+  name: string;
+  role: 'office' | 'admin';
+  password_hash: string;
+  is_enabled: number;
+};
+
+/** A signed-in office browser: only the SHA-256 of its cookie's key is kept. Times are ISO texts (UTC). */
+export type OfficeSessionTable = {
+  key_hash: string;
+  account_id: number;
+  created_at: string;
+  last_seen_at: string;
+};
+
+/** Every change made on the office page: who, when (ISO, UTC), what. */
+export type OfficeAuditTable = {
+  id: Generated<number>;
+  at: string;
+  account_id: number;
+  action: string;
+  detail: string;
+};
+
 export type Tables = {
   app_user: AppUserTable;
   site: SiteTable;
@@ -78,6 +107,9 @@ export type Tables = {
   employee: EmployeeTable;
   attendance: AttendanceTable;
   photo: PhotoTable;
+  office_account: OfficeAccountTable;
+  office_session: OfficeSessionTable;
+  office_audit: OfficeAuditTable;
 };
 
 /** The database, or a transaction on it: every repository works on either. */
@@ -87,4 +119,5 @@ export type UserRow = Selectable<AppUserTable>;
 export type SiteRow = Selectable<SiteTable>;
 export type EmployeeRow = Selectable<EmployeeTable>;
 export type AttendanceRow = Selectable<AttendanceTable>;
+export type OfficeAccountRow = Selectable<OfficeAccountTable>;
 export type NewAttendance = Insertable<AttendanceTable>;

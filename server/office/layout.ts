@@ -1,0 +1,49 @@
+// The frame of every office page: its navigation by role, the sign-out button and the stylesheet.
+// No script and no inline style, so that it lives under the same Content-Security-Policy as the app.
+import type { OfficeAccountRow } from '../storage/schema.ts';
+import { html, type Html, type HtmlValue } from './html.ts';
+
+export const officePath = '/office';
+
+const links = [
+  { href: `${officePath}/`, label: 'Attendance', isAdmin: false },
+  { href: `${officePath}/now`, label: 'On site now', isAdmin: false },
+  { href: `${officePath}/admin/supervisors`, label: 'Supervisors', isAdmin: true },
+  { href: `${officePath}/admin/sites`, label: 'Sites', isAdmin: true },
+  { href: `${officePath}/admin/employees`, label: 'Employees', isAdmin: true },
+  { href: `${officePath}/admin/audit`, label: 'Audit', isAdmin: true },
+] as const;
+
+export function page(title: string, account: OfficeAccountRow | undefined, body: HtmlValue): Html {
+  const nav =
+    account === undefined
+      ? ''
+      : html`<nav class="no-print">
+          ${links.filter((link) => !link.isAdmin || account.role === 'admin').map((link) => html`<a href="${link.href}">${link.label}</a>`)}
+          <span class="who">${account.name} (${account.role})</span>
+          <form method="post" action="${officePath}/logout"><button type="submit">Sign out</button></form>
+        </nav>`;
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Attendance office</title>
+<link rel="stylesheet" href="${officePath}/office.css">
+</head>
+<body>
+${nav}
+<main>
+<h1>${title}</h1>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** A short message above a page's content: a failure, or what was just done. */
+export function notice(text: string | undefined, isError = false): Html {
+  if (text === undefined || text === '') return html``;
+  return html`<p class="${isError ? 'notice error' : 'notice'}" role="${isError ? 'alert' : 'status'}">${text}</p>`;
+}
