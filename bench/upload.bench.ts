@@ -1,103 +1,165 @@
-// The home screen's upload of a full offline queue: 200 complete records with two 40 KB photos each.
-// Reading the queue from SQLite and building the request body is measured (time and peak memory)
-// against JSON.stringify of the same upload objects already in memory, both in this run.
+// The upload of a full offline queue, two 40 KB photos per record.
+// In Chromium, through the web SQLite's worker: every upload body of 200 queued records built batch
+// by batch (default bounds) by SQLite, against JSON.stringify of the same records' upload objects
+// already in memory, in the same page and run.
+// In Node, the whole upload run of 1,000 records (reading, building, sending, removing) against a
+// local service that accepts every batch: its peak memory as a ratio to one batch's body, and its
+// time as a ratio to sending the same bytes in one request.
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { setApiSettings } from '../src/constants/API.ts';
 import { DatabaseConnection } from '../src/constants/DatabaseConnection.ts';
+import { defaultLimits } from '../src/constants/limits.ts';
 import { AttendanceOffline } from '../src/model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../src/model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { AttendanceOfflineData } from '../src/model/attendanceoffline/AttendanceOfflineData.ts';
 import { bytesToBase64 } from '../src/model/base64.ts';
 import { installTestDevice } from '../src/platform/testing.ts';
+import { homeTest, supervisor } from '../src/screen/home/homeTesting.ts';
+import type { Lab } from '../e2e/fixtures/sqlite-lab/lab.ts';
+import { persistentLabPage, startLab } from '../e2e/fixtures/sqlite-lab/serve.ts';
 
-const recordCount = 200;
 const photoBytes = 40 * 1024;
-const rounds = 7;
+const browserRecords = 200;
+const runRecords = 1000;
+const rounds = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+async function inChromium(): Promise<void> {
+  const lab = await startLab();
+  const profile = await persistentLabPage(lab);
+  try {
+    const { page } = profile;
+    const evaluate = <T>(work: (lab: Lab) => Promise<T>) => page.evaluate(`(${work.toString()})(globalThis.lab)`) as Promise<T>;
+    await evaluate((lab) => lab.open());
+    await page.evaluate(([records, bytes]) => (globalThis as unknown as { lab: Lab }).lab.seedUploadQueue(records, bytes), [browserRecords, photoBytes] as const);
+    const built: number[] = [];
+    const stringified: number[] = [];
+    let batches = 0;
+    let bytes = 0;
+    for (let round = 0; round <= rounds; round += 1) {
+      const sqlite = await page.evaluate(
+        ([maxRecords, maxBytes]) => (globalThis as unknown as { lab: Lab }).lab.buildUploadBodies(maxRecords, maxBytes),
+        [defaultLimits.batchRecords, defaultLimits.batchBytes] as const,
+      );
+      const json = await evaluate((lab) => lab.stringifyUploadBodies());
+      if (round === 0) continue; // warm-up
+      built.push(sqlite.ms);
+      stringified.push(json.ms);
+      batches = sqlite.batches;
+      bytes = json.bytes;
+    }
+    const sqliteMs = median(built);
+    const jsonMs = median(stringified);
+    console.log(`upload bodies in Chromium (worker, on-disk profile): ${browserRecords} records, 2 × ${photoBytes / 1024} KB photos each, ${mb(bytes)} in ${batches} batches`);
+    console.log(`  built by SQLite through the worker: ${sqliteMs.toFixed(1)} ms`);
+    console.log(`  JSON.stringify in memory (baseline): ${jsonMs.toFixed(1)} ms`);
+    console.log(`  time ratio ${(sqliteMs / jsonMs).toFixed(2)}`);
+  } finally {
+    await profile.close();
+    await lab.close();
+  }
+}
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
 const used = () => {
   const memory = process.memoryUsage();
   return memory.heapUsed + memory.external;
 };
 
-type Sample = { ms: number; bytes: number };
-
-/** Time and peak memory above the level before the work; checkpoints mark where the peak may be. */
-async function measure(work: (checkpoint: () => void) => Promise<unknown>): Promise<Sample> {
-  gc();
-  const base = used();
-  let peak = base;
-  const checkpoint = () => {
-    peak = Math.max(peak, used());
-  };
-  const timer = setInterval(checkpoint, 1);
-  const started = performance.now();
-  const kept = await work(checkpoint);
-  const ms = performance.now() - started;
-  checkpoint();
-  clearInterval(timer);
-  void kept;
-  return { ms, bytes: peak - base };
+/** A service on 127.0.0.1 that reads each upload and answers 200; it counts the largest body. */
+async function acceptingService(): Promise<{ server: Server; apiUrl: string; largest: () => number }> {
+  let largest = 0;
+  const server = createServer((req, res) => {
+    let size = 0;
+    req.on('data', (chunk: Buffer) => (size += chunk.length));
+    req.on('end', () => {
+      largest = Math.max(largest, size);
+      res.writeHead(200).end();
+    });
+  });
+  // Idle connections stay open between the runs, as a phone's do within one upload.
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, apiUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/Dorvexalin/`, largest: () => largest };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-export default async function uploadBench(): Promise<void> {
-  installTestDevice();
-  setApiSettings({ url: 'http://127.0.0.1:9/api/Dorvexalin/', tokenID: 'bench-token', connectivityHost: 'bench.test' });
-  const store = new AttendanceOfflineCRUD();
+async function seed(count: number): Promise<void> {
   await new DatabaseConnection().transaction(async (tx) => {
-    const inTx = new AttendanceOfflineCRUD(tx);
-    for (let i = 0; i < recordCount; i += 1) {
-      const id = await inTx.UpdateCheckinData(
+    const queue = new AttendanceOfflineCRUD(tx);
+    for (let i = 0; i < count; i += 1) {
+      await queue.UpdateCheckinData(
         new AttendanceOffline({
-          userid: String(100 + i), attendancename: `Worker ${i}`, checkintime: '2024-Mar-05 09:15:00',
+          userid: String(100 + i), attendancename: `Worker ${i}`, checkintime: '2024-Mar-05 09:15:00', checkouttime: '2024-Mar-05 18:05:00',
           checkinphotoname: `${100 + i}_20240305091500.jpg`, checkinphoto: bytesToBase64(randomBytes(photoBytes)),
-          attendancetype: '1', attendancenote: '', usertype: '3', hajeri: '0', siteid: '1',
-        }),
-      );
-      await inTx.UpdateCheckoutData(
-        new AttendanceOffline({
-          id: String(id), userid: String(100 + i), usertype: '3', checkouttime: '2024-Mar-05 18:05:00', checkoutphotoname: `${100 + i}_20240305180500.jpg`,
-          checkoutphoto: bytesToBase64(randomBytes(photoBytes)),
+          checkoutphotoname: `${100 + i}_20240305180500.jpg`, checkoutphoto: bytesToBase64(randomBytes(photoBytes)),
+          attendancetype: '1', attendancenote: '', usertype: '3', hajeri: '0', siteid: '1', ownerid: supervisor.id,
         }),
       );
     }
   });
-
-  const inMemory = (await store.getSyncAttendanceData()).map((record) => record.toJson());
-  const upload: Sample[] = [];
-  const baseline: Sample[] = [];
-  let bodyLength = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    upload.push(
-      await measure(async (checkpoint) => {
-        const ids = await store.getSyncIds(undefined);
-        checkpoint();
-        const { body } = await store.getSyncBatch(ids, recordCount, Number.MAX_SAFE_INTEGER);
-        checkpoint();
-        bodyLength = body.length;
-        return body;
-      }),
-    );
-    baseline.push(await measure(async () => JSON.stringify(inMemory)));
-  }
-  const uploadMs = median(upload.map((s) => s.ms));
-  const baselineMs = median(baseline.map((s) => s.ms));
-  const uploadBytes = median(upload.map((s) => s.bytes));
-  const baselineBytes = median(baseline.map((s) => s.bytes));
-  console.log(`upload: ${recordCount} records, 2 × ${photoBytes / 1024} KB photos each, body ${mb(bodyLength)}`);
-  console.log(`upload: read queue + build body ${uploadMs.toFixed(1)} ms, peak ${mb(uploadBytes)}`);
-  console.log(`upload: JSON.stringify in memory ${baselineMs.toFixed(1)} ms, peak ${mb(baselineBytes)}`);
-  console.log(`upload: time ratio ${(uploadMs / baselineMs).toFixed(2)}, memory ratio ${(uploadBytes / baselineBytes).toFixed(2)}`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await uploadBench();
+async function inNode(): Promise<void> {
+  const service = await acceptingService();
+  try {
+    const device = installTestDevice();
+    setApiSettings({ url: service.apiUrl, tokenID: 'bench-token', connectivityHost: 'bench.test' });
+    await seed(runRecords);
+    // The same bytes in one request: every record's upload object in one array, sent once.
+    const queue = new AttendanceOfflineCRUD();
+    const whole = JSON.stringify((await queue.getSyncAttendanceData()).map((r) => r.toJson()));
+    const t = await homeTest({ device });
+    await t.open();
+
+    const started = performance.now();
+    await t.home.upload();
+    const runMs = performance.now() - started;
+    if ((await queue.countSyncAttendanceData(supervisor.id)) !== 0) throw new Error(`the run left records: ${t.messages.join(' ')}`);
+
+    // Memory in a second run of the same queue: what is alive while each batch is built and sent
+    // (a full collection first, so that garbage of earlier batches does not count).
+    await seed(runRecords);
+    const send = t.home.deps.uploadAttendance;
+    gc();
+    gc();
+    const base = used();
+    let peak = base;
+    t.home.deps.uploadAttendance = async (body) => {
+      gc();
+      peak = Math.max(peak, used());
+      const result = await send(body);
+      peak = Math.max(peak, used());
+      return result;
+    };
+    await t.home.upload();
+    t.home.deps.uploadAttendance = send;
+
+    const singles: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      const start = performance.now();
+      await AttendanceOfflineData.UploadAttendanceData(whole);
+      singles.push(performance.now() - start);
+    }
+    const singleMs = median(singles);
+    const batchBody = service.largest() > whole.length ? 0 : Math.min(service.largest(), defaultLimits.batchBytes);
+    console.log(`upload run in Node: ${runRecords} records, ${mb(whole.length)} in all, largest batch body ${mb(batchBody)}; ${t.messages.join(' ')}`);
+    console.log(`  run (read, build, send, remove): ${runMs.toFixed(0)} ms; alive at the peak of a batch: ${mb(peak - base)} above the start`);
+    console.log(`  the same bytes in one request (baseline): ${singleMs.toFixed(0)} ms`);
+    console.log(`  time ratio ${(runMs / singleMs).toFixed(2)}, peak memory ${((peak - base) / batchBody).toFixed(2)} × one batch's body`);
+  } finally {
+    service.server.closeAllConnections();
+    await new Promise<void>((resolve) => service.server.close(() => resolve()));
+  }
+}
+
+export default async function uploadBench(): Promise<void> {
+  await inChromium();
+  await inNode();
+}

@@ -51,9 +51,9 @@ const uploadObject =
 const textColumns = columns.filter((c) => c !== 'checkinphoto' && c !== 'checkoutphoto' && c !== 'ownerid');
 const sizeBound =
   '? + ' +
-  ['checkinphoto', 'checkoutphoto'].map((c) => `coalesce(length(Cast(${c} As Blob)) + 2, 4)`).join(' + ') +
+  ['checkinphoto', 'checkoutphoto'].map((c) => `coalesce(octet_length(${c}) + 2, 4)`).join(' + ') +
   ' + ' +
-  textColumns.map((c) => `coalesce(6 * length(Cast(${c} As Blob)) + 2, 4)`).join(' + ');
+  textColumns.map((c) => `coalesce(6 * octet_length(${c}) + 2, 4)`).join(' + ');
 
 // The first rows of the given ones, in id order, at most the count and, by their size bounds, the
 // bytes (the first row goes even when it alone is larger); then their objects in one JSON array.

@@ -39,6 +39,33 @@ export class EmployeeCRUD {
     return 0;
   }
 
+  /**
+   * Caches the employees of a sign-in answer in one statement, with addData's rule for each: a new
+   * employee is inserted with the answer's values; a cached one takes only the name and the site
+   * (absent ones as the text "null") and keeps the attendance state recorded offline. An employee
+   * without an id fails, writing nothing.
+   */
+  async addAll(employees: readonly Employee[]): Promise<void> {
+    if (employees.length === 0) return;
+    const rows = employees.map((e) => {
+      if (e.id === undefined || e.id === null) throw new TypeError('An employee id is required to cache the employee');
+      return [e.id, e.employeename ?? null, e.siteid ?? null, e.attendanceid ?? null, e.attendancetype ?? null, e.hajeri ?? null, e.notes ?? null];
+    });
+    const db = await this.#connection.db;
+    // A cached employee's row is only updated, but its insert attempt is checked for NOT NULL first:
+    // it gets stand-ins there ("null" as addData writes for the name and the site, "" elsewhere,
+    // never stored). "Where true" tells the parser that ON CONFLICT belongs to the insert.
+    const value = (index: number, standIn: string) =>
+      `Case When known Then coalesce(json_extract(value, '$[${index}]'), '${standIn}') Else json_extract(value, '$[${index}]') End`;
+    await db.run(
+      'Insert Into EMPLOYEEMASTER (id, employeename, siteid, attendanceid, attendancetype, hajeri, notes) ' +
+        `Select json_extract(value, '$[0]'), ${value(1, 'null')}, ${value(2, 'null')}, ${value(3, '')}, ${value(4, '')}, ${value(5, '')}, ${value(6, '')} ` +
+        "From (Select value, Exists (Select 1 From EMPLOYEEMASTER Where id = json_extract(value, '$[0]')) As known From json_each(?)) Where true " +
+        'On Conflict(id) Do Update Set employeename = excluded.employeename, siteid = excluded.siteid',
+      [JSON.stringify(rows)],
+    );
+  }
+
   /** Sets the attendance state of the cached employee `id`; completes with 0 whether or not he is cached. */
   async updatedata(
     attendanceid: string,

@@ -24,6 +24,27 @@ export class SiteCRUD {
     return rows.map((row) => Site.fromMap(row));
   }
 
+  /**
+   * Caches the sites of a sign-in answer in one statement, with addData's rule for each: a new site
+   * is inserted, a cached one takes the answer's values. A site without an id fails, writing nothing.
+   */
+  async addAll(sites: readonly Site[]): Promise<void> {
+    if (sites.length === 0) return;
+    const rows = sites.map((site) => {
+      if (site.id === undefined || site.id === null) throw new TypeError('A site id is required to cache the site');
+      return [site.id, site.sitename ?? null, site.latitude ?? null, site.longitude ?? null];
+    });
+    const db = await this.#connection.db;
+    // "Where true" tells the parser that ON CONFLICT belongs to the insert, not to a join.
+    await db.run(
+      'Insert Into SITEMASTER (id, sitename, latitude, longitude) ' +
+        "Select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]') " +
+        'From json_each(?) Where true ' +
+        'On Conflict(id) Do Update Set sitename = excluded.sitename, latitude = excluded.latitude, longitude = excluded.longitude',
+      [JSON.stringify(rows)],
+    );
+  }
+
   /** Inserts a new site (completes with its row id) or updates the cached one (with the rows changed). */
   async addData(site: Site): Promise<number> {
     const existing = await this.getDataByID(site.id);

@@ -85,12 +85,14 @@ export function failureText(error: unknown, fallback: string): string {
   return error instanceof AlreadyOpenError ? error.message : fallback;
 }
 
-/** Stores each site of the answer, then its employees, in order; nothing cached earlier is removed. */
-async function refreshCaches(tx: Connection, sites: readonly Site[] | undefined): Promise<void> {
-  for (const site of sites ?? []) {
-    await new SiteCRUD(tx).addData(site);
-    for (const employee of site.employeelist ?? []) await new EmployeeCRUD(tx).addData(employee);
-  }
+/**
+ * Stores the answer's sites, then their employees, one statement per table with each store's rule
+ * for a new and a cached row; nothing cached earlier is removed.
+ */
+export async function refreshCaches(tx: Connection, sites: readonly Site[] | undefined): Promise<void> {
+  const list = sites ?? [];
+  await new SiteCRUD(tx).addAll(list);
+  await new EmployeeCRUD(tx).addAll(list.flatMap((site) => site.employeelist ?? []));
 }
 
 /** The own attendance state of a user who has never checked in. */
