@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { nativeSettings } from './build/nativeSettings.ts';
+import { precompress } from './build/precompress.ts';
 import { isPureCall, isString, splitIntoParts } from './build/splitIntoParts.ts';
 
 // Ionic's component modules and the icon table only define things; their packages do not say so,
@@ -10,6 +11,8 @@ const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
 
 // The app as an installable web app: the service worker precaches the whole shell (the SQLite wasm
 // and its worker included) so that the app starts with no network; the service's API is never cached.
+// A new version's worker waits until the user reloads (src/startup/serviceWorker.ts): a running page
+// keeps the files it was built with.
 export default defineConfig({
   plugins: [
     nativeSettings(),
@@ -20,8 +23,8 @@ export default defineConfig({
     react(),
     VitePWA({
       strategies: 'generateSW',
-      registerType: 'autoUpdate',
-      injectRegister: 'script',
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: 'Dorvexalin',
         short_name: 'Dorvexalin',
@@ -46,12 +49,14 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/connectivity/],
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
-        clientsClaim: true,
-        skipWaiting: true,
+        // Only names with Vite's content hash skip the revision; pictures under assets/images/ keep
+        // their paths, so their revision is what brings a changed picture to the phones.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.[a-z0-9]+$/,
         runtimeCaching: [],
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

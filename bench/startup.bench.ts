@@ -1,37 +1,15 @@
 // Start-up of the web app from its service worker in Chromium: the time from navigation to the
-// login form being shown, as a ratio against a blank page built and served the same way in the
+// first frame in which the login form can be seen, as a ratio against a blank page built and served the same way in the
 // same run; and the size of the JavaScript the first screen needs (gzip).
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
-import { build, type InlineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { startService } from '../server/app.ts';
+import { chromiumPath, formShownScript, initialScripts, median, productionBuild, projectRoot as root } from './common.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const rounds = 15;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium was not found: install it with `apt-get install chromium`, or set CHROMIUM_PATH');
-  }
-}
-
-async function productionBuild(config: InlineConfig): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ mode: 'production', logLevel: 'silent', ...config });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /** A page that shows one element from a module script, with the same kind of service worker. */
 async function buildBlank(outDir: string, workDir: string): Promise<void> {
@@ -61,23 +39,9 @@ async function buildBlank(outDir: string, workDir: string): Promise<void> {
   });
 }
 
-/** The JavaScript that index.html loads at once: its module script and the modules it preloads. */
-function initialScripts(distDir: string): string[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)];
-  return [...new Set(sources.map((m) => m[1]!))];
-}
-
 function gzipKb(distDir: string, files: readonly string[]): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(distDir, file.replace(/^\//, '')))).length, 0) / 1024;
 }
-
-// Records, from the start of the navigation, when the form's field first shows.
-const watchScript = `(() => {
-  const seen = () => document.querySelector('.login-screen input') !== null;
-  const mark = () => { if (globalThis.formShownAt === undefined && seen()) globalThis.formShownAt = performance.now(); };
-  new MutationObserver(mark).observe(document, { subtree: true, childList: true });
-})();`;
 
 /** The times to the form of a run of starts, each offline with the page served by its service worker. */
 async function measure(browser: Browser, origin: string): Promise<number[]> {
@@ -85,13 +49,11 @@ async function measure(browser: Browser, origin: string): Promise<number[]> {
   try {
     const page = await context.newPage();
     await page.goto(origin + '/login');
+    // The worker takes no page that is open already: the next start is the first it serves.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller === null) {
-        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
-      }
     });
-    await context.addInitScript(watchScript);
+    await context.addInitScript(formShownScript);
     await context.setOffline(true);
     const times: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
@@ -104,11 +66,6 @@ async function measure(browser: Browser, origin: string): Promise<number[]> {
     await context.close();
   }
 }
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 export default async function startupBench(): Promise<void> {
   const work = mkdtempSync(join(root, '.e2e-bench-'));

@@ -163,12 +163,13 @@ export async function signIn(page: Page, credentials: { mobile: string; password
   await waitForHome(page);
 }
 
-/** Waits until the service worker controls the page, so that a reload works with no network. */
+/**
+ * Waits until the service worker is active with the whole app precached, so that the next start
+ * works with no network. It takes no control of a page that is open already: the next start has it.
+ */
 export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller !== null) return;
-    await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
   });
 }
 

@@ -1,11 +1,15 @@
 // The application object: its fixed properties and the route generator. The route stack starts with
 // "login" alone; the screens after it are loaded on first use to keep the start small.
-import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { LoginScreen } from './screen/LoginScreen.tsx';
 import { RoutePath, siteArguments, siteNavigationId, useHomeGeneration } from './screen/navigation.ts';
+import { device } from './platform/index.ts';
+import { errorText } from './platform/log/errorText.ts';
+import { UpdateBar } from './startup/UpdateBar.tsx';
+import './startup/update.css';
 
 export const appProperties = {
   title: 'Dorvexalin',
@@ -18,8 +22,46 @@ const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScr
 const SiteScreen = lazy(() => import('./screen/SiteScreen.tsx').then((m) => ({ default: m.SiteScreen })));
 const CameraScreen = lazy(() => import('./screen/CameraScreen.tsx').then((m) => ({ default: m.CameraScreen })));
 
+export const screenFailureTexts = { message: 'This screen could not be loaded.', reload: 'Reload' } as const;
+
+/**
+ * A screen whose code fails to load (a network failure, files of an older version gone) or that fails
+ * while drawing shows a message with a reload instead of a blank page.
+ */
+class ScreenFailure extends Component<{ children: ReactNode }, { hasFailed: boolean }> {
+  override state = { hasFailed: false };
+
+  static getDerivedStateFromError(): { hasFailed: boolean } {
+    return { hasFailed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    device('log').debug(`A screen failed: ${errorText(error)}${info.componentStack ?? ''}`);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.hasFailed) return this.props.children;
+    return (
+      <IonPage>
+        <IonContent>
+          <div className="screen-failure" role="alert">
+            <p>{screenFailureTexts.message}</p>
+            <button type="button" className="border-button" onClick={() => window.location.reload()}>
+              {screenFailureTexts.reload}
+            </button>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
 function Loading({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return (
+    <ScreenFailure>
+      <Suspense fallback={null}>{children}</Suspense>
+    </ScreenFailure>
+  );
 }
 
 function HomeRoute() {
@@ -70,6 +112,7 @@ export function MyApp() {
           <Route path={RoutePath.site} element={<SiteRoute />} />
           <Route path={RoutePath.camera} element={<CameraRoute />} />
         </IonRouterOutlet>
+        <UpdateBar />
       </IonReactRouter>
     </IonApp>
   );

@@ -1,5 +1,5 @@
 // Start: the user-interface layer first, then the app. Nothing else runs before the first screen;
-// the database opens when the first store needs it.
+// the database opens when the first store needs it, after the first screen has been painted.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -8,6 +8,8 @@ import './style/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appProperties, MyApp } from './MyApp.tsx';
+import { firstScreenPainted } from './startup/firstPaint.ts';
+import { appUpdate } from './startup/serviceWorker.ts';
 import { slideFromRight } from './screen/widgets/pageTransition.ts';
 import { themeVariables } from './style/theme.ts';
 
@@ -25,3 +27,15 @@ if (window.location.pathname !== appProperties.initialRoute) {
 const root = document.getElementById('root');
 if (root === null) throw new Error('the page has no #root element');
 createRoot(root).render(<MyApp />);
+
+const loaded = new Promise<void>((resolve) => {
+  if (document.readyState === 'complete') resolve();
+  else window.addEventListener('load', () => resolve(), { once: true });
+});
+
+void firstScreenPainted().then(() => {
+  // The splash of index.html lies under the first screen; once that is shown it has done its work.
+  document.getElementById('splash')?.remove();
+});
+// The service worker's precache downloads the whole app: it starts once the first screen has all it needs.
+void Promise.all([firstScreenPainted(), loaded]).then(() => appUpdate.register());

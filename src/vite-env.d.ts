@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 
 type ImportMetaEnv = {
   readonly VITE_API_URL?: string;

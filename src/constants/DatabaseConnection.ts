@@ -67,6 +67,17 @@ export class DatabaseConnection implements Connection {
     return opening;
   }
 
+  /**
+   * Whether the database file may exist, told without opening it where the platform can: a first start
+   * then shows its screen without waiting for the database engine.
+   */
+  async mayExist(): Promise<boolean> {
+    if (DatabaseConnection._db !== undefined || DatabaseConnection.#opening !== undefined) return true;
+    const sqlite = device('sqlite');
+    if (sqlite.mayExist === undefined) return true;
+    return sqlite.mayExist(joinPath(await sqlite.documentsDirectory(), databaseName));
+  }
+
   async _initDatabase(): Promise<SqliteDatabase> {
     const sqlite = device('sqlite');
     const path = joinPath(await sqlite.documentsDirectory(), databaseName);

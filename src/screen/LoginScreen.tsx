@@ -10,6 +10,7 @@ import { Border_Button } from './widgets/Border_Button.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import { TextFormField_Border } from './widgets/TextFormField_Border.tsx';
 import { errorText } from '../platform/log/errorText.ts';
+import { firstScreenPainted } from '../startup/firstPaint.ts';
 
 export function LoginScreen() {
   const [mobileNo, setMobileNo] = useState('');
@@ -42,10 +43,12 @@ export function LoginScreen() {
   useEffect(() => {
     let isShown = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The home screen's code loads during the wait, so that it opens without a pause.
-    void import('./HomeScreen.tsx');
+    // The home screen's code loads during the wait, so that it opens without a pause; it and the
+    // database wait until the form has been painted.
+    void firstScreenPainted().then(() => import('./HomeScreen.tsx'));
     const getdefaultData = async () => {
       try {
+        await firstScreenPainted();
         await workflow.loadStoredUser();
       } catch (error) {
         device('log').debug(`Reading the stored user failed: ${errorText(error)}`);

@@ -35,6 +35,11 @@ export type SqlitePlatform = {
   /** The application's documents directory, where the database file lives. */
   documentsDirectory(): Promise<string>;
   open(path: string, options: OpenOptions): Promise<SqliteDatabase>;
+  /**
+   * Whether a database may have been created at the path, told without loading the engine: false only
+   * when none can exist. A platform that cannot tell cheaply leaves it out, and the database is opened.
+   */
+  mayExist?(path: string): Promise<boolean>;
 };
 
 /** Another tab or window of the app holds the database (the web keeps it for one tab at a time). */

@@ -1,7 +1,7 @@
 // SQLite in the browser: the engine runs in a module worker (worker.ts) on the origin's private
 // file system; this side sends it one statement at a time behind the shared queue.
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
-import { alreadyOpenMessage, type WorkerCommand, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { alreadyOpenMessage, poolDirectory, type WorkerCommand, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 import { AlreadyOpenError, type RunResult, type SqlitePlatform, type SqlRow } from './types.ts';
 
 export { alreadyOpenMessage };
@@ -55,9 +55,22 @@ function startWorker(): Worker {
   return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
 }
 
+/** The storage pool's folder is made at the first opening: without it no database exists yet. */
+async function hasPool(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(poolDirectory);
+    return true;
+  } catch (error) {
+    // Only a missing folder is sure; any other failure is left to the opening, which reports it.
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
+}
+
 export function webSqlite(): SqlitePlatform {
   return {
     documentsDirectory: async () => documentsDirectory,
+    mayExist: hasPool,
     open: openOncePerPath(async (path, options) => {
       const worker = startWorker();
       const send = workerChannel(worker);

@@ -8,7 +8,7 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
-import type { User } from '../../model/user/User.ts';
+import { User } from '../../model/user/User.ts';
 import type { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { UserCRUD } from '../../model/user/UserCRUD.ts';
 import { UserData } from '../../model/user/UserData.ts';
@@ -112,7 +112,8 @@ export class LoginWorkflow {
    * loading without being waited for.
    */
   async loadStoredUser(): Promise<void> {
-    const stored = await new UserCRUD().getUser();
+    // On a device where no database was ever made, no user is stored: the engine is not loaded for it.
+    const stored = (await new DatabaseConnection().mayExist()) ? await new UserCRUD().getUser() : User.empty();
     this.#deps.current.user = stored;
     this.#deps.ownAttendance.getuserattendancedata().catch((error: unknown) => {
       this.#deps.log.debug(`Loading the own attendance failed: ${errorText(error)}`);

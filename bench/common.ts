@@ -1,0 +1,61 @@
+// What the browser benchmarks share: Debian's Chromium, a production build of the app, and the moment
+// the login form is first seen on screen.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build, type InlineConfig } from 'vite';
+
+export const projectRoot = resolve(import.meta.dirname, '..');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium was not found: install it with `apt-get install chromium`, or set CHROMIUM_PATH');
+  }
+}
+
+/** A production build; the bench runner's NODE_ENV would otherwise give a development build of React. */
+export async function productionBuild(config: InlineConfig): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', logLevel: 'silent', ...config });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** The JavaScript that index.html loads at once: its module script and the modules it preloads. */
+export function initialScripts(distDir: string): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)];
+  return [...new Set(sources.map((m) => m[1]!))];
+}
+
+/**
+ * An init script that records (as `formShownAt`, from the start of the navigation) the first frame in
+ * which the form's field can be seen: laid out, not hidden, not transparent (Ionic fades a page in
+ * from an invisible state). The time is that frame's own, taken before it is painted.
+ */
+export const formShownScript = `(() => {
+  const isSeen = () => {
+    const field = document.querySelector('.login-screen input');
+    if (field === null) return false;
+    const box = field.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    return field.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const onFrame = (frameTime) => {
+    if (isSeen()) globalThis.formShownAt = frameTime;
+    else requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+})();`;
+
+export const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};

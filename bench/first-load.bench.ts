@@ -1,0 +1,145 @@
+// A phone's first visit: the built app served by the reference service, a fresh Chromium profile (no
+// service worker yet), over slow and fast 3G. It prints when the splash, the form and the usable form
+// come, the bytes that came before the form was usable and in all, and Lighthouse's mobile score.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser } from 'playwright-core';
+import { startService } from '../server/app.ts';
+import { chromiumPath, formShownScript, median, productionBuild, projectRoot } from './common.ts';
+
+const run = promisify(execFile);
+
+/** Round-trip time and throughput of each link, as browsers' developer tools define them. */
+const links = [
+  { name: 'slow 3G', latencyMs: 400, bytesPerSecond: 400_000 / 8, goals: { splashMs: 2000, usableMs: 8000 } },
+  { name: 'fast 3G', latencyMs: 150, bytesPerSecond: 1_600_000 / 8, goals: { splashMs: 2000, usableMs: 3000 } },
+] as const;
+const rounds = 3;
+const lighthouseRounds = 3;
+
+type Visit = { splashMs: number; formShownMs: number; usableMs: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
+
+// The start step has read the stored user when the progress indicator replaces the button; only the
+// fixed wait of the login screen follows (it is not the app's to shorten).
+const usableScript = `(() => {
+  new MutationObserver(() => {
+    if (globalThis.usableAt === undefined && document.querySelector('[data-testid="login-progress"]') !== null) globalThis.usableAt = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+async function visit(browser: Browser, origin: string, link: (typeof links)[number]): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
+  try {
+    await context.addInitScript(formShownScript);
+    await context.addInitScript(usableScript);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.latencyMs,
+      downloadThroughput: link.bytesPerSecond,
+      uploadThroughput: link.bytesPerSecond,
+    });
+    // The context sees the service worker's requests too.
+    let bytes = 0;
+    let files = 0;
+    let compressed = 0;
+    context.on('requestfinished', (request) => {
+      void (async () => {
+        const response = await request.response();
+        const sizes = await request.sizes();
+        bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+        files += 1;
+        const encoding = await response?.headerValue('content-encoding');
+        if (encoding === 'br' || encoding === 'gzip') compressed += 1;
+      })().catch(() => undefined);
+    });
+    await page.goto(origin + '/login', { waitUntil: 'commit' });
+    await page.waitForFunction(() => (globalThis as { usableAt?: number }).usableAt !== undefined, undefined, { timeout: 120_000, polling: 50 });
+    const bytesWhenUsable = bytes;
+    const times = await page.evaluate(() => {
+      const g = globalThis as unknown as { formShownAt?: number; usableAt: number };
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return { splashMs: paint?.startTime ?? Number.NaN, formShownMs: g.formShownAt ?? Number.NaN, usableMs: g.usableAt };
+    });
+    // The rest: the service worker's precache, which starts once the form is usable.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForLoadState('networkidle');
+    return { ...times, bytesWhenUsable, bytesInAll: bytes, compressed, files };
+  } finally {
+    await context.close();
+  }
+}
+
+type LighthouseReport = {
+  categories: { performance: { score: number } };
+  audits: Record<string, { numericValue?: number; displayValue?: string }>;
+};
+
+async function lighthouse(url: string): Promise<LighthouseReport> {
+  const cli = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
+  const out = mkdtempSync(join(projectRoot, '.e2e-lighthouse-'));
+  try {
+    const reportFile = join(out, 'report.json');
+    await run(
+      process.execPath,
+      [cli, url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${reportFile}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
+    );
+    return JSON.parse(readFileSync(reportFile, 'utf8')) as LighthouseReport;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+export default async function firstLoadBench(): Promise<void> {
+  const work = mkdtempSync(join(projectRoot, '.e2e-bench-'));
+  const appDir = join(work, 'app');
+  try {
+    await productionBuild({ root: projectRoot, build: { outDir: appDir, emptyOutDir: true } });
+    const service = await startService({ host: '127.0.0.1', port: 0, distDir: appDir });
+    try {
+      const browser = await chromium.launch({ executablePath: chromiumPath() });
+      try {
+        for (const link of links) {
+          const visits: Visit[] = [];
+          for (let round = 0; round < rounds; round += 1) visits.push(await visit(browser, service.origin, link));
+          const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
+          console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit, median of ${rounds}:`);
+          console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
+          console.log(`  form visible: ${seconds(pick('formShownMs'))}`);
+          console.log(`  form usable (stored user read; the login screen's fixed 4 s wait follows): ${seconds(pick('usableMs'))} (goal ${seconds(link.goals.usableMs)})`);
+          console.log(`  bytes until usable: ${kb(pick('bytesWhenUsable'))}; in all, with the service worker's precache: ${kb(pick('bytesInAll'))}`);
+          console.log(`  responses compressed: ${visits[0]!.compressed} of ${visits[0]!.files}`);
+        }
+      } finally {
+        await browser.close();
+      }
+      const reports: LighthouseReport[] = [];
+      for (let round = 0; round < lighthouseRounds; round += 1) reports.push(await lighthouse(service.origin + '/login'));
+      const audit = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? Number.NaN));
+      const score = median(reports.map((r) => r.categories.performance.score * 100));
+      console.log(`Lighthouse ${readLighthouseVersion()} mobile, median of ${lighthouseRounds}: performance ${score.toFixed(0)} (goal 95)`);
+      console.log(
+        `  FCP ${seconds(audit('first-contentful-paint'))}, LCP ${seconds(audit('largest-contentful-paint'))} (goal 2.00 s), TBT ${audit('total-blocking-time').toFixed(0)} ms, CLS ${audit('cumulative-layout-shift').toFixed(3)}`,
+      );
+    } finally {
+      await service.close();
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function readLighthouseVersion(): string {
+  const file = createRequire(import.meta.url).resolve('lighthouse/package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
