@@ -100,40 +100,49 @@ async function lighthouse(url: string): Promise<LighthouseReport> {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
+/** The figures of one build, served by the reference service. */
+async function measureBuild(label: string, distDir: string): Promise<void> {
+  console.log(`-- ${label}`);
+  const service = await startService({ host: '127.0.0.1', port: 0, distDir });
+  try {
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      for (const link of links) {
+        const visits: Visit[] = [];
+        for (let round = 0; round < rounds; round += 1) visits.push(await visit(browser, service.origin, link));
+        const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
+        console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit, median of ${rounds}:`);
+        console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
+        console.log(`  form visible: ${seconds(pick('formShownMs'))}`);
+        console.log(`  form usable (stored user read; the login screen's fixed 4 s wait follows): ${seconds(pick('usableMs'))} (goal ${seconds(link.goals.usableMs)})`);
+        console.log(`  bytes until usable: ${kb(pick('bytesWhenUsable'))}; in all, with the service worker's precache: ${kb(pick('bytesInAll'))}`);
+        console.log(`  responses compressed: ${visits[0]!.compressed} of ${visits[0]!.files}`);
+      }
+    } finally {
+      await browser.close();
+    }
+    const reports: LighthouseReport[] = [];
+    for (let round = 0; round < lighthouseRounds; round += 1) reports.push(await lighthouse(service.origin + '/login'));
+    const audit = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? Number.NaN));
+    const score = median(reports.map((r) => r.categories.performance.score * 100));
+    console.log(`Lighthouse ${readLighthouseVersion()} mobile, median of ${lighthouseRounds}: performance ${score.toFixed(0)} (goal 95)`);
+    console.log(
+      `  FCP ${seconds(audit('first-contentful-paint'))}, LCP ${seconds(audit('largest-contentful-paint'))} (goal 2.00 s), TBT ${audit('total-blocking-time').toFixed(0)} ms, CLS ${audit('cumulative-layout-shift').toFixed(3)}`,
+    );
+  } finally {
+    await service.close();
+  }
+}
+
+/** FIRST_LOAD_BASELINE may name an earlier build's folder, measured in the same run for comparison. */
 export default async function firstLoadBench(): Promise<void> {
   const work = mkdtempSync(join(projectRoot, '.e2e-bench-'));
   const appDir = join(work, 'app');
   try {
+    const baseline = process.env.FIRST_LOAD_BASELINE;
+    if (baseline !== undefined && baseline !== '') await measureBuild(`baseline: ${baseline}`, baseline);
     await productionBuild({ root: projectRoot, build: { outDir: appDir, emptyOutDir: true } });
-    const service = await startService({ host: '127.0.0.1', port: 0, distDir: appDir });
-    try {
-      const browser = await chromium.launch({ executablePath: chromiumPath() });
-      try {
-        for (const link of links) {
-          const visits: Visit[] = [];
-          for (let round = 0; round < rounds; round += 1) visits.push(await visit(browser, service.origin, link));
-          const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
-          console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit, median of ${rounds}:`);
-          console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
-          console.log(`  form visible: ${seconds(pick('formShownMs'))}`);
-          console.log(`  form usable (stored user read; the login screen's fixed 4 s wait follows): ${seconds(pick('usableMs'))} (goal ${seconds(link.goals.usableMs)})`);
-          console.log(`  bytes until usable: ${kb(pick('bytesWhenUsable'))}; in all, with the service worker's precache: ${kb(pick('bytesInAll'))}`);
-          console.log(`  responses compressed: ${visits[0]!.compressed} of ${visits[0]!.files}`);
-        }
-      } finally {
-        await browser.close();
-      }
-      const reports: LighthouseReport[] = [];
-      for (let round = 0; round < lighthouseRounds; round += 1) reports.push(await lighthouse(service.origin + '/login'));
-      const audit = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? Number.NaN));
-      const score = median(reports.map((r) => r.categories.performance.score * 100));
-      console.log(`Lighthouse ${readLighthouseVersion()} mobile, median of ${lighthouseRounds}: performance ${score.toFixed(0)} (goal 95)`);
-      console.log(
-        `  FCP ${seconds(audit('first-contentful-paint'))}, LCP ${seconds(audit('largest-contentful-paint'))} (goal 2.00 s), TBT ${audit('total-blocking-time').toFixed(0)} ms, CLS ${audit('cumulative-layout-shift').toFixed(3)}`,
-      );
-    } finally {
-      await service.close();
-    }
+    await measureBuild('this build', appDir);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

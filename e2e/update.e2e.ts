@@ -83,12 +83,12 @@ async function newContext(): Promise<BrowserContext> {
   return browser.newContext({ ...phone, baseURL: service.origin, serviceWorkers: 'allow' });
 }
 
-/** A complete record waiting in the phone's queue, written while the app is closed. */
+/** A complete record of the demo supervisor (user 1) waiting in the phone's queue, written while the app is closed. */
 async function queueOneRecord(context: BrowserContext): Promise<void> {
   const db = await openAppDatabase(context);
   await db.run(
-    'Insert Into ATTENDANCEOFFLINE (userid, attendancename, checkintime, checkouttime, attendancetype, usertype, hajeri, siteid) Values (?, ?, ?, ?, ?, ?, ?, ?)',
-    ['7', 'Queued Worker', '2026-Dec-20 08:00:00', '2026-Dec-20 17:00:00', '1', '3', '', '1'],
+    'Insert Into ATTENDANCEOFFLINE (userid, attendancename, checkintime, checkouttime, attendancetype, usertype, hajeri, siteid, ownerid) Values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ['7', 'Queued Worker', '2026-Dec-20 08:00:00', '2026-Dec-20 17:00:00', '1', '3', '', '1', '1'],
   );
   await db.close();
 }
