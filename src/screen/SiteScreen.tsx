@@ -13,6 +13,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { arrowBack, close, search } from 'ionicons/icons';
+import { flushSync } from 'react-dom';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Employee } from '../model/employee/Employee.ts';
 import { PairOption } from './widgets/PairOption.tsx';
@@ -25,7 +26,8 @@ import {
   EmployeeListLoader,
   SiteTab,
   filterTextOf,
-  matchesFilter,
+  matchesKey,
+  nameKey,
   otherEmployee,
   tabAfterDialog,
   type EmployeeListState,
@@ -118,10 +120,15 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     reload(tab);
   };
 
-  const open = (employee: Employee) => {
+  const open = useCallback((employee: Employee) => {
     dialogCount.current += 1;
     setChosen({ employee, key: dialogCount.current });
-  };
+  }, []);
+
+  // The filtered list is drawn in the keystroke's own task, ready for the next frame.
+  const onSearchInput = useCallback((event: CustomEvent<{ value?: string | null }>) => {
+    flushSync(() => setSearchText(event.detail.value ?? ''));
+  }, []);
 
   // Whatever closed the dialog, the tab follows what it offered: check-in → "Checked-in", else "New Check-in".
   const dialogClosed = () => {
@@ -135,17 +142,23 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
 
   const filterText = filterTextOf(searchText);
 
+  const allRows = useMemo(
+    () =>
+      list.kind !== 'loaded'
+        ? []
+        : list.employees.map((employee, index) => ({
+            row: { key: `${index}-${employee.id ?? ''}`, employee, label: employee.employeename ?? '', icon: 'forward' } as const,
+            key: nameKey(employee),
+          })),
+    [list],
+  );
+
   const rows = useMemo((): EmployeeRow[] => {
-    if (list.kind !== 'loaded') return [];
     const shown: EmployeeRow[] = [];
-    list.employees.forEach((employee, index) => {
-      if (matchesFilter(employee, filterText)) {
-        shown.push({ key: `${index}-${employee.id ?? ''}`, employee, label: employee.employeename ?? '', icon: 'forward' });
-      }
-    });
+    for (const entry of allRows) if (matchesKey(entry.key, filterText)) shown.push(entry.row);
     if (tab === SiteTab.NewCheckin) shown.push({ key: 'other', employee: otherEmployee(), label: 'Other Employee', icon: 'add' });
     return shown;
-  }, [list, filterText, tab]);
+  }, [allRows, filterText, tab]);
 
   const listArea = () => {
     if (list.kind === 'loading') {
@@ -159,8 +172,9 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     return <EmployeeList rows={rows} scrollElement={scrollElement} onPick={open} />;
   };
 
-  return (
-    <IonPage>
+  // Typing redraws only the field and the list: the rest of the page stays as it is.
+  const header = useMemo(
+    () => (
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -171,66 +185,96 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
           <IonTitle>{site?.sitename}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={contentRef}>
+    ),
+    [site?.sitename, navigation],
+  );
+
+  const tabButtons = useMemo(
+    () => (
+      <div role="tablist" className="site-tabs">
+        <PairOption kind="tab" selectedColor={AppColor.white} label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
+        <PairOption kind="tab" selectedColor={AppColor.white} label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
+      </div>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- selectTab changes with nothing but the loader
+    [tab, loader],
+  );
+
+  const searchRow = useMemo(
+    () => (
+      <div className="site-panel-header">
+        {isSearching ? (
+          <IonSearchbar
+            ref={searchRef}
+            className="site-search"
+            placeholder="Search..."
+            aria-label="Search employees"
+            searchIcon={search}
+            showClearButton="never"
+            onIonInput={onSearchInput}
+          />
+        ) : (
+          <div className="site-panel-title">Employee Selection</div>
+        )}
+        <IonButton
+          fill="clear"
+          className="site-search-toggle"
+          aria-label={isSearching ? 'Close search' : 'Search'}
+          onClick={isSearching ? endSearch : startSearch}
+        >
+          <IonIcon slot="icon-only" icon={isSearching ? close : search} aria-hidden="true" />
+        </IonButton>
+      </div>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- its actions change with nothing but the tab and the loader
+    [isSearching, tab, loader, onSearchInput],
+  );
+
+  const dialog = useMemo(
+    () => (
+    <IonModal
+      ref={modalRef}
+      // Ionic reads the name once, when the element is made: one name for every opening.
+      aria-label="Employee attendance"
+      isOpen={chosen !== undefined}
+      onDidDismiss={dialogClosed}
+      // A recording in progress keeps its dialog: closed early, the list would reload before the record exists.
+      canDismiss={canDismissDialog}
+      // A sheet: a tap on the page behind it dismisses it, as the back action does.
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.85, 1]}
+    >
+      {chosen !== undefined && site !== undefined && (
+        <EmployeeAttendanceScreen
+          key={chosen.key}
+          employee={chosen.employee}
+          site={site}
+          online={isOnline}
+          dismiss={() => void modalRef.current?.dismiss()}
+          onRecordingChange={(isRecording) => {
+            isDialogRecording.current = isRecording;
+          }}
+        />
+      )}
+    </IonModal>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- its close action changes with nothing but the record shown and the loader
+    [chosen, site, isOnline, loader],
+  );
+
+  return (
+    <IonPage>
+      {header}
+      <IonContent ref={contentRef} className="site-content">
         <div className="site-page">
-          <div role="tablist" className="site-tabs">
-            <PairOption kind="tab" selectedColor={AppColor.white} label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
-            <PairOption kind="tab" selectedColor={AppColor.white} label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
-          </div>
+          {tabButtons}
           <div className="site-panel">
-            <div className="site-panel-header">
-              {isSearching ? (
-                <IonSearchbar
-                  ref={searchRef}
-                  className="site-search"
-                  placeholder="Search..."
-                  aria-label="Search employees"
-                  searchIcon={search}
-                  showClearButton="never"
-                  value={searchText}
-                  onIonInput={(e) => setSearchText(e.detail.value ?? '')}
-                />
-              ) : (
-                <div className="site-panel-title">Employee Selection</div>
-              )}
-              <IonButton
-                fill="clear"
-                className="site-search-toggle"
-                aria-label={isSearching ? 'Close search' : 'Search'}
-                onClick={isSearching ? endSearch : startSearch}
-              >
-                <IonIcon slot="icon-only" icon={isSearching ? close : search} aria-hidden="true" />
-              </IonButton>
-            </div>
+            {searchRow}
             <div className="site-divider" />
             {listArea()}
           </div>
         </div>
-        <IonModal
-          ref={modalRef}
-          // Ionic reads the name once, when the element is made: one name for every opening.
-          aria-label="Employee attendance"
-          isOpen={chosen !== undefined}
-          onDidDismiss={dialogClosed}
-          // A recording in progress keeps its dialog: closed early, the list would reload before the record exists.
-          canDismiss={canDismissDialog}
-          // A sheet: a tap on the page behind it dismisses it, as the back action does.
-          initialBreakpoint={0.85}
-          breakpoints={[0, 0.85, 1]}
-        >
-          {chosen !== undefined && site !== undefined && (
-            <EmployeeAttendanceScreen
-              key={chosen.key}
-              employee={chosen.employee}
-              site={site}
-              online={isOnline}
-              dismiss={() => void modalRef.current?.dismiss()}
-              onRecordingChange={(isRecording) => {
-                isDialogRecording.current = isRecording;
-              }}
-            />
-          )}
-        </IonModal>
+        {dialog}
       </IonContent>
     </IonPage>
   );

@@ -84,9 +84,19 @@ export function filterTextOf(fieldText: string): string {
   return fieldText.toLowerCase();
 }
 
+/** What the filter is matched against: the name in lower case. A list keeps these for every keystroke. */
+export function nameKey(employee: Employee): string {
+  return (employee.employeename ?? '').toLowerCase();
+}
+
+/** Whether an entry whose name key this is is shown under the filter: a substring test. */
+export function matchesKey(key: string, filterText: string): boolean {
+  return key.includes(filterText);
+}
+
 /** Whether an employee's entry is shown under the filter: a substring test on the name only. */
 export function matchesFilter(employee: Employee, filterText: string): boolean {
-  return (employee.employeename ?? '').toLowerCase().includes(filterText);
+  return matchesKey(nameKey(employee), filterText);
 }
 
 export function filterEmployees(employees: readonly Employee[], filterText: string): Employee[] {
