@@ -1,6 +1,6 @@
 // The review pages: a period's attendance with filters, flags and photos in keyset pages, the
 // attendances open now per site, the photos, and the period's export as CSV.
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import type { FastifyReply } from 'fastify';
 import { Readable } from 'node:stream';
 import { supervisorType } from '../storage/attendance.ts';
@@ -156,12 +156,12 @@ export async function sendPhoto(storage: Storage, name: string, reply: FastifyRe
 export const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
 export type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
 
-/** Every row of the period in order, read in keyset chunks so that a year never sits in memory at once. */
-async function* periodRows(storage: Storage, filter: ReviewFilter, rules: ReviewRules): AsyncGenerator<ReviewRow> {
+/** Every row of the period in order, in keyset chunks, so that a year never sits in memory at once. */
+async function* periodChunks(storage: Storage, filter: ReviewFilter, rules: ReviewRules): AsyncGenerator<ReviewRow[]> {
   let after: ReviewCursor | undefined;
   for (;;) {
     const rows = await storage.officeReview.page(filter, rules, { limit: exportChunk, after, isOldestFirst: true });
-    for (const row of rows.slice(0, exportChunk)) yield row;
+    yield rows.slice(0, exportChunk);
     const last = rows[exportChunk - 1];
     if (rows.length <= exportChunk || last === undefined) return;
     after = { time: last.time, id: last.id };
@@ -174,33 +174,43 @@ function hajeriValue(text: string | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-async function* attendanceRecords(rows: AsyncGenerator<ReviewRow>): AsyncGenerator<string[]> {
-  yield ['Attendance', 'Day', 'Site', 'Person', 'Person id', 'Supervisor', 'Ad-hoc', 'Type', 'Hajeri', 'Notes', 'Check-in', 'Check-out', 'Came', 'Flags'];
-  for await (const row of rows) {
-    yield [
+async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<string[][]> {
+  yield [['Attendance', 'Day', 'Site', 'Person', 'Person id', 'Supervisor', 'Ad-hoc', 'Type', 'Hajeri', 'Notes', 'Check-in', 'Check-out', 'Came', 'Flags']];
+  for await (const rows of chunks) {
+    yield rows.map((row) => [
       String(row.id), row.time.slice(0, 10), row.site_name ?? row.site_id, row.person_name, row.user_id,
       row.user_type === supervisorType ? 'yes' : 'no', isAdHoc(row) ? 'yes' : 'no',
       typeLabels[row.attendance_type ?? ''] ?? row.attendance_type ?? '', row.hajeri ?? '', row.attendance_note ?? '',
       row.checkin_time ?? '', row.checkout_time ?? '', row.source === 'online' ? 'online' : 'uploaded',
       row.flags.map((flag) => flagLabels[flag]).join('; '),
-    ];
+    ]);
   }
 }
 
-async function* personRecords(rows: AsyncGenerator<ReviewRow>): AsyncGenerator<string[]> {
+async function* personRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<string[][]> {
   // Listed persons go by their id (supervisors and employees numbered apart), ad-hoc ones by name.
   const persons = new Map<string, { name: string; id: string; kind: string; count: number; hajeri: number }>();
-  for await (const row of rows) {
-    const kind = row.user_type === supervisorType ? 'supervisor' : isAdHoc(row) ? 'ad-hoc' : 'employee';
-    const key = `${kind}\n${kind === 'ad-hoc' ? row.person_name : row.user_id}`;
-    const person = persons.get(key) ?? { name: row.person_name, id: kind === 'ad-hoc' ? '' : row.user_id, kind, count: 0, hajeri: 0 };
-    person.count += 1;
-    person.hajeri += hajeriValue(row.hajeri);
-    persons.set(key, person);
+  for await (const rows of chunks) {
+    for (const row of rows) {
+      const kind = row.user_type === supervisorType ? 'supervisor' : isAdHoc(row) ? 'ad-hoc' : 'employee';
+      const key = `${kind}\n${kind === 'ad-hoc' ? row.person_name : row.user_id}`;
+      const person = persons.get(key) ?? { name: row.person_name, id: kind === 'ad-hoc' ? '' : row.user_id, kind, count: 0, hajeri: 0 };
+      person.count += 1;
+      person.hajeri += hajeriValue(row.hajeri);
+      persons.set(key, person);
+    }
   }
-  yield ['Person', 'Person id', 'Kind', 'Attendances', 'Hajeri'];
   const sorted = [...persons.values()].sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id));
-  for (const p of sorted) yield [p.name, p.id, p.kind, String(p.count), String(Math.round(p.hajeri * 100) / 100)];
+  yield [['Person', 'Person id', 'Kind', 'Attendances', 'Hajeri'], ...sorted.map((p) => [p.name, p.id, p.kind, String(p.count), String(Math.round(p.hajeri * 100) / 100)])];
+}
+
+/** CSV text a chunk of records at a time: few large writes, which compression handles far quicker than one per record. */
+async function* csvText(records: AsyncGenerator<string[][]>): AsyncGenerator<string> {
+  let isFirst = true;
+  for await (const chunk of records) {
+    yield stringify(chunk, { bom: isFirst, record_delimiter: '\r\n' });
+    isFirst = false;
+  }
 }
 
 /** UTF-8 with a byte-order mark, so that a spreadsheet opens names outside ASCII intact. */
@@ -208,9 +218,8 @@ export async function sendExport(storage: Storage, query: Fields, settings: Revi
   const filter = readFilter(query, settings.now());
   const kind = optionalText(query, 'kind', 'Kind') ?? ExportKind.attendance;
   if (kind !== ExportKind.attendance && kind !== ExportKind.persons) throw new HttpError(400, 'Kind must be attendance or persons');
-  const rows = periodRows(storage, filter, reviewRules(settings));
-  const records = Readable.from(kind === ExportKind.attendance ? attendanceRecords(rows) : personRecords(rows));
-  const csv = records.pipe(stringify({ bom: true, record_delimiter: '\r\n' }));
+  const chunks = periodChunks(storage, filter, reviewRules(settings));
+  const csv = Readable.from(csvText(kind === ExportKind.attendance ? attendanceRecords(chunks) : personRecords(chunks)));
   await reply
     .type('text/csv; charset=utf-8')
     .header('Content-Disposition', `attachment; filename="attendance-${kind}-${filter.from}-to-${filter.to}.csv"`)

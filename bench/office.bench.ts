@@ -1,0 +1,142 @@
+// The office pages over a year of generated attendance (500 employees at 20 sites, six days a week,
+// with ad-hoc persons and some flagged rows): the median time of each page over HTTP, as a ratio
+// against the office's stylesheet (no query) measured in the same run. A deep page of the year is
+// set beside the first, which keyset pagination keeps about as quick.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { attendanceTimeText } from '../src/constants/timeText.ts';
+import { startService, type RunningService } from '../server/app.ts';
+import type { NewAttendance } from '../server/storage/schema.ts';
+
+const siteCount = 20;
+const employeeCount = 500;
+const rounds = 15;
+const now = new Date(2025, 11, 31, 18, 0, 0);
+
+function seed(): object {
+  const sites = Array.from({ length: siteCount }, (_, i) => ({
+    id: i + 1, name: `Site ${i + 1}`, address: `Road ${i + 1}, Nashik`, latitude: 19.9 + i * 0.01, longitude: 73.7 + i * 0.01,
+  }));
+  const employees = Array.from({ length: employeeCount }, (_, i) => ({ id: 1000 + i, name: `Employee ${i + 1}`, siteId: (i % siteCount) + 1 }));
+  const users = Array.from({ length: siteCount }, (_, i) => ({
+    id: i + 1, mobileNo: String(9000000000 + i), name: `Supervisor ${i + 1}`, password: 'Bench#2024', isEnabled: true, siteIds: [i + 1],
+  }));
+  return { users, sites, employees, officeAccounts: [{ login: 'bench', name: 'Bench', role: 'admin', password: 'Bench#2024' }] };
+}
+
+/** A year of days before `now`, Sundays off: each employee's attendance at his site, plus a few others. */
+function* year(photo: string): Generator<NewAttendance> {
+  let n = 0;
+  for (let day = 365; day >= 0; day -= 1) {
+    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
+    if (date.getDay() === 0) continue;
+    const at = (hour: number, minute: number) => attendanceTimeText(new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, minute));
+    for (let e = 0; e < employeeCount + 10; e += 1) {
+      n += 1;
+      const isAdHoc = e >= employeeCount;
+      const site = (e % siteCount) + 1;
+      // One open attendance per listed person: only today's, and some ad-hoc ones left open earlier.
+      const isOpen = day === 0 || (isAdHoc && n % 7 === 0);
+      yield {
+        user_id: isAdHoc ? '0' : String(1000 + e), user_type: '3', person_name: isAdHoc ? `Walk-in ${n}` : `Employee ${e + 1}`,
+        person_key: isAdHoc ? `Walk-in ${n}` : '', site_id: String(site), attendance_type: n % 3 === 0 ? '2' : '1',
+        attendance_note: n % 3 === 0 ? 'task' : null, hajeri: n % 3 === 0 ? '1.5' : '1', checkin_time: n % 499 === 0 ? null : at(8, e % 60),
+        checkin_latitude: String(19.9 + (site - 1) * 0.01 + (n % 211 === 0 ? 0.05 : 0)), checkin_longitude: String(73.7 + (site - 1) * 0.01),
+        checkin_mock: n % 307 === 0 ? '1' : '0', checkin_photo_name: null, checkin_photo: photo,
+        checkout_time: isOpen ? null : at(17, e % 60), checkout_latitude: null, checkout_longitude: null, checkout_mock: null,
+        checkout_photo_name: null, checkout_photo: isOpen ? null : photo, source: n % 5 === 0 ? 'offline' : 'online', version: 'V 1.0.4',
+      };
+    }
+  }
+}
+
+async function fill(service: RunningService): Promise<number> {
+  const photo = await service.storage.photos.put(Buffer.alloc(30 * 1024, 0x5a));
+  let count = 0;
+  await service.storage.db.transaction().execute(async (trx) => {
+    let chunk: NewAttendance[] = [];
+    const flush = async () => {
+      if (chunk.length > 0) await trx.insertInto('attendance').values(chunk).execute();
+      count += chunk.length;
+      chunk = [];
+    };
+    for (const row of year(photo)) {
+      chunk.push(row);
+      if (chunk.length === 1000) await flush();
+    }
+    await flush();
+  });
+  return count;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+export default async function officeBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'office-bench-'));
+  const seedFile = join(dir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(seed()));
+  const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+  const service = await startService({ port: 0, dataDir: join(dir, 'data'), databaseUrl, seedFile, now: () => now });
+  try {
+    const started = performance.now();
+    const rows = await fill(service);
+    console.log(`office: ${rows} attendances (${employeeCount} employees, ${siteCount} sites, a year) on ${service.storage.engine} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    // The fill held the event loop for seconds: the load shedding's delay sample must settle first.
+    await new Promise((done) => setTimeout(done, 3000));
+    const signIn = await fetch(`${service.origin}/office/login`, {
+      method: 'POST', redirect: 'manual', headers: { Origin: service.origin },
+      body: new URLSearchParams({ login: 'bench', password: 'Bench#2024' }),
+    });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const get = async (path: string) => {
+      const response = await fetch(service.origin + path, { headers: { Cookie: cookie, ...(path.includes('x=uncompressed') ? { 'Accept-Encoding': 'identity' } : {}) } });
+      const body = await response.text();
+      if (response.status !== 200) throw new Error(`${path} answered ${response.status}: ${body.slice(0, 200)}`);
+      return body;
+    };
+    const time = async (path: string) => {
+      await get(path);
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i += 1) {
+        const t = performance.now();
+        await get(path);
+        times.push(performance.now() - t);
+      }
+      return median(times);
+    };
+    // The 40th page of the year (rows 1951–2000), reached by following "Next page".
+    let deep = '/office/?from=2025-01-01&to=2025-12-31';
+    for (let i = 1; i < 40; i += 1) {
+      const next = /href="([^"]*after=[^"]*)">Next page/.exec(await get(deep))?.[1]?.replace(/&amp;/g, '&');
+      if (next === undefined) throw new Error('the year has fewer pages than expected');
+      deep = `/office/${next}`;
+    }
+    const pages: [string, string][] = [
+      ['stylesheet (baseline, no query)', '/office/office.css'],
+      ['a day, all sites', '/office/?from=2025-12-31'],
+      ['a month, one site', '/office/?from=2025-12-01&to=2025-12-31&site=7'],
+      ['a year, first page', '/office/?from=2025-01-01&to=2025-12-31'],
+      ['a year, 40th page', deep],
+      ['a year, one supervisor', '/office/?from=2025-01-01&to=2025-12-31&supervisor=3'],
+      ['a year, one person', '/office/?from=2025-01-01&to=2025-12-31&person=Employee%20321'],
+      ['a year, flag far from site', '/office/?from=2025-01-01&to=2025-12-31&flag=far'],
+      ['a month, flag mock location', '/office/?from=2025-12-01&to=2025-12-31&flag=mock'],
+      ['on site now', '/office/now'],
+      ['CSV of a month, per attendance', '/office/export.csv?from=2025-12-01&to=2025-12-31&kind=attendance'],
+      ['CSV of a month, per attendance, uncompressed', '/office/export.csv?from=2025-12-01&to=2025-12-31&kind=attendance&x=uncompressed'],
+      ['CSV of a month, per person', '/office/export.csv?from=2025-12-01&to=2025-12-31&kind=persons'],
+    ];
+    let baseline = NaN;
+    for (const [label, path] of pages) {
+      const ms = await time(path);
+      if (Number.isNaN(baseline)) baseline = ms;
+      console.log(`office: ${label.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms  ×${(ms / baseline).toFixed(1)}`);
+    }
+  } finally {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await officeBench();
