@@ -76,8 +76,9 @@ describe('own attendance online', () => {
     await expectAccessible(page, 'home screen, first use');
 
     await tapOwn(page, 'Check-In');
-    await toast(page, `latitude:${demoPosition.latitude}, longitude: ${demoPosition.longitude}`).waitFor();
     const [checkIn] = ownRows();
+    // The position message comes first; the confirmation with the service's time takes its place.
+    await page.locator('ion-toast.ion-color-success', { hasText: `Check-In sent to the service at ${checkIn!.checkin_time}.` }).waitFor();
     expect(checkIn).toMatchObject({ checkin_latitude: String(demoPosition.latitude), checkout_time: null, source: 'online' });
     expect(await statusTime(page).innerText()).toBe(checkIn!.checkin_time);
     await page.getByTestId('last-photo').waitFor();
@@ -104,7 +105,8 @@ describe('own attendance online', () => {
     await restart(page);
     await page.getByTestId('site-selection').getByText("You're offline").waitFor();
     await ownButton(page).click();
-    await toast(page, "You're offline").waitFor();
+    // A refusal, on the error colour.
+    await page.locator('ion-toast.ion-color-danger', { hasText: "You're offline" }).waitFor();
     expect(await page.locator('pwa-camera-modal').count()).toBe(0);
     expect(await status(page).innerText()).toBe('Check-In');
     await page.context().close();
@@ -120,6 +122,7 @@ describe('own attendance offline and the upload', () => {
     await restart(page);
     await page.getByTestId('offline-site-selection').waitFor();
     await tapOwn(page, 'Check-In');
+    await page.locator('ion-toast.ion-color-success', { hasText: 'Check-In saved on the phone, to be uploaded.' }).waitFor();
     // Offline the queue is not offered for upload, and an open row is not counted anyway.
     expect(await uploadCount(page).count()).toBe(0);
     await tapOwn(page, 'Check-Out');

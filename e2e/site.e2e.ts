@@ -110,6 +110,9 @@ describe('online', () => {
     await expectSelected(page, 'Checked-in');
     await entry(page, 'Suresh Patil').waitFor();
     expect(serviceRows('101', '1')).toMatchObject([{ attendance_type: '1', checkout_time: null, source: 'online' }]);
+    // Where it went, with the service's time, on the success colour.
+    const [sent] = serviceRows('101', '1');
+    await page.locator('ion-toast.ion-color-success', { hasText: `Check-In of Suresh Patil sent to the service at ${sent?.checkin_time}.` }).waitFor();
 
     await record(page, 'Suresh Patil', 'Check-Out');
     await expectSelected(page, 'New Check-in');
@@ -203,6 +206,7 @@ describe('offline', () => {
 
   it('moves a cached employee to "Checked-in" from the cache, and back at his check-out', async () => {
     await record(page, 'Priya Sonawane', 'Check-In');
+    await page.locator('ion-toast.ion-color-success', { hasText: 'Check-In of Priya Sonawane saved on the phone, to be uploaded.' }).waitFor();
     await expectSelected(page, 'Checked-in');
     await entry(page, 'Priya Sonawane').waitFor();
     await tab(page, 'New Check-in').click();
@@ -217,6 +221,17 @@ describe('offline', () => {
   });
 
   it('records "Other Employee" under the typed name, lists him under "Checked-in" and checks him out', async () => {
+    // No name: refused before the camera opens, as it is online.
+    await entry(page, 'Other Employee').click();
+    await dialogButton(page, 'Check-In').click();
+    await page.locator('ion-toast.ion-color-danger', { hasText: "Please enter the employee's name." }).waitFor();
+    expect(await page.locator('pwa-camera-modal').count()).toBe(0);
+    await page.mouse.click(200, 40);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await expectSelected(page, 'Checked-in');
+    await tab(page, 'New Check-in').click();
+    await expectSelected(page, 'New Check-in');
+
     await record(page, 'Other Employee', 'Check-In', async (p) => {
       await dialog(p).getByPlaceholder('EmployeeName').fill('Walk-in Mason');
       await expectAccessible(p, 'attendance dialog, other employee');

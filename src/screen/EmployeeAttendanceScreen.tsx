@@ -13,7 +13,9 @@ import {
   initialForm,
   isAdHoc,
   isCheckinMode,
+  nameMissingText,
   recordAttendance,
+  recordedText,
   recordFailedText,
   type AttendanceForm,
 } from './site/attendanceWorkflow.ts';
@@ -27,6 +29,8 @@ export type EmployeeAttendanceScreenProps = {
   dismiss: () => void;
   /** Told when a recording starts at the button's tap and when it ends, however it ends. */
   onRecordingChange?: (isRecording: boolean) => void;
+  /** Given the confirmation of a recording that has ended well, just before the dialog closes. */
+  onRecorded?: (message: string) => void;
 };
 
 type GrowingTextProps = {
@@ -59,7 +63,7 @@ function GrowingText({ inputRef, hint, icon, value, isReadOnly, onChange }: Grow
 const divider: CSSProperties = { borderTop: `1px solid ${cssColor(AppColor.grey)}`, margin: '12px 0' };
 
 /** The check-in or check-out of one employee at one site, shown in the site screen's dialog. */
-export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRecordingChange }: EmployeeAttendanceScreenProps) {
+export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRecordingChange, onRecorded }: EmployeeAttendanceScreenProps) {
   const isCheckin = isCheckinMode(employee);
   const [form, setForm] = useState<AttendanceForm>(() => initialForm(employee));
   const [isBusy, setIsBusy] = useState(false);
@@ -93,9 +97,14 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     if (isRecording.current) return;
     isRecording.current = true;
     onRecordingChange?.(true);
-    let isRecorded = false;
+    let confirmation: string | undefined;
     try {
-      isRecorded = (await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true))) !== 'cancelled';
+      const result = await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true));
+      if (result === 'nameMissing') {
+        if (isShown.current) showError(nameMissingText);
+      } else if (result !== 'cancelled') {
+        confirmation = recordedText(employee, isAdHoc(employee) ? form.name : (employee.employeename ?? ''), result);
+      }
     } catch (error) {
       device('log').debug(`attendance: ${errorText(error)}`);
       if (isShown.current) {
@@ -107,8 +116,9 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
       onRecordingChange?.(false);
     }
     // Only after the recording has ended: the dialog refuses to close while one is in progress.
-    if (!isRecorded || !isShown.current) return;
+    if (confirmation === undefined || !isShown.current) return;
     setIsBusy(false);
+    onRecorded?.(confirmation);
     dismiss();
   };
 

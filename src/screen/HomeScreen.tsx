@@ -70,14 +70,14 @@ export function HomeScreen() {
   const [home] = useState(() => new HomeWorkflow(appHomeDeps()));
   useSyncExternalStore(home.subscribe, home.getVersion);
   // Information snack bars (G.msgsnackbar); a new one takes the place of one still shown.
-  const { showMessage } = useSnackbars();
+  const { showMessage, showError } = useSnackbars();
   const navigation = useNavigation();
 
   useEffect(() => {
-    home.setMessenger(showMessage);
+    home.setMessenger((message, isFailure) => (isFailure ? showError(message) : showMessage(message)));
     home.attach();
     return () => home.detach();
-  }, [home, showMessage]);
+  }, [home, showMessage, showError]);
 
   const username = useMemo(() => userHolder().user?.username ?? '', []);
   const held = home.held;

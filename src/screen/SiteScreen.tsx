@@ -34,6 +34,7 @@ import {
 } from './site/siteWorkflow.ts';
 import { EmployeeList, type EmployeeRow } from './site/EmployeeList.tsx';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
+import { useSnackbars } from './widgets/snackbar.ts';
 import { errorText } from '../platform/log/errorText.ts';
 import './site/site.css';
 
@@ -42,6 +43,8 @@ export type SiteScreenProps = { site: Site | undefined; online: boolean | undefi
 /** The employees of one site who may check in or check out, and the dialog that records it. */
 export function SiteScreen({ site, online }: SiteScreenProps) {
   const navigation = useNavigation();
+  // Where each recording went, told on the success colour once its dialog has closed.
+  const { showMessage } = useSnackbars();
   const isOnline = online === true;
   // The page outlives its first site (Ionic shows it again for the next one): new arguments, new loader.
   const loader = useMemo(
@@ -254,12 +257,13 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
           onRecordingChange={(isRecording) => {
             isDialogRecording.current = isRecording;
           }}
+          onRecorded={showMessage}
         />
       )}
     </IonModal>
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- its close action changes with nothing but the record shown and the loader
-    [chosen, site, isOnline, loader],
+    [chosen, site, isOnline, loader, showMessage],
   );
 
   return (

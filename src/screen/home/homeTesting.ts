@@ -19,6 +19,8 @@ export type HomeTest = {
   holder: UserAttendanceCRUD;
   home: HomeWorkflow;
   messages: string[];
+  /** Those of the messages told as failures (the error colour). */
+  failures: string[];
   /** The delays the workflow waited for, in order. */
   waits: number[];
   /** Shows the screen and runs its opening and position fetch to the end. */
@@ -41,6 +43,7 @@ export async function homeTest(options: {
   else holder.setuserattendance(options.held);
   const waits: number[] = [];
   const messages: string[] = [];
+  const failures: string[] = [];
   const home = new HomeWorkflow(
     appHomeDeps({
       ownAttendance: ownAttendanceOf(holder),
@@ -52,7 +55,10 @@ export async function homeTest(options: {
       wait: async (ms) => void waits.push(ms),
     }),
   );
-  home.setMessenger((message) => messages.push(message));
+  home.setMessenger((message, isFailure) => {
+    messages.push(message);
+    if (isFailure) failures.push(message);
+  });
   return {
     device,
     location,
@@ -60,6 +66,7 @@ export async function homeTest(options: {
     holder,
     home,
     messages,
+    failures,
     waits,
     async open() {
       home.attach();

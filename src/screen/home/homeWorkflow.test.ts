@@ -247,6 +247,7 @@ describe('upload', () => {
     expect(t.home.queuedCount).toBe(1);
     expect(t.home.isUploading).toBe(false);
     expect(t.messages).toEqual(['2 records uploaded.']);
+    expect(t.failures).toEqual([]);
     expect(service.requests.filter((r) => r.path === 'SyncAttendanceData')).toHaveLength(1);
   });
 
@@ -269,7 +270,7 @@ describe('upload', () => {
     second.answer(503);
     await uploading;
     expect(await queueIds()).toEqual([...ids.slice(2).map((id) => `${id}:complete`), `${Number(ids[4]) + 1}:complete`]);
-    expect(t.messages).toEqual(['2 records uploaded. Upload stopped: 3 records kept for the next upload.']);
+    expect(t.failures).toEqual(['2 records uploaded. Upload stopped: 3 records kept for the next upload.']);
     expect(t.home.queuedCount).toBe(3);
   });
 
@@ -285,7 +286,7 @@ describe('upload', () => {
     again.answer(200);
     await uploading;
     expect(await queueIds()).toEqual([`${ids[1]}:complete`]);
-    expect(t.messages).toEqual(['2 records uploaded. 1 record refused by the service and kept.']);
+    expect(t.failures).toEqual(['2 records uploaded. 1 record refused by the service and kept.']);
   });
 
   it.each([
@@ -301,7 +302,7 @@ describe('upload', () => {
     expect(await queueIds()).toEqual(before);
     expect(t.home.queuedCount).toBe(2);
     expect(t.home.isUploading).toBe(false);
-    expect(t.messages).toEqual(['Upload failed. The records are kept.']);
+    expect(t.failures).toEqual(['Upload failed. The records are kept.']);
     if (isClosed) service = await startScriptedService();
   });
 

@@ -100,12 +100,15 @@ export function uploadOutcomeText({ uploaded, refused, kept, isStopped }: Upload
   return parts.join(' ');
 }
 
+/** Shows a message: a failure on the error colour, anything else on the success colour. */
+export type Messenger = (message: string, isFailure: boolean) => void;
+
 // One for the app, not per screen: a fresh home screen ("TRY AGAIN") must not start a second run.
 let isUploadRunning = false;
 
 export class HomeWorkflow extends ChangeNotifier {
   readonly deps: HomeDeps;
-  #showMSG: (message: string) => void = () => undefined;
+  #showMSG: Messenger = () => undefined;
 
   isOnline = true;
   position: Position | undefined;
@@ -179,14 +182,19 @@ export class HomeWorkflow extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Sets how messages reach the user: the screen's information snack bar. */
-  setMessenger(showMSG: (message: string) => void): void {
+  /** Sets how messages reach the user: the screen's snack bars. */
+  setMessenger(showMSG: Messenger): void {
     this.#showMSG = showMSG;
   }
 
-  /** A message for the user (the screen's showMSG), unless the screen was left meanwhile. */
+  /** Information or a success for the user (the screen's showMSG), unless the screen was left meanwhile. */
   tell(message: string): void {
-    if (!this.#isLeft) this.#showMSG(message);
+    if (!this.#isLeft) this.#showMSG(message, false);
+  }
+
+  /** A failure for the user, on the error colour, unless the screen was left meanwhile. */
+  tellFailure(message: string): void {
+    if (!this.#isLeft) this.#showMSG(message, true);
   }
 
   async open(): Promise<void> {
@@ -297,7 +305,9 @@ export class HomeWorkflow extends ChangeNotifier {
       this.isUploading = false;
       this.redraw();
     }
-    if (outcome !== undefined) this.tell(uploadOutcomeText(outcome));
+    if (outcome === undefined) return;
+    if (outcome.isStopped || outcome.refused > 0) this.tellFailure(uploadOutcomeText(outcome));
+    else this.tell(uploadOutcomeText(outcome));
   }
 
   async #uploadBatches(): Promise<UploadOutcome | undefined> {

@@ -60,7 +60,9 @@ describe('the state table', () => {
     const [row] = serviceRows();
     expect(row).toMatchObject({ checkin_latitude: '18.5204', checkout_time: null });
     expect(heldOf(t)).toMatchObject({ attendanceID: String(row!.id), attendanceTime: row!.checkin_time, photo: photoText, onlineoffline: true });
-    expect(t.messages).toEqual(['latitude:18.5204, longitude: 73.8567']);
+    // The position first, then where the record went, with the service's time; nothing on the error colour.
+    expect(t.messages).toEqual(['latitude:18.5204, longitude: 73.8567', `Check-In sent to the service at ${row!.checkin_time}.`]);
+    expect(t.failures).toEqual([]);
     expect(t.home.isOwnBusy).toBe(false);
 
     await tap(t);
@@ -100,6 +102,7 @@ describe('the state table', () => {
     expect(complete).toMatchObject({ id: open!.id, checkouttime: '2024-Mar-05 14:06:30', checkoutphotoname: '1_20240305140630.jpg' });
     expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: '2024-Mar-05 14:06:30', onlineoffline: false });
     expect(t.location.calls).toEqual([]);
+    expect(t.messages).toEqual(['Check-In saved on the phone, to be uploaded.', 'Check-Out saved on the phone, to be uploaded.']);
   });
 
   it('checked in online, device offline: only "You\'re offline"; the camera does not open', async () => {
@@ -107,7 +110,7 @@ describe('the state table', () => {
     const t = await homeTest({ device, isOnline: false, held });
     await t.open();
     await recordOwnAttendance(t.home);
-    expect(t.messages).toEqual(["You're offline"]);
+    expect(t.failures).toEqual(["You're offline"]);
     expect(t.camera.calls).toBe(0);
     expect(heldOf(t)).toBe(held);
   });
@@ -161,7 +164,7 @@ describe('the offline check-out guard', () => {
       { userid: '1', usertype: '2', ownerid: '1', checkintime: null, checkouttime: '2024-Mar-05 14:05:09', checkoutphoto: photoText },
     ]);
     expect(heldOf(t)).toMatchObject({ attendanceID: '0' });
-    expect(t.messages).toEqual([]);
+    expect(t.messages).toEqual(['Check-Out saved on the phone, to be uploaded.']);
   });
 
   it('a queue write that changed no row is told as a failure, and the own state stays', async () => {
@@ -237,7 +240,8 @@ describe('what stops a recording', () => {
     const serviceBefore = serviceRows().length;
     t.camera.answers.push(new Error('camera unavailable'));
     await recordOwnAttendance(t.home);
-    expect(t.messages).toEqual([failureText(isCheckIn)]);
+    expect(t.failures).toEqual([failureText(isCheckIn)]);
+    expect(t.messages).toEqual(t.failures);
     expect(device.log.lines).toContain('Taking the photo failed: camera unavailable');
     expect(heldOf(t)).toBe(before);
     expect(await queueRows()).toEqual([]);

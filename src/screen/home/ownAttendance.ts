@@ -6,6 +6,7 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { bytesToBase64 } from '../../model/base64.ts';
+import { savedText, sentText } from '../confirmation.ts';
 import { coordinateText } from './coordinateText.ts';
 import type { HomeWorkflow } from './homeWorkflow.ts';
 import { errorText } from '../../platform/log/errorText.ts';
@@ -60,7 +61,7 @@ export async function reconcileHeldCheckIn(home: HomeWorkflow): Promise<void> {
   deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: row?.checkouttime ?? '', photo: '', onlineoffline: home.isOnline }));
   if (row === undefined) {
     deps.log.debug(`The held check-in ${heldId} names no queued own check-in; the state is reset`);
-    home.tell(lostCheckInText);
+    home.tellFailure(lostCheckInText);
   }
 }
 
@@ -88,7 +89,7 @@ async function record(home: HomeWorkflow): Promise<void> {
   const isCheckIn = heldId === 0;
   const isOnlineMode = isCheckIn ? home.isOnline : held.onlineoffline !== false;
   if (isOnlineMode && !home.isOnline) {
-    home.tell(G.offlinetext);
+    home.tellFailure(G.offlinetext);
     return;
   }
 
@@ -99,7 +100,7 @@ async function record(home: HomeWorkflow): Promise<void> {
     bytes = await deps.imagePicker.takePhoto();
   } catch (error) {
     deps.log.debug(`Taking the photo failed: ${errorText(error)}`);
-    home.tell(failureText(isCheckIn));
+    home.tellFailure(failureText(isCheckIn));
     return;
   }
   if (bytes === null) return;
@@ -160,9 +161,10 @@ async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn:
         onlineoffline: home.isOnline,
       }),
     );
+    home.tell(sentText(isCheckIn ? G.checkin : G.checkout, answer.attendanceTime ?? ''));
   } catch (error) {
     deps.log.debug(`Own attendance failed: ${errorText(error)}`);
-    home.tell(failureText(isCheckIn));
+    home.tellFailure(failureText(isCheckIn));
   }
 }
 
@@ -204,9 +206,10 @@ async function recordOffline(
     }
   } catch (error) {
     deps.log.debug(`Queueing the own attendance failed: ${errorText(error)}`);
-    home.tell(failureText(isCheckIn));
+    home.tellFailure(failureText(isCheckIn));
     return;
   }
+  home.tell(savedText(isCheckIn ? G.checkin : G.checkout));
   // The row just completed waits for upload too: the badge counts it without a fresh home screen.
   if (!isCheckIn) await home.refreshQueueCount();
 }

@@ -14,7 +14,7 @@ import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
 import { installDevice } from '../../platform/index.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
-import { AttendanceIdError, initialForm, recordAttendance, type AttendanceForm } from './attendanceWorkflow.ts';
+import { AttendanceIdError, initialForm, recordAttendance, recordedText, type AttendanceForm } from './attendanceWorkflow.ts';
 import { otherEmployee } from './siteWorkflow.ts';
 
 const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -65,7 +65,7 @@ describe('offline', () => {
     await new EmployeeCRUD().addData(ravi());
     camera.answers.push(photo, photo);
 
-    expect(await record(ravi(), taskForm)).toEqual({ outcome: 'recorded', photoCount: 1 });
+    expect(await record(ravi(), taskForm)).toEqual({ outcome: { where: 'saved' }, photoCount: 1 });
     const [open] = await queueRows();
     expect(open).toMatchObject({
       userid: '12',
@@ -98,6 +98,23 @@ describe('offline', () => {
       checkoutphoto: photoText,
     });
     expect(await cache.getDataByID('12')).toMatchObject([{ attendanceid: '0', attendancetype: '0', hajeri: '0', notes: '' }]);
+  });
+
+  it.each([false, true])('refuses "Other Employee" without a name before the photo (online %s)', async (isOnline) => {
+    camera.answers.push(photo);
+    for (const name of ['', '   ']) {
+      expect(await record(otherEmployee(), { ...taskForm, name }, isOnline)).toEqual({ outcome: 'nameMissing', photoCount: 0 });
+    }
+    expect(camera.calls).toBe(0);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it('confirms where each recording went, with the service\'s time when sent', () => {
+    const employee = ravi();
+    expect(recordedText(employee, 'Ravi Kumar', { where: 'saved' })).toBe('Check-In of Ravi Kumar saved on the phone, to be uploaded.');
+    expect(recordedText(ravi({ attendanceid: '7' }), 'Ravi Kumar', { where: 'sent', serviceTime: '2024-Mar-05 14:05:11' })).toBe(
+      'Check-Out of Ravi Kumar sent to the service at 2024-Mar-05 14:05:11.',
+    );
   });
 
   it('keeps the ad-hoc person on the queue row alone, under the typed name', async () => {
@@ -228,10 +245,10 @@ describe('online', () => {
     expect(await queueRows()).toEqual([]);
   });
 
-  it('sends the ad-hoc person as user "0" under the typed name, even an empty one', async () => {
+  it('sends the ad-hoc person as user "0" under the typed name', async () => {
     camera.answers.push(photo);
-    await record(otherEmployee(), { name: '', attendanceType: '1', notes: '', hajeri: '' }, true);
-    expect(bodies[0]).toMatchObject({ UserID: '0', AttendanceID: '0', AttendanceName: '', PhotoName: '77_0_20240305140509.jpg' });
+    await record(otherEmployee(), { name: 'Walk-in Mason', attendanceType: '1', notes: '', hajeri: '' }, true);
+    expect(bodies[0]).toMatchObject({ UserID: '0', AttendanceID: '0', AttendanceName: 'Walk-in Mason', PhotoName: '77_0_20240305140509.jpg' });
   });
 
   it('fails on an answer other than 200, and when the service cannot be reached, storing nothing', async () => {

@@ -13,6 +13,7 @@ import type { Employee } from '../../model/employee/Employee.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import { device } from '../../platform/index.ts';
+import { savedText, sentText } from '../confirmation.ts';
 
 /** What the supervisor entered in the dialog (in check-out mode: what the check-in recorded). */
 export type AttendanceForm = {
@@ -48,7 +49,7 @@ export type AttendanceDeps = {
   now(): Date;
   /** The signed-in supervisor's id, read once without subscribing. */
   userId(): string;
-  submit(attendance: Attendance): Promise<unknown>;
+  submit(attendance: Attendance): Promise<Attendance>;
   database: Connection & { transaction<T>(work: (tx: Connection) => Promise<T>): Promise<T> };
 };
 
@@ -167,16 +168,24 @@ async function recordOffline(r: Recording, database: AttendanceDeps['database'])
   });
 }
 
+/** Where a recording went: to the service, with the time it stamped, or into the queue on the phone. */
+export type Recorded = { readonly where: 'sent'; readonly serviceTime: string } | { readonly where: 'saved' };
+
+/** Told when "Other Employee" is recorded without a name: such a record names no one. */
+export const nameMissingText = "Please enter the employee's name.";
+
 /**
- * Runs the button's workflow. Resolves "cancelled" when the camera was left without a photo
- * (nothing changed), "recorded" once the attendance is sent or stored; a failure rejects.
+ * Runs the button's workflow. Resolves "nameMissing" before the camera opens when the ad-hoc
+ * person has no name (online and offline alike), "cancelled" when the camera was left without a
+ * photo (nothing changed), and where the record went once it is sent or stored; a failure rejects.
  * `onPhoto` runs once the photo is read, when the dialog starts showing progress.
  */
 export async function recordAttendance(
   request: AttendanceRequest,
   onPhoto: () => void,
   deps: AttendanceDeps = defaultAttendanceDeps(),
-): Promise<'cancelled' | 'recorded'> {
+): Promise<'nameMissing' | 'cancelled' | Recorded> {
+  if (isAdHoc(request.employee) && isCheckinMode(request.employee) && request.form.name.trim() === '') return 'nameMissing';
   const now = deps.now();
   const bytes = await deps.takePhoto();
   if (bytes === null) return 'cancelled';
@@ -185,11 +194,17 @@ export async function recordAttendance(
   const name = isAdHoc(request.employee) ? request.form.name : (request.employee.employeename ?? '');
   const recording: Recording = { ...request, now, userId: deps.userId(), photo, name };
   if (request.isOnline) {
-    await deps.submit(onlineAttendance(recording));
-  } else {
-    await recordOffline(recording, deps.database);
+    const answer = await deps.submit(onlineAttendance(recording));
+    return { where: 'sent', serviceTime: answer.attendanceTime ?? '' };
   }
-  return 'recorded';
+  await recordOffline(recording, deps.database);
+  return { where: 'saved' };
+}
+
+/** The confirmation of an employee's recording: what, for whom, and where it went. */
+export function recordedText(employee: Employee, name: string, recorded: Recorded): string {
+  const what = `${isCheckinMode(employee) ? G.checkin : G.checkout} of ${name}`;
+  return recorded.where === 'sent' ? sentText(what, recorded.serviceTime) : savedText(what);
 }
 
 /** The short message shown when a recording fails, so the supervisor can try again. */
