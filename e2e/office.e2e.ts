@@ -125,6 +125,12 @@ describe('the office beside the phone', () => {
     // The supervisor's own check-in is there too.
     await office.locator('tbody tr', { hasText: `${supervisor.name} (supervisor)` }).waitFor();
     await expectAccessible(office, 'office attendance');
+    // The day's sheet on paper: the table without the menus and filters.
+    await office.emulateMedia({ media: 'print' });
+    expect(await office.locator('nav').isVisible()).toBe(false);
+    expect(await office.locator('form.filters').isVisible()).toBe(false);
+    expect(await row.isVisible()).toBe(true);
+    await office.emulateMedia({ media: 'screen' });
 
     await office.getByRole('link', { name: 'On site now' }).click();
     await office.getByRole('heading', { name: `${site.name} (2)` }).waitFor();

@@ -166,7 +166,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   };
   const api = apiRouter(app, options.token ?? defaultToken());
   for (const routes of [loginRoutes, listRoutes, attendanceRoutes]) routes(api, context);
-  await officeRoutes(app, { storage, now: context.settings.now, options: options.office ?? {} });
+  await officeRoutes(app, { storage, now: context.settings.now, siteRadiusKm: context.settings.siteRadiusKm, options: options.office ?? {} });
   if (options.withBareEndpoint === true) app.post('/bench/bare', async () => ({}));
   await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
 

@@ -130,17 +130,28 @@ function siteFields(fields: Fields) {
     address: optionalText(fields, 'address', 'Address', 300) ?? '',
     latitude: decimal(fields, 'latitude', 'Latitude', 90),
     longitude: decimal(fields, 'longitude', 'Longitude', 180),
+    radius_km: optionalRadius(fields),
   };
 }
 
-export async function sitesBody(storage: Storage): Promise<Html> {
+/** Blank: the service's own radius. */
+function optionalRadius(fields: Fields): number | null {
+  if (optionalText(fields, 'radius', 'List radius') === undefined) return null;
+  const radius = decimal(fields, 'radius', 'List radius (km)', 1000);
+  if (radius <= 0) throw new HttpError(400, 'List radius (km) must be more than 0');
+  return radius;
+}
+
+export async function sitesBody(storage: Storage, siteRadiusKm: number): Promise<Html> {
   const sites = await storage.sites.all();
   const fieldsOf = (site?: SiteRow) => html`
   <label>Name <input name="name" required maxlength="100" value="${site?.name ?? ''}"></label>
   <label>Address <input name="address" maxlength="300" value="${site?.address ?? ''}"></label>
   <label>Latitude <input name="latitude" required inputmode="decimal" value="${site?.latitude ?? ''}"></label>
-  <label>Longitude <input name="longitude" required inputmode="decimal" value="${site?.longitude ?? ''}"></label>`;
+  <label>Longitude <input name="longitude" required inputmode="decimal" value="${site?.longitude ?? ''}"></label>
+  <label>List radius (km) <input name="radius" inputmode="decimal" placeholder="${siteRadiusKm}" value="${site?.radius_km ?? ''}"></label>`;
   return html`
+<p>A phone lists the sites within their list radius of its position (blank: ${siteRadiusKm} km, the service's setting).</p>
 <h2>Add a site</h2>
 <form class="inline" method="post" action="${officePath}/admin/sites">${fieldsOf()}<button type="submit">Add site</button></form>
 <h2>Sites</h2>
@@ -156,7 +167,7 @@ export async function addSite(storage: Storage, account: OfficeAccountRow, now: 
   const site = siteFields(fields);
   return audited(storage, account, now, async ({ officeAdmin }) => {
     const siteId = await officeAdmin.addSite(site);
-    return { action: 'site added', detail: `${site.name} (id ${siteId}) at ${site.latitude}, ${site.longitude}` };
+    return { action: 'site added', detail: `${site.name} (id ${siteId}) at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}` };
   });
 }
 
@@ -164,7 +175,7 @@ export async function updateSite(storage: Storage, account: OfficeAccountRow, no
   const site = siteFields(fields);
   return audited(storage, account, now, async ({ officeAdmin }) => {
     must(await officeAdmin.updateSite(siteId, site), `Site ${siteId}`);
-    return { action: 'site changed', detail: `id ${siteId}: ${site.name}, ${site.address}, at ${site.latitude}, ${site.longitude}` };
+    return { action: 'site changed', detail: `id ${siteId}: ${site.name}, ${site.address}, at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}` };
   });
 }
 

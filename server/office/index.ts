@@ -32,7 +32,8 @@ export type OfficeOptions = {
   limiter?: SignInLimiter;
 };
 
-type OfficeContext = { storage: Storage; now: () => Date; options: OfficeOptions };
+/** siteRadiusKm: the service's radius of the site list, for sites without their own. */
+type OfficeContext = { storage: Storage; now: () => Date; siteRadiusKm: number; options: OfficeOptions };
 
 const stylesheet = readFileSync(new URL('./office.css', import.meta.url), 'utf8');
 const formBodyLimit = 64 * 1024;
@@ -56,7 +57,7 @@ function signInPage(message?: string): Html {
 
 const refusedSignIn = 'Sign-in refused: wrong login or password, or too many failed tries (then wait 15 minutes).';
 
-export async function officeRoutes(app: FastifyInstance, { storage, now, options }: OfficeContext): Promise<void> {
+export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
   const sessionSettings = { idleMinutes: options.sessionIdleMinutes ?? defaultSessionIdleMinutes, now };
   const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now };
   const limiter = options.limiter ?? memorySignInLimiter(now);
@@ -154,7 +155,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, options
         add: admin.addSupervisor,
         items: { enabled: admin.setSupervisorEnabled, password: admin.resetSupervisorPassword, sites: admin.setSupervisorSites },
       },
-      { path: 'sites', title: 'Sites', body: admin.sitesBody, add: admin.addSite, items: { '': admin.updateSite } },
+      { path: 'sites', title: 'Sites', body: (s) => admin.sitesBody(s, siteRadiusKm), add: admin.addSite, items: { '': admin.updateSite } },
       {
         path: 'employees',
         title: 'Employees',

@@ -244,8 +244,13 @@ for (const engine of testEngines) {
       it('changes a site and keeps every change in the audit list', async () => {
         expect((await admin.post('/office/admin/sites/2', { name: 'Satpur Warehouse', address: 'Satpur', latitude: '20.0004', longitude: '73.7427' })).status).toBe(303);
         expect((await admin.post('/office/admin/sites/2', { name: 'Bad', address: '', latitude: '200', longitude: '0' })).status).toBe(400);
-        const sites = (await api('DorvexalinSiteList', { Latitude: '20.0004', Longitude: '73.7427' })) as { siteName: string }[];
-        expect(sites.map((s) => s.siteName)).toContain('Satpur Warehouse');
+        const listed = async () =>
+          ((await api('DorvexalinSiteList', { Latitude: '20.0004', Longitude: '73.7627' })) as { siteName: string }[]).map((s) => s.siteName);
+        // About 2 km away: within the service's 15 km, then outside the site's own 1.5 km.
+        expect(await listed()).toContain('Satpur Warehouse');
+        await admin.post('/office/admin/sites/2', { name: 'Satpur Warehouse', address: 'Satpur', latitude: '20.0004', longitude: '73.7427', radius: '1.5' });
+        expect(await listed()).not.toContain('Satpur Warehouse');
+        expect(await listed()).toContain('Gangapur Road Office Tower');
         const audit = await admin.get('/office/admin/audit');
         for (const action of ['supervisor added', 'supervisor sites set', 'supervisor password reset', 'supervisor disabled', 'employee added', 'employee moved', 'employee disabled', 'site changed', 'site added']) {
           expect(audit.body).toContain(action);

@@ -28,7 +28,7 @@ export function listRoutes(api: ApiRouter, { storage, settings }: ApiContext): v
     const lng = coordinate(Longitude, 'Longitude', 180);
     return (await storage.sites.all())
       .map((site) => ({ site, km: distanceKm(lat, lng, site.latitude, site.longitude) }))
-      .filter(({ km }) => km <= settings.siteRadiusKm)
+      .filter(({ site, km }) => km <= (site.radius_km ?? settings.siteRadiusKm))
       .sort((a, b) => a.km - b.km)
       .map(({ site }) => siteJson(site));
   });

@@ -168,6 +168,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`CREATE INDEX attendance_office_site_time ON attendance (site_id, ${sql.raw(sortTimeText)}, id)`.execute(db);
       },
     },
+    // A site's own radius of the site list, set on the office page; none: the service's setting.
+    '0011_site_radius': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('site').addColumn('radius_km', 'double precision').execute();
+      },
+    },
   };
 }
 

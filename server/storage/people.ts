@@ -1,6 +1,7 @@
 // Supervisors (app users), sites and employees: what the sign-in answer and the lists read.
 import { sql } from 'kysely';
-import type { Executor, SiteRow, UserRow } from './schema.ts';
+import type { Insertable } from 'kysely';
+import type { Executor, SiteRow, SiteTable, UserRow } from './schema.ts';
 
 export type EmployeeState = {
   id: number;
@@ -43,7 +44,7 @@ export function sitesRepository(db: Executor) {
         .where('us.user_id', '=', userId)
         .orderBy('s.id')
         .execute(),
-    async add(site: SiteRow): Promise<void> {
+    async add(site: Insertable<SiteTable>): Promise<void> {
       await db.insertInto('site').values(site).execute();
     },
   };

@@ -1,5 +1,5 @@
 // The service's tables as the query layer sees them; the same on SQLite and on PostgreSQL.
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 
 export type AppUserTable = {
   id: Generated<number>;
@@ -16,6 +16,8 @@ export type SiteTable = {
   address: string;
   latitude: number;
   longitude: number;
+  /** The site is listed to a phone within this distance; null: the service's SITE_RADIUS_KM. */
+  radius_km: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** The sites a supervisor may work at offline; his sign-in answer carries them with their employees. */
