@@ -275,9 +275,11 @@ for (const engine of testEngines) {
         clock = start;
       });
 
-      it('sets the cookie HttpOnly and SameSite=Strict', async () => {
+      it('sets the cookie HttpOnly and SameSite=Strict, and Secure behind an HTTPS proxy', async () => {
         const answer = await officeClient(service.origin).signIn(demoOffice.login, demoOffice.password);
         expect(answer.headers.get('set-cookie')).toMatch(/^office_session=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/);
+        const proxied = await officeClient(service.origin).post('/office/login', demoOffice, { 'X-Forwarded-Proto': 'https' });
+        expect(proxied.headers.get('set-cookie')).toMatch(/; Secure; SameSite=Strict$/);
       });
 
       it('refuses after repeated failures even the right password, with the same answer', async () => {

@@ -11,18 +11,26 @@ export const sessionCookie = 'office_session';
 
 export type SessionSettings = { idleMinutes: number; now: () => Date };
 
+function idleSince(now: Date, settings: SessionSettings): string {
+  return new Date(now.getTime() - settings.idleMinutes * 60_000).toISOString();
+}
+
 export function keyHash(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
 export async function startSession(storage: Storage, accountId: number, request: FastifyRequest, reply: FastifyReply, settings: SessionSettings) {
   const key = randomBytes(32).toString('base64url');
-  await storage.officeSessions.add(keyHash(key), accountId, settings.now().toISOString());
+  const now = settings.now();
+  // Sessions idle past their time could never be used again; a sign-in is a rare enough moment to clear them.
+  await storage.officeSessions.removeIdle(idleSince(now, settings));
+  await storage.officeSessions.add(keyHash(key), accountId, now.toISOString());
   void reply.setCookie(sessionCookie, key, {
     path: '/office',
     httpOnly: true,
     sameSite: 'strict',
-    secure: request.protocol === 'https',
+    // Behind a proxy that ends HTTPS the request itself is plain HTTP; the proxy's header tells.
+    secure: request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https',
   });
 }
 
@@ -37,8 +45,7 @@ export async function sessionAccount(storage: Storage, request: FastifyRequest, 
   const key = request.cookies[sessionCookie];
   if (key === undefined || key === '') return undefined;
   const now = settings.now();
-  const idleSince = new Date(now.getTime() - settings.idleMinutes * 60_000).toISOString();
-  return storage.officeSessions.touch(keyHash(key), idleSince, now.toISOString());
+  return storage.officeSessions.touch(keyHash(key), idleSince(now, settings), now.toISOString());
 }
 
 export function mayAct(account: OfficeAccountRow, role: OfficeRole): boolean {
