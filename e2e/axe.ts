@@ -37,7 +37,8 @@ function isPaletteContrast(node: AxeNode): boolean {
 /** The serious and critical violations on the page, less the palette's own contrasts. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => 'axe' in globalThis);
-  if (!hasAxe) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's devtools protocol, not as an inline script, which the app's CSP refuses.
+  if (!hasAxe) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });

@@ -12,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { busyAnswer, clientErrorHandler, defaultLargeUploads, limitLargeUploads, logIncompleteRequests, retryAfterSeconds, type LargeUploadLimit } from './edge.ts';
+import { sessions } from './auth/sessions.ts';
+import { signInLimiter, type ScopeRule } from './auth/signInLimiter.ts';
+import { securityHeaders } from './headers.ts';
 import { HttpError } from './http.ts';
 import { ensureFirstAdmin, seedOfficeAccounts } from './office/accounts.ts';
 import { officeRoutes, type OfficeOptions } from './office/index.ts';
@@ -50,7 +53,7 @@ export type ServiceOptions = {
   distDir?: string;
   bodyLimit?: number;
   siteRadiusKm?: number;
-  /** The service's clock, which stamps online attendance. */
+  /** The service's clock, which stamps online attendance and times sessions and sign-in limits. */
   now?: () => Date;
   /** Where the log goes (warnings and failures, one JSON line each); no log without one. */
   logStream?: { write(line: string): void };
@@ -60,6 +63,12 @@ export type ServiceOptions = {
   stallTimeoutMs?: number;
   /** The office page's settings. */
   office?: OfficeOptions;
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays?: number;
+  /** The sign-in limits per scope (tests give small ones). */
+  signInRules?: Readonly<Record<string, ScopeRule>>;
+  /** Fastify's trustProxy: which proxies in front of the service may name the client's address. */
+  trustProxy?: boolean | string[];
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
 };
@@ -124,6 +133,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     return503OnClosing: true,
+    // Behind a proxy the client's address, which the sign-in limits count, comes from X-Forwarded-For.
+    trustProxy: options.trustProxy ?? false,
   });
 
   logIncompleteRequests(app, stallTimeoutMs);
@@ -158,13 +169,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void reply.code(503).header('Retry-After', String(retryAfterSeconds)).send(busyAnswer());
     },
   });
+  await securityHeaders(app);
   await app.register(fastifyCompress, { threshold: compressThreshold, encodings: ['br', 'gzip'] });
 
+  const now = options.now ?? (() => new Date());
   const context: ApiContext = {
     storage,
-    settings: { siteRadiusKm: options.siteRadiusKm ?? defaultSiteRadiusKm, now: options.now ?? (() => new Date()) },
+    settings: { siteRadiusKm: options.siteRadiusKm ?? defaultSiteRadiusKm, now },
+    sessions: sessions(storage, now, options.sessionIdleDays),
+    signInLimiter: signInLimiter(storage, now, options.signInRules),
   };
-  const api = apiRouter(app, options.token ?? defaultToken());
+  const api = apiRouter(app, options.token ?? defaultToken(), context);
   for (const routes of [loginRoutes, listRoutes, attendanceRoutes]) routes(api, context);
   await officeRoutes(app, { storage, now: context.settings.now, siteRadiusKm: context.settings.siteRadiusKm, options: options.office ?? {} });
   if (options.withBareEndpoint === true) app.post('/bench/bare', async () => ({}));

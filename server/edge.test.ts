@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPath, defaultToken, startService, type RunningService } from './app.ts';
+import { sessionKeyOf } from './testing/api.ts';
 import { startServiceProcess, waitFor } from './testing/processes.ts';
 import { postHead, rawRequest } from './testing/rawRequest.ts';
 
@@ -22,17 +23,18 @@ afterEach(async () => {
 describe('the edge', () => {
   it('answers 503 with Retry-After to a large upload beyond the ones being read, and takes it again after', async () => {
     service = await startService({ largeUploads: { bytes: 1000, concurrent: 1 } });
-    const first = await rawRequest(service.origin, postHead(upload, token, 5000));
+    const key = await sessionKeyOf(service.apiUrl, token);
+    const headers = { Authorization: 'basic ' + token, 'X-Session-Key': key };
+    const first = await rawRequest(service.origin, postHead(upload, token, 5000, key));
     first.send('[');
     await new Promise((r) => setTimeout(r, 100));
-    const send = () =>
-      fetch(service?.apiUrl + 'SyncAttendanceData', { method: 'POST', headers: { Authorization: 'basic ' + token }, body: emptyBatch(2000) });
+    const send = () => fetch(service?.apiUrl + 'SyncAttendanceData', { method: 'POST', headers, body: emptyBatch(2000) });
     const refused = await send();
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toBe('5');
     expect(await refused.json()).toEqual({ message: expect.any(String) });
     // A small body is not held back.
-    const small = await fetch(service.apiUrl + 'SyncAttendanceData', { method: 'POST', headers: { Authorization: 'basic ' + token }, body: '[]' });
+    const small = await fetch(service.apiUrl + 'SyncAttendanceData', { method: 'POST', headers, body: '[]' });
     expect(small.status).toBe(200);
     first.send(']'.padEnd(4999, ' '));
     expect(await first.answer).toMatch(/^HTTP\/1\.1 200/);
@@ -42,10 +44,11 @@ describe('the edge', () => {
   it('logs a stalled and an aborted request as one short line each', async () => {
     const lines: string[] = [];
     service = await startService({ stallTimeoutMs: 300, logStream: { write: (line) => void lines.push(line) } });
-    const stalled = await rawRequest(service.origin, postHead(upload, token, 5000));
+    const key = await sessionKeyOf(service.apiUrl, token);
+    const stalled = await rawRequest(service.origin, postHead(upload, token, 5000, key));
     stalled.send('[{"a":');
     await stalled.answer;
-    const aborted = await rawRequest(service.origin, postHead(upload, token, 5000));
+    const aborted = await rawRequest(service.origin, postHead(upload, token, 5000, key));
     aborted.send('[{"a":');
     await new Promise((r) => setTimeout(r, 50));
     aborted.socket.destroy();
@@ -61,7 +64,8 @@ describe('stopping', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'service-stop-'));
     const service = await startServiceProcess({ DATA_DIR: dataDir });
     try {
-      const inFlight = await rawRequest(service.origin, postHead(upload, token, 1000));
+      const key = await sessionKeyOf(service.origin + apiPath, token);
+      const inFlight = await rawRequest(service.origin, postHead(upload, token, 1000, key));
       inFlight.send('[');
       await new Promise((r) => setTimeout(r, 100));
       service.child.kill('SIGTERM');

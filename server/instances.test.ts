@@ -8,17 +8,14 @@ import { apiPath, defaultToken } from './app.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import { engineTitle, postgresEngine, testEngines } from './testing/engines.ts';
 import { startServiceProcess, type ServiceProcess } from './testing/processes.ts';
+import { jpegBase64, postAsDemo } from './testing/api.ts';
 import { counts } from './testing/rows.ts';
 
 const token = defaultToken();
-const photo40 = Buffer.alloc(40 * 1024, 7).toString('base64');
+const photo40 = jpegBase64(40 * 1024, 7);
 
 async function post(origin: string, endpoint: string, body: unknown) {
-  const response = await fetch(origin + apiPath + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token },
-    body: JSON.stringify(body),
-  });
+  const response = await postAsDemo(origin + apiPath, token, endpoint, body);
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
 }
 

@@ -1,9 +1,10 @@
 // Starts the attendance service from the environment: HOST, PORT, API_TOKEN, DATABASE_URL, DATA_DIR,
-// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, SHUTDOWN_GRACE_MS, and the office's OFFICE_FAR_KM,
+// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, SESSION_IDLE_DAYS, TRUST_PROXY, SHUTDOWN_GRACE_MS, and the office's OFFICE_FAR_KM,
 // OFFICE_SESSION_IDLE_MINUTES and OFFICE_ADMIN_LOGIN / OFFICE_ADMIN_PASSWORD / OFFICE_ADMIN_NAME. SIGTERM or
 // SIGINT stops it taking requests and lets those in flight finish, for at most the grace time.
 import { resolve } from 'node:path';
 import { defaultBodyLimit, defaultSeedFile, defaultSiteRadiusKm, defaultToken, startService } from './app.ts';
+import { defaultSessionIdleDays } from './auth/sessions.ts';
 import { readOfficeSeed } from './office/accounts.ts';
 import { defaultFarKm, defaultSessionIdleMinutes } from './office/index.ts';
 import { readSeed } from './seed.ts';
@@ -25,6 +26,14 @@ function firstAdmin() {
   return { login, password, name: process.env.OFFICE_ADMIN_NAME || login };
 }
 
+/** "true" trusts any proxy; otherwise a comma-separated list of the proxies' addresses or networks. */
+function trustProxy(): boolean | string[] {
+  const text = process.env.TRUST_PROXY ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  return text.split(',').map((part) => part.trim()).filter((part) => part !== '');
+}
+
 const seedFile = resolve(process.env.SEED_FILE || defaultSeedFile);
 const service = await startService({
   host: process.env.HOST || '127.0.0.1',
@@ -35,6 +44,8 @@ const service = await startService({
   seedFile,
   bodyLimit: numberSetting('BODY_LIMIT', defaultBodyLimit),
   siteRadiusKm: numberSetting('SITE_RADIUS_KM', defaultSiteRadiusKm),
+  sessionIdleDays: numberSetting('SESSION_IDLE_DAYS', defaultSessionIdleDays),
+  trustProxy: trustProxy(),
   logStream: process.stdout,
   office: {
     farKm: numberSetting('OFFICE_FAR_KM', defaultFarKm),

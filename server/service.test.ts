@@ -6,20 +6,23 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from './app.ts';
+import { jpegBase64, sessionKeyOf } from './testing/api.ts';
 import { engineTitle, testEngines } from './testing/engines.ts';
 import { counts as storedCounts } from './testing/rows.ts';
 
 const token = defaultToken();
-const photo = Buffer.alloc(120, 1).toString('base64');
+const photo = jpegBase64();
 
 let service: RunningService;
+/** The demo supervisor's session, which every call carries unless a case sends its own header. */
+let sessionKey = '';
 /** The service's clock in the engine cases; a test may move it. */
 let clock = new Date(2024, 2, 5, 9, 15, 0);
 
 async function post(endpoint: string, body: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(service.apiUrl + endpoint, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token, ...headers },
+    headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token, 'X-Session-Key': sessionKey, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
@@ -54,6 +57,7 @@ for (const engine of testEngines) {
       const database = await engine.freshDatabase();
       drop = database.drop;
       service = await startService({ port: 0, databaseUrl: database.databaseUrl, bodyLimit: 64 * 1024, now: () => clock });
+      sessionKey = await sessionKeyOf(service.apiUrl, token);
     });
     afterAll(async () => {
       await service?.close();
@@ -75,7 +79,7 @@ for (const engine of testEngines) {
         { what: 'a missing member', endpoint: 'AddAttendanceData', body: { ...attendance(), SiteID: undefined }, status: 400 },
         { what: 'a photo that is not Base64', endpoint: 'AddAttendanceData', body: attendance({ Photo: 'not base64!' }), status: 400 },
         { what: 'an unknown user type', endpoint: 'AddAttendanceData', body: attendance({ UserType: '9' }), status: 400 },
-        { what: 'an unknown site', endpoint: 'AddAttendanceData', body: attendance({ SiteID: '99' }), status: 400 },
+        { what: 'an unknown site (assigned to no one)', endpoint: 'AddAttendanceData', body: attendance({ SiteID: '99' }), status: 403 },
         { what: 'an ad-hoc person without a name', endpoint: 'AddAttendanceData', body: attendance({ UserID: '0', AttendanceName: ' ' }), status: 400 },
         { what: 'a position that is not a number', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: 'north', Longitude: '2' }, status: 400 },
         { what: 'a position in hexadecimal', endpoint: 'DorvexalinSiteList', body: { TokenID: token, Latitude: '0x13', Longitude: '73.8' }, status: 400 },
@@ -120,7 +124,7 @@ for (const engine of testEngines) {
 
       it.each<{ who: string; fields: Record<string, string> }>([
         { who: 'a listed employee', fields: { UserID: '108', AttendanceName: 'Arjun Thakur' } },
-        { who: 'the supervisor', fields: { UserID: '2', UserType: '2', AttendanceName: 'Sunita Pawar', SiteID: '0' } },
+        { who: 'the supervisor', fields: { UserID: '1', UserType: '2', AttendanceName: 'Rajesh Kulkarni', SiteID: '0' } },
         { who: 'a person on no list', fields: { UserID: '0', AttendanceName: 'Sunil (mason)' } },
       ])('a second check-in of $who open at the site answers the open attendance', async ({ fields }) => {
         clock = new Date(2024, 2, 6, 8, 0, 0);
@@ -138,7 +142,7 @@ for (const engine of testEngines) {
         const b = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: 'Mohan', SiteID: '1', PhotoName: 'b.jpg' }));
         expect(a.json?.attendanceID).not.toBe(b.json?.attendanceID);
         const own = await post('AddAttendanceData', attendance({ UserID: '101', UserType: '2', SiteID: '1', PhotoName: 'c.jpg' }));
-        expect(own.status).toBe(400); // no user 101
+        expect(own.status).toBe(403); // no user 101: not the signed-in supervisor's own
         const employee = await post('AddAttendanceData', attendance({ UserID: '101', AttendanceName: 'Suresh Patil', SiteID: '1', PhotoName: 'd.jpg' }));
         expect(new Set([a, b, employee].map((x) => x.json?.attendanceID)).size).toBe(3);
       });
@@ -164,7 +168,7 @@ for (const engine of testEngines) {
         const own = attendance({ UserID: '1', UserType: '2', AttendanceName: 'Rajesh Kulkarni', SiteID: '0', PhotoName: 'own.jpg' });
         const first = await post('AddAttendanceData', own);
         // Employee 1 does not exist, but user 1 does: the two are numbered apart.
-        const asEmployee = await post('AddAttendanceData', { ...own, UserType: '3', AttendanceID: String(first.json?.attendanceID) });
+        const asEmployee = await post('AddAttendanceData', { ...own, UserType: '3', SiteID: '3', AttendanceID: String(first.json?.attendanceID) });
         expect(asEmployee.status).toBe(409);
         expect((await post('AddAttendanceData', { ...own, AttendanceID: String(first.json?.attendanceID) })).status).toBe(200);
       });
@@ -185,19 +189,19 @@ for (const engine of testEngines) {
     });
 
     describe('the offline batch', () => {
-      it.each<{ what: string; record: Record<string, string | undefined>; reason: RegExp }>([
-        { what: 'an unknown site', record: { SiteID: '99' }, reason: /unknown site/ },
+      it.each<{ what: string; record: Record<string, string | undefined>; reason: RegExp; status?: number }>([
+        { what: 'an unknown site', record: { SiteID: '99' }, reason: /not assigned/, status: 403 },
         { what: 'an unknown employee', record: { UserID: '999' }, reason: /unknown employee/ },
-        { what: 'an unknown supervisor', record: { UserID: '77', UserType: '2' }, reason: /unknown user/ },
+        { what: 'an unknown supervisor', record: { UserID: '77', UserType: '2' }, reason: /another supervisor/, status: 403 },
         { what: 'a time that does not exist', record: { CheckinTime: '2024-Feb-31 25:61:61' }, reason: /CheckinTime/ },
         { what: 'a check-in after its check-out', record: { CheckinTime: '2024-Mar-04 17:00:00' }, reason: /after/ },
         { what: 'a missing member', record: { SiteID: undefined }, reason: /SiteID/ },
         { what: 'a photo that is not Base64', record: { CheckoutPhoto: '%%%' }, reason: /CheckoutPhoto/ },
-      ])('refuses the whole batch for $what in record 1, naming its index', async ({ record, reason }) => {
+      ])('refuses the whole batch for $what in record 1, naming its index', async ({ record, reason, status = 400 }) => {
         const before = await counts();
         const batch = [queued({ CheckinPhotoName: 'ok-0.jpg' }), { ...queued({ CheckinPhotoName: 'bad.jpg' }), ...record }, queued({ CheckinPhotoName: 'ok-2.jpg' })];
         const answer = await post('SyncAttendanceData', batch);
-        expect(answer.status).toBe(400);
+        expect(answer.status).toBe(status);
         expect(answer.json).toEqual({ message: expect.stringMatching(reason), index: 1 });
         expect(await counts()).toEqual(before);
       });
@@ -250,6 +254,7 @@ describe('the edge', () => {
     writeFileSync(join(distDir, 'assets', 'index-abc123.js.gz'), gzipSync(script));
     writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
     service = await startService({ port: 0, distDir });
+    sessionKey = await sessionKeyOf(service.apiUrl, token);
   });
   afterAll(async () => {
     await service?.close();
@@ -276,7 +281,7 @@ describe('the edge', () => {
   });
 
   it('accepts a batch of fifty records with two 40 KB photos each under the default limit', async () => {
-    const photo40 = Buffer.alloc(40 * 1024, 3).toString('base64');
+    const photo40 = jpegBase64(40 * 1024, 3);
     const batch = Array.from({ length: 50 }, (_, i) =>
       queued({ UserID: String(101 + (i % 12)), CheckinPhotoName: `1_${i}.jpg`, CheckinPhoto: photo40, CheckoutPhoto: photo40 }),
     );

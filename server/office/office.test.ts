@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../app.ts';
 import type { NewAttendance } from '../storage/schema.ts';
 import { ReviewFlag, type ReviewFilter } from '../storage/officeReview.ts';
+import { postAsDemo } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
 import { officeClient, type OfficeClient } from './testing/officeClient.ts';
 
@@ -16,11 +17,7 @@ let service: RunningService;
 let clock = start;
 
 async function api(endpoint: string, body: Record<string, unknown>) {
-  const response = await fetch(service.apiUrl + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token },
-    body: JSON.stringify({ TokenID: token, ...body }),
-  });
+  const response = await postAsDemo(service.apiUrl, token, endpoint, { TokenID: token, ...body });
   return (await response.json()) as unknown;
 }
 

@@ -1,46 +1,13 @@
 // AddAttendanceData (an online check-in or check-out) and SyncAttendanceData (the offline batch).
+import type { FastifyRequest } from 'fastify';
 import { attendanceTimeText } from '../../src/constants/timeText.ts';
+import { outOfScopeReason, scopeOf } from '../auth/scope.ts';
 import { HttpError } from '../http.ts';
-import { asObject, readMembers, timeOrder, UserType } from '../input.ts';
+import { AttendanceBody, SyncBody, type QueuedAttendance } from '../schemas/endpoints.ts';
+import { UserType } from '../schemas/members.ts';
 import { personKey, type Person } from '../storage/attendance.ts';
 import type { PhotoStore } from '../storage/index.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
-
-const attendanceRules = {
-  UserID: 'digits',
-  UserType: 'userType',
-  AttendanceID: 'digits',
-  AttendanceName: 'text?',
-  Latitude: 'text?',
-  Longitude: 'text?',
-  MockSettingOn: 'text?',
-  PhotoName: 'text?',
-  BatteryLevel: 'text?',
-  Notes: 'text?',
-  AttendanceType: 'text?',
-  AttendanceNote: 'text?',
-  Hajeri: 'text?',
-  Photo: 'base64?',
-  Version: 'text?',
-  SiteID: 'digits',
-} as const;
-
-const syncRules = {
-  UserID: 'digits',
-  AttendanceName: 'text',
-  CheckinTime: 'time?',
-  CheckoutTime: 'time',
-  CheckinPhotoName: 'text?',
-  CheckinPhoto: 'base64?',
-  CheckoutPhotoName: 'text?',
-  CheckoutPhoto: 'base64?',
-  AttendanceType: 'text?',
-  AttendanceNote: 'text?',
-  UserType: 'userType',
-  Hajeri: 'text?',
-  SiteID: 'digits',
-  Version: 'text?',
-} as const;
 
 /** Decoded photo bytes, or undefined for a missing or empty photo; the text was checked to be Base64. */
 function photoBytes(text: string | null): Buffer | undefined {
@@ -80,10 +47,9 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     return undefined;
   }
 
-  api.add('AddAttendanceData', async (raw) => {
-    const m = readMembers(asObject(raw, 'body'), attendanceRules);
-    const userId = m.UserID ?? '0';
-    const userType = m.UserType ?? UserType.employee;
+  api.add('AddAttendanceData', AttendanceBody, async (m, request) => {
+    const userId = m.UserID;
+    const userType = m.UserType;
     const siteId = String(Number(m.SiteID));
     const person: Person = { userId, isSupervisor: userType === UserType.supervisor, name: m.AttendanceName ?? '' };
     const time = attendanceTimeText(settings.now());
@@ -105,6 +71,8 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       attendanceID: String(attendanceID),
     });
 
+    const denial = await outOfScopeReason(scopeOf(request), storage, person, siteId);
+    if (denial !== undefined) throw new HttpError(403, denial);
     const attendanceId = Number(m.AttendanceID);
     if (attendanceId === 0) {
       const reason = await unknownReason(person, siteId);
@@ -165,43 +133,41 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
   });
 
   type Checked = {
-    m: Record<keyof typeof syncRules, string | null>;
+    m: QueuedAttendance;
     person: Person;
     userType: string;
     siteId: string;
     checkoutTime: string;
   };
 
-  /** Every record checked as the online call checks its request; the first bad one answers 400 with its index. */
-  async function checkRecords(records: unknown[]): Promise<Checked[]> {
-    const reasons = new Map<string, string | undefined>();
+  /**
+   * Every record checked as the online call checks its request (its members by the schema already):
+   * the first refused one answers 400 (unknown) or 403 (outside the supervisor's scope) with its index.
+   */
+  async function checkRecords(records: readonly QueuedAttendance[], request: FastifyRequest): Promise<Checked[]> {
+    const scope = scopeOf(request);
+    const reasons = new Map<string, { status: number; reason: string } | undefined>();
     const checked: Checked[] = [];
-    for (const [index, record] of records.entries()) {
-      try {
-        const m = readMembers(asObject(record, 'the record'), syncRules);
-        const userType = m.UserType ?? UserType.employee;
-        const person: Person = { userId: m.UserID ?? '0', isSupervisor: userType === UserType.supervisor, name: m.AttendanceName ?? '' };
-        const siteId = String(Number(m.SiteID));
-        const checkoutTime = m.CheckoutTime ?? '';
-        if (m.CheckinTime !== null && (timeOrder(m.CheckinTime) ?? 0) > (timeOrder(checkoutTime) ?? 0)) {
-          throw new HttpError(400, '"CheckinTime" is after "CheckoutTime"');
-        }
-        const known = `${userType}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
-        if (!reasons.has(known)) reasons.set(known, await unknownReason(person, siteId));
-        const reason = reasons.get(known);
-        if (reason !== undefined) throw new HttpError(400, reason);
-        checked.push({ m, person, userType, siteId, checkoutTime });
-      } catch (error) {
-        if (error instanceof HttpError) throw new HttpError(400, `record ${index}: ${error.message}`, { index });
-        throw error;
+    for (const [index, m] of records.entries()) {
+      const userType = m.UserType;
+      const person: Person = { userId: m.UserID, isSupervisor: userType === UserType.supervisor, name: m.AttendanceName };
+      const siteId = String(Number(m.SiteID));
+      const known = `${userType}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
+      if (!reasons.has(known)) {
+        const denial = await outOfScopeReason(scope, storage, person, siteId);
+        const unknown = denial === undefined ? await unknownReason(person, siteId) : undefined;
+        reasons.set(known, denial !== undefined ? { status: 403, reason: denial } : unknown !== undefined ? { status: 400, reason: unknown } : undefined);
       }
+      const refusal = reasons.get(known);
+      if (refusal !== undefined) throw new HttpError(refusal.status, `record ${index}: ${refusal.reason}`, { index });
+      checked.push({ m, person, userType, siteId, checkoutTime: m.CheckoutTime });
     }
     return checked;
   }
 
   /** Checks every record before anything is stored; the batch is stored whole or not at all, each recording once. */
-  async function syncAttendance(records: unknown[]) {
-    const checked = await checkRecords(records);
+  async function syncAttendance(records: readonly QueuedAttendance[], request: FastifyRequest) {
+    const checked = await checkRecords(records, request);
     return storage.transaction(async ({ attendance, photos }) => {
       let stored = 0;
       for (const { m, person, userType, siteId, checkoutTime } of checked) {
@@ -262,8 +228,5 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     });
   }
 
-  api.add('SyncAttendanceData', async (body) => {
-    if (!Array.isArray(body)) throw new HttpError(400, 'body must be a JSON array of records');
-    return syncAttendance(body);
-  });
+  api.add('SyncAttendanceData', SyncBody, (records, request) => syncAttendance(records, request));
 }

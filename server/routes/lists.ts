@@ -1,6 +1,7 @@
 // The site list near a position, and a site's employees for check-in and for check-out.
+import { isOwnSite, scopeOf } from '../auth/scope.ts';
 import { HttpError } from '../http.ts';
-import { asObject, readMembers } from '../input.ts';
+import { EmployeeListBody, SiteListBody } from '../schemas/endpoints.ts';
 import { employeeJson, siteJson } from './answers.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
 
@@ -12,30 +13,21 @@ function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): num
   return 6371.0088 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-function coordinate(text: string | null, key: string, bound: number): number {
-  // Plain decimal text only: Number() would also take "0x13", "1e1" or " 1".
-  const value = text !== null && /^-?\d{1,3}(\.\d+)?$/.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(value) || Math.abs(value) > bound) {
-    throw new HttpError(400, `"${key}" must be a decimal number from -${bound} to ${bound}`);
-  }
-  return value;
-}
-
 export function listRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
-  api.add('DorvexalinSiteList', async (raw) => {
-    const { Latitude, Longitude } = readMembers(asObject(raw, 'body'), { Latitude: 'text', Longitude: 'text' });
-    const lat = coordinate(Latitude, 'Latitude', 90);
-    const lng = coordinate(Longitude, 'Longitude', 180);
+  api.add('DorvexalinSiteList', SiteListBody, async (body, request) => {
+    const lat = Number(body.Latitude);
+    const lng = Number(body.Longitude);
+    const scope = scopeOf(request);
     return (await storage.sites.all())
+      .filter((site) => scope.siteIds.has(site.id))
       .map((site) => ({ site, km: distanceKm(lat, lng, site.latitude, site.longitude) }))
       .filter(({ site, km }) => km <= (site.radius_km ?? settings.siteRadiusKm))
       .sort((a, b) => a.km - b.km)
       .map(({ site }) => siteJson(site));
   });
 
-  async function employees(raw: unknown, isCheckedIn: boolean) {
-    const { SiteID } = readMembers(asObject(raw, 'body'), { SiteID: 'digits' });
-    const siteId = Number(SiteID);
+  async function employees(siteText: string, isCheckedIn: boolean) {
+    const siteId = Number(siteText);
     const rows = await storage.employees.atSite(siteId);
     const listed = rows.filter((row) => (row.attendance_id !== null) === isCheckedIn).map(employeeJson);
     if (!isCheckedIn) return listed;
@@ -51,6 +43,13 @@ export function listRoutes(api: ApiRouter, { storage, settings }: ApiContext): v
     return [...listed, ...adHoc];
   }
 
-  api.add('DorvexalinEmployeeList_ForCheckin', (raw) => employees(raw, false));
-  api.add('DorvexalinEmployeeList_ForCheckout', (raw) => employees(raw, true));
+  for (const [name, isCheckedIn] of [
+    ['DorvexalinEmployeeList_ForCheckin', false],
+    ['DorvexalinEmployeeList_ForCheckout', true],
+  ] as const) {
+    api.add(name, EmployeeListBody, (body, request) => {
+      if (!isOwnSite(scopeOf(request), body.SiteID)) throw new HttpError(403, `site ${body.SiteID} is not assigned to you`);
+      return employees(body.SiteID, isCheckedIn);
+    });
+  }
 }

@@ -1,13 +1,14 @@
-// UserLogin: the sign-in with a password ("0") and the status check of a stored user ("1").
-import { HttpError } from '../http.ts';
-import { asObject, readMembers } from '../input.ts';
+// UserLogin: the sign-in with a password ("0"), which starts a session, and the status check of a
+// stored user ("1"), which admits him only with a valid session of his own.
+import { SignInScope } from '../auth/signInLimiter.ts';
 import { verifyPassword } from '../passwords.ts';
+import { SignInBody } from '../schemas/endpoints.ts';
 import type { Storage } from '../storage/index.ts';
 import type { UserRow } from '../storage/schema.ts';
 import { employeeJson, siteJson } from './answers.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
 
-async function userAnswer(storage: Storage, user: UserRow | undefined, mobileNo: string | null) {
+async function userAnswer(storage: Storage, user: UserRow | undefined, mobileNo: string) {
   if (user === undefined) {
     return { uid: '0', mobileNo, password: null, userName: '', offlineSites: [] };
   }
@@ -18,24 +19,33 @@ async function userAnswer(storage: Storage, user: UserRow | undefined, mobileNo:
   return { uid: String(user.id), mobileNo: user.mobile_no, password: null, userName: user.name, offlineSites };
 }
 
-export function loginRoutes(api: ApiRouter, { storage }: ApiContext): void {
-  api.add('UserLogin', async (raw) => {
-    const body = asObject(raw, 'body');
-    const { CheckLoginStatus } = readMembers(body, { CheckLoginStatus: 'text' });
-    if (CheckLoginStatus === '0') {
-      const { MobileNo, Password } = readMembers(body, { MobileNo: 'text', Password: 'text' });
-      const user = MobileNo === null ? undefined : await storage.users.byMobile(MobileNo);
-      // The hash is checked even for an unknown number, so timing does not tell which numbers exist.
-      const isValid = await verifyPassword(Password ?? '', user?.password_hash);
-      return userAnswer(storage, isValid && user?.is_enabled === 1 ? user : undefined, MobileNo);
-    }
-    if (CheckLoginStatus === '1') {
-      const { UID, MobileNo } = readMembers(body, { UID: 'text', MobileNo: 'text' });
-      const id = UID !== null && /^\d{1,15}$/.test(UID) ? Number(UID) : 0;
-      const user = id > 0 ? await storage.users.byId(id) : undefined;
-      const isAllowed = user !== undefined && user.is_enabled === 1 && user.mobile_no === MobileNo;
-      return userAnswer(storage, isAllowed ? user : undefined, MobileNo);
-    }
-    throw new HttpError(400, '"CheckLoginStatus" must be "0" or "1"');
-  });
+export function loginRoutes(api: ApiRouter, { storage, sessions, signInLimiter }: ApiContext): void {
+  api.add(
+    'UserLogin',
+    SignInBody,
+    async (body, request) => {
+      if (body.CheckLoginStatus === '0') {
+        let user: UserRow | undefined;
+        const keys = [
+          { scope: SignInScope.mobile, subject: body.MobileNo },
+          { scope: SignInScope.address, subject: request.ip },
+        ];
+        const isAccepted = await signInLimiter.attempt(keys, async (isRefused) => {
+          user = await storage.users.byMobile(body.MobileNo);
+          // A refused try, like an unknown number, is checked against no account: it takes as long
+          // as any other, and nothing in its answer tells it apart from a wrong password.
+          const isRight = await verifyPassword(body.Password ?? '', isRefused ? undefined : user?.password_hash);
+          return isRight && user?.is_enabled === 1;
+        });
+        if (!isAccepted || user === undefined) return userAnswer(storage, undefined, body.MobileNo);
+        const sessionKey = await sessions.start(user.id, request);
+        return { ...(await userAnswer(storage, user, body.MobileNo)), sessionKey };
+      }
+      const id = body.UID !== undefined && /^\d{1,15}$/.test(body.UID) ? Number(body.UID) : 0;
+      const user = id > 0 && (await sessions.userOf(request)) === id ? await storage.users.byId(id) : undefined;
+      const isAllowed = user !== undefined && user.is_enabled === 1 && user.mobile_no === body.MobileNo;
+      return userAnswer(storage, isAllowed ? user : undefined, body.MobileNo);
+    },
+    { isOpen: true },
+  );
 }

@@ -10,6 +10,9 @@ import { officeAdminRepository } from './officeAdmin.ts';
 import { officeReviewRepository } from './officeReview.ts';
 import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
 import type { Executor, Tables } from './schema.ts';
+import { scopeRepository } from './scope.ts';
+import { sessionsRepository } from './sessions.ts';
+import { signInLimitsRepository } from './signInLimits.ts';
 
 export { Engine, engineOf } from './engine.ts';
 export type { PhotoStore } from './photos.ts';
@@ -42,6 +45,9 @@ function repositories(db: Executor, photoStore: PhotoStoreFactory) {
     officeAudit: officeAuditRepository(db),
     officeReview: officeReviewRepository(db),
     officeAdmin: officeAdminRepository(db),
+    sessions: sessionsRepository(db),
+    signInLimits: signInLimitsRepository(db),
+    scope: scopeRepository(db),
   };
 }
 

@@ -174,6 +174,32 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('site').addColumn('radius_km', 'double precision').execute();
       },
     },
+    // Times are milliseconds in a double on both engines: exact to 2^53, and read back as a number.
+    '0012_sessions_and_sign_in_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('session')
+          .addColumn('key_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('app_user.id'))
+          .addColumn('started_at', 'double precision', (c) => c.notNull())
+          .addColumn('last_used_at', 'double precision', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('session_of_user').on('session').column('user_id').execute();
+        await db.schema.createIndex('session_last_used').on('session').column('last_used_at').execute();
+        await db.schema
+          .createTable('sign_in_limit')
+          .addColumn('scope', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('window_started_at', 'double precision', (c) => c.notNull())
+          .addColumn('last_failure_at', 'double precision', (c) => c.notNull())
+          .addColumn('blocked_until', 'double precision', (c) => c.notNull())
+          .addColumn('block_ms', 'double precision', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sign_in_limit_pk', ['scope', 'subject'])
+          .execute();
+        await db.schema.createIndex('sign_in_limit_last_failure').on('sign_in_limit').column('last_failure_at').execute();
+      },
+    },
   };
 }
 

@@ -102,6 +102,28 @@ export type OfficeAuditTable = {
   detail: string;
 };
 
+/** A supervisor's signed-in phone. Only the key's SHA-256 is kept; times are milliseconds since 1970. */
+export type SessionTable = {
+  key_hash: string;
+  user_id: number;
+  started_at: number;
+  last_used_at: number;
+};
+
+/**
+ * Failed sign-ins of one subject (a mobile number, a client address, …) within its scope. While
+ * blocked_until lies ahead, its sign-ins are refused unchecked; block_ms is the length of the last block.
+ */
+export type SignInLimitTable = {
+  scope: string;
+  subject: string;
+  failures: number;
+  window_started_at: number;
+  last_failure_at: number;
+  blocked_until: number;
+  block_ms: number;
+};
+
 export type Tables = {
   app_user: AppUserTable;
   site: SiteTable;
@@ -112,6 +134,8 @@ export type Tables = {
   office_account: OfficeAccountTable;
   office_session: OfficeSessionTable;
   office_audit: OfficeAuditTable;
+  session: SessionTable;
+  sign_in_limit: SignInLimitTable;
 };
 
 /** The database, or a transaction on it: every repository works on either. */

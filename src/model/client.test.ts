@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSeedFile, defaultToken, startService, type RunningService } from '../../server/app.ts';
 import { readSeed } from '../../server/seed.ts';
+import { jpegBase64 } from '../../server/testing/api.ts';
+import { userHolder } from '../constants/providerlist.ts';
 // Renamed on import: these are plain setters, not React hooks.
 import { setApiSettings as setApiSettings } from '../constants/API.ts';
 import { installDevice as installDevice } from '../platform/index.ts';
@@ -27,7 +29,7 @@ function pointAt(url: string): void {
   setApiSettings({ url, tokenID: token, connectivityHost: '' });
 }
 
-const photo = Buffer.alloc(300, 7).toString('base64');
+const photo = jpegBase64(300, 7);
 
 function employeeAttendance(fields: Partial<Attendance>): Attendance {
   return new Attendance({
@@ -53,8 +55,15 @@ describe('against the reference service', () => {
   beforeAll(async () => {
     service = await startService({ port: 0 });
   });
-  afterAll(() => service.close());
-  beforeEach(() => pointAt(service.apiUrl));
+  afterAll(async () => {
+    userHolder().user = undefined;
+    await service.close();
+  });
+  beforeEach(async () => {
+    pointAt(service.apiUrl);
+    // Signed in as the app is: every call carries the session the sign-in started.
+    userHolder().user = await UserData.checklogin(seed.demoSignIn.mobile, seed.demoSignIn.password);
+  });
 
   it('signs the demo user in with his sites and employees, names outside ASCII intact', async () => {
     const user = await UserData.checklogin(seed.demoSignIn.mobile, seed.demoSignIn.password);

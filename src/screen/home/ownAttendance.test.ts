@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultLimits, setLimits } from '../../constants/limits.ts';
 import { startService, type RunningService } from '../../../server/app.ts';
+import { sessionKeyOf } from '../../../server/testing/api.ts';
+import { userHolder } from '../../constants/providerlist.ts';
+import { User } from '../../model/user/User.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import type { Attendance } from '../../model/attendance/Attendance.ts';
@@ -25,10 +28,12 @@ afterAll(async () => {
   await service.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   device = installTestDevice();
   device.clock.setNow(tapTime);
   setApiSettings({ url: service.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+  // Every call carries the session of the signed-in supervisor, as in the app.
+  userHolder().user = new User({ ...supervisor, sessionKey: await sessionKeyOf(service.apiUrl, testToken) });
 });
 
 type ServiceRow = { id: number; user_id: string; checkin_time: string | null; checkout_time: string | null; checkin_latitude: string | null };

@@ -4,7 +4,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../../../server/app.ts';
+import { sessionKeyOf } from '../../../server/testing/api.ts';
 import { setApiSettings } from '../../constants/API.ts';
+import { userHolder } from '../../constants/providerlist.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { G } from '../../constants/G.ts';
 import { SP_Keys } from '../../constants/SP_Keys.ts';
@@ -52,7 +54,9 @@ function pointAt(apiUrl: string): void {
 beforeEach(() => {
   device = installTestDevice();
   pointAt(service.apiUrl);
-  current = new UserCRUD();
+  // The holder every call reads its session key from, as in the app.
+  current = userHolder();
+  current.user = undefined;
   ownAttendance = new UserAttendanceCRUD();
   persisted = 0;
 });
@@ -204,7 +208,9 @@ describe('sign-in', () => {
 
 describe('resume at start', () => {
   async function storeUser(fields: Partial<User>): Promise<void> {
-    await new UserCRUD().addUser(new User({ id: '1', mobileno: demo.mobile, username: 'Rajesh Kulkarni', offlinecount: '0', ...fields }));
+    // The demo user signed in on this phone earlier: his session is what the service resumes.
+    const sessionKey = await sessionKeyOf(service.apiUrl, defaultToken());
+    await new UserCRUD().addUser(new User({ id: '1', mobileno: demo.mobile, username: 'Rajesh Kulkarni', offlinecount: '0', sessionKey, ...fields }));
   }
 
   it('ends on the form without a message when no user is stored', async () => {

@@ -2,6 +2,7 @@
 // makes of a queued check-out of an attendance it opened itself.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../server/app.ts';
+import { sessionKeyOf } from '../../../server/testing/api.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { userHolder } from '../../constants/providerlist.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
@@ -29,11 +30,12 @@ afterAll(async () => {
   await service.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   installTestDevice();
   setApiSettings({ url: service.apiUrl, tokenID: token, connectivityHost: '' });
   installDevice({ imagePicker: fakeImagePicker(photo, photo) });
-  userHolder().user = new User({ id: '1', mobileno: '9876543210', username: 'Rajesh Kulkarni', offlinecount: '0' });
+  const sessionKey = await sessionKeyOf(service.apiUrl, token);
+  userHolder().user = new User({ id: '1', mobileno: '9876543210', username: 'Rajesh Kulkarni', offlinecount: '0', sessionKey });
 });
 
 const listed = async (checkedIn: boolean) =>

@@ -1,0 +1,58 @@
+// Sessions of the phone: a sign-in with the right password starts one, its key travels in the
+// X-Session-Key header of every later call, and the service keeps only the key's SHA-256.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Storage } from '../storage/index.ts';
+
+export const sessionHeader = 'x-session-key';
+
+/** A key of 256 random bits in base64url is 43 characters; anything much longer is no key of ours. */
+const longestKey = 128;
+
+const day = 24 * 60 * 60 * 1000;
+/** A phone may stay offline for weeks (its offline starts are limited apart from this). */
+export const defaultSessionIdleDays = 30;
+
+export function newSessionKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sessionKeyHash(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/** The session key the request carries, if any. */
+export function sessionKeyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers[sessionHeader];
+  const key = Array.isArray(value) ? value[0] : value;
+  return key === undefined || key === '' || key.length > longestKey ? undefined : key;
+}
+
+export type Sessions = {
+  /** Starts a session of the user; the key in the request (this phone's earlier session) ends. */
+  start(userId: number, request: FastifyRequest): Promise<string>;
+  /** The user of the request's session, when it carries a valid one. */
+  userOf(request: FastifyRequest): Promise<number | undefined>;
+};
+
+export function sessions(storage: Pick<Storage, 'sessions'>, now: () => Date, idleDays: number = defaultSessionIdleDays): Sessions {
+  const idleMs = idleDays * day;
+  return {
+    async start(userId, request) {
+      const at = now().getTime();
+      const earlier = sessionKeyOf(request);
+      // One session per phone: a phone that signs in again (as anyone) gives up the one it held.
+      if (earlier !== undefined) await storage.sessions.end(sessionKeyHash(earlier));
+      await storage.sessions.removeIdle(at - idleMs);
+      const key = newSessionKey();
+      await storage.sessions.start(sessionKeyHash(key), userId, at);
+      return key;
+    },
+    async userOf(request) {
+      const key = sessionKeyOf(request);
+      if (key === undefined) return undefined;
+      const at = now().getTime();
+      return (await storage.sessions.use(sessionKeyHash(key), at, at - idleMs))?.userId;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// The request bodies of the endpoints. Members beyond these are ignored: an older or newer app may
+// send them.
+import Type, { type Static } from 'typebox';
+import {
+  AttendanceTypeCode,
+  Coordinate,
+  Flag,
+  Hajeri,
+  Id,
+  Name,
+  Note,
+  Nullable,
+  Photo,
+  PhotoName,
+  RecordedCoordinate,
+  Text,
+  Time,
+  timeOrder,
+  Token,
+  UserTypeCode,
+  Version,
+} from './members.ts';
+
+/** The app's longest upload batch is 50 records; a batch ten times that is no batch of ours. */
+export const mostRecordsInBatch = 500;
+
+export const SignInBody = Type.Refine(
+  Type.Object(
+    {
+      TokenID: Token,
+      CheckLoginStatus: Type.Enum(['0', '1'], { description: '"0" (sign-in) or "1" (status check)' }),
+      MobileNo: Text(32),
+      Password: Type.Optional(Text(256)),
+      // Read by the status check only; a sign-in that sends it too is not refused for it.
+      UID: Type.Optional(Text(32)),
+    },
+    { description: 'a JSON object' },
+  ),
+  (body) => (body.CheckLoginStatus === '0' ? body.Password !== undefined : body.UID !== undefined),
+  (body) => (body.CheckLoginStatus === '0' ? 'missing member "Password"' : 'missing member "UID"'),
+);
+
+export const SiteListBody = Type.Object(
+  { TokenID: Token, Latitude: Coordinate(90), Longitude: Coordinate(180) },
+  { description: 'a JSON object' },
+);
+
+export const EmployeeListBody = Type.Object({ TokenID: Token, SiteID: Id }, { description: 'a JSON object' });
+
+export const AttendanceBody = Type.Object(
+  {
+    TokenID: Token,
+    UserID: Id,
+    UserType: UserTypeCode,
+    AttendanceID: Id,
+    AttendanceName: Nullable(Name, 'text of at most 200 characters'),
+    Latitude: RecordedCoordinate(90),
+    Longitude: RecordedCoordinate(180),
+    MockSettingOn: Nullable(Flag, '"0" or "1"'),
+    PhotoName: Nullable(PhotoName, 'text of at most 128 characters'),
+    BatteryLevel: Nullable(Text(16), 'text of at most 16 characters'),
+    Notes: Nullable(Note, 'text of at most 2000 characters'),
+    AttendanceType: Nullable(AttendanceTypeCode, 'one of "0", "1", "2"'),
+    AttendanceNote: Nullable(Note, 'text of at most 2000 characters'),
+    Hajeri: Nullable(Hajeri, 'a decimal number from 0 to 99.99, or ""'),
+    Photo: Nullable(Photo, 'a JPEG in standard Base64'),
+    Version: Nullable(Version, 'text of at most 32 characters'),
+    SiteID: Id,
+  },
+  { description: 'a JSON object' },
+);
+
+const isCheckinInOrder = (record: { CheckinTime: string | null; CheckoutTime: string }) =>
+  record.CheckinTime === null || (timeOrder(record.CheckinTime) ?? 0) <= (timeOrder(record.CheckoutTime) ?? 0);
+
+export const QueuedRecord = Type.Refine(
+  Type.Object(
+    {
+      TokenID: Token,
+      UserID: Id,
+      AttendanceName: Name,
+      CheckinTime: Nullable(Time, 'a time "yyyy-MMM-dd HH:mm:ss" that exists'),
+      CheckoutTime: Time,
+      CheckinPhotoName: Nullable(PhotoName, 'text of at most 128 characters'),
+      CheckinPhoto: Nullable(Photo, 'a JPEG in standard Base64'),
+      CheckoutPhotoName: Nullable(PhotoName, 'text of at most 128 characters'),
+      CheckoutPhoto: Nullable(Photo, 'a JPEG in standard Base64'),
+      AttendanceType: Nullable(AttendanceTypeCode, 'one of "0", "1", "2"'),
+      AttendanceNote: Nullable(Note, 'text of at most 2000 characters'),
+      UserType: UserTypeCode,
+      Hajeri: Nullable(Hajeri, 'a decimal number from 0 to 99.99, or ""'),
+      SiteID: Id,
+      Version: Nullable(Version, 'text of at most 32 characters'),
+    },
+    { description: 'a JSON object' },
+  ),
+  isCheckinInOrder,
+  () => '"CheckinTime" is after "CheckoutTime"',
+);
+
+export const SyncBody = Type.Array(QueuedRecord, { maxItems: mostRecordsInBatch, description: `a JSON array of at most ${mostRecordsInBatch} records` });
+
+export type SignIn = Static<typeof SignInBody>;
+export type AttendanceRequest = Static<typeof AttendanceBody>;
+export type QueuedAttendance = Static<typeof QueuedRecord>;

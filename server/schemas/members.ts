@@ -1,0 +1,106 @@
+// The members the endpoints read, each with its type, length and range. Every schema carries a
+// description: the reason a client is told when a value does not fit it.
+import Type, { type TSchema } from 'typebox';
+import { supervisorType } from '../storage/attendance.ts';
+
+/** Long enough for any value of ours, short enough that nothing large is read on. */
+const longestCode = 32;
+
+/** A member that is text or null; the app sends an absent value as null. */
+export function Nullable<S extends TSchema>(schema: S, description: string) {
+  return Type.Union([schema, Type.Null()], { description: `${description}, or null` });
+}
+
+export function Text(maxLength: number, description = `text of at most ${maxLength} characters`) {
+  return Type.String({ maxLength, description });
+}
+
+/** The app's token; its value is checked before the body is validated. */
+export const Token = Text(256);
+
+/** An id as decimal digits ("0" meaning none). */
+export const Id = Type.String({ pattern: '^[0-9]{1,15}$', description: 'a whole number in decimal text' });
+
+export function Code<const C extends string[]>(codes: readonly [...C]) {
+  return Type.Enum(codes, { description: `one of ${codes.map((code) => `"${code}"`).join(', ')}` });
+}
+
+/** The user types of this service: a site supervisor, and a regular employee. */
+export const UserType = { supervisor: supervisorType, employee: '3' } as const;
+export const UserTypeCode = Code([UserType.supervisor, UserType.employee]);
+
+/** "1" time, "2" task; "0" is the service's own answer for an attendance of no type, which a check-out repeats. */
+export const AttendanceTypeCode = Code(['0', '1', '2']);
+
+/** A person's name as the supervisor typed it. */
+export const Name = Text(200);
+/** A task's notes. */
+export const Note = Text(2000);
+/** A photo's name as the phone made it. */
+export const PhotoName = Text(128);
+export const Version = Text(longestCode);
+export const Flag = Code(['0', '1']);
+
+/** A position as plain decimal text within ±bound degrees. */
+export function Coordinate(bound: number) {
+  return Type.Refine(
+    Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,30})?$', description: `a decimal number from -${bound} to ${bound}` }),
+    (text) => Math.abs(Number(text)) <= bound,
+    () => `must be a decimal number from -${bound} to ${bound}`,
+  );
+}
+
+/** A recorded position: a coordinate, "" or null when the phone had none. */
+export function RecordedCoordinate(bound: number) {
+  return Type.Union([Coordinate(bound), Type.Literal(''), Type.Null()], { description: `a decimal number from -${bound} to ${bound}, "" or null` });
+}
+
+/** The attendance value of a task: a small decimal, or "" when none was entered. */
+export const Hajeri = Type.String({
+  pattern: '^([0-9]{1,2}(\\.[0-9]{1,2})?)?$',
+  description: 'a decimal number from 0 to 99.99 with at most two decimals, or ""',
+});
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const timePattern = new RegExp(`^(\\d{4})-(${months.join('|')})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2})$`);
+
+/**
+ * The moment a "yyyy-MMM-dd HH:mm:ss" text names, as a number that orders like the times do (the text
+ * is local time, read here as if it were UTC); undefined when no such time exists.
+ */
+export function timeOrder(text: string): number | undefined {
+  const match = timePattern.exec(text);
+  if (match === null) return undefined;
+  const [year, day, hour, minute, second] = [match[1], match[3], match[4], match[5], match[6]].map(Number) as [number, number, number, number, number];
+  const month = months.indexOf((match[2] ?? '') as (typeof months)[number]);
+  const moment = new Date(Date.UTC(year, month, day, hour, minute, second));
+  const isReal = moment.getUTCDate() === day && moment.getUTCMonth() === month && hour < 24 && minute < 60 && second < 60;
+  return isReal ? moment.getTime() : undefined;
+}
+
+export const Time = Type.Refine(
+  Type.String({ maxLength: 20, description: 'a time "yyyy-MMM-dd HH:mm:ss" that exists' }),
+  (text) => timeOrder(text) !== undefined,
+  () => 'must be a time "yyyy-MMM-dd HH:mm:ss" that exists',
+);
+
+/** The largest photo: the app's are at most 512×512 at JPEG quality 50, a few dozen KB. */
+export const largestPhotoBytes = 1024 * 1024;
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Whether the Base64 text holds a JPEG: padded Base64 whose bytes begin with the JPEG start marker. */
+export function isJpegBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || !base64Pattern.test(text)) return false;
+  const head = Buffer.from(text.slice(0, 8), 'base64');
+  return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+/** A photo: a JPEG file's bytes in standard Base64, or "" for none. */
+export const Photo = Type.Refine(
+  Type.String({
+    maxLength: Math.ceil(largestPhotoBytes / 3) * 4,
+    description: `a JPEG of at most ${largestPhotoBytes} bytes in standard Base64, or ""`,
+  }),
+  (text) => text === '' || isJpegBase64(text),
+  () => 'must be a JPEG in standard Base64',
+);

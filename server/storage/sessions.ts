@@ -1,0 +1,45 @@
+// Sessions of signed-in phones, found by the hash of their key. A session counts only while its user
+// is enabled and it was used within the idle time the caller gives.
+import type { Executor } from './schema.ts';
+
+/** Within this, a session's last use is not written again: a busy phone costs no write per call. */
+const touchGranularityMs = 60_000;
+
+export function sessionsRepository(db: Executor) {
+  return {
+    async start(keyHash: string, userId: number, now: number): Promise<void> {
+      await db.insertInto('session').values({ key_hash: keyHash, user_id: userId, started_at: now, last_used_at: now }).execute();
+    },
+
+    /** The user of the session, when it is still valid; its last use becomes `now`. */
+    async use(keyHash: string, now: number, idleSince: number): Promise<{ userId: number } | undefined> {
+      const row = await db
+        .selectFrom('session as s')
+        .innerJoin('app_user as u', 'u.id', 's.user_id')
+        .select(['s.user_id', 's.last_used_at'])
+        .where('s.key_hash', '=', keyHash)
+        .where('s.last_used_at', '>', idleSince)
+        .where('u.is_enabled', '=', 1)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      if (row.last_used_at < now - touchGranularityMs) {
+        await db.updateTable('session').set({ last_used_at: now }).where('key_hash', '=', keyHash).where('last_used_at', '<', now).execute();
+      }
+      return { userId: row.user_id };
+    },
+
+    async end(keyHash: string): Promise<void> {
+      await db.deleteFrom('session').where('key_hash', '=', keyHash).execute();
+    },
+
+    /** Ends every session of the user: disabled, or his password changed. */
+    async endAllOf(userId: number): Promise<void> {
+      await db.deleteFrom('session').where('user_id', '=', userId).execute();
+    },
+
+    /** Removes the sessions idle since before `idleSince`, which could never be used again. */
+    async removeIdle(idleSince: number): Promise<void> {
+      await db.deleteFrom('session').where('last_used_at', '<=', idleSince).execute();
+    },
+  };
+}
