@@ -1,12 +1,15 @@
-// Start-up of the web app from its service worker in Chromium: the time from navigation to the
-// first frame in which the login form can be seen, as a ratio against a blank page built and served the same way in the
-// same run; and the size of the JavaScript the first screen needs (gzip).
+// Start-up of the web app from its service worker in Chromium: the time from navigation to the first
+// frame in which the login form can be seen, as a ratio against a blank page built and served the
+// same way in the same run, for the app and for the app built without build/splitIntoParts.ts; and
+// the size of the JavaScript the first screen needs, with the split plugin's budget: it must save at
+// least splitBudgetKb on the first download, or the bench fails.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { VitePWA } from 'vite-plugin-pwa';
-import { startService } from '../server/app.ts';
+import type { UserConfig } from 'vite';
+import { startService, type RunningService } from '../server/app.ts';
 import { chromiumPath, formShownScript, initialScripts, median, productionBuild, projectRoot as root } from './common.ts';
 
 const rounds = 15;
@@ -39,8 +42,12 @@ async function buildBlank(outDir: string, workDir: string): Promise<void> {
   });
 }
 
-function gzipKb(distDir: string, files: readonly string[]): number {
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(distDir, file.replace(/^\//, '')))).length, 0) / 1024;
+/** The size of the files' compressed copies, which the build writes beside them. */
+function compressedKb(distDir: string, files: readonly string[], suffix: '.br' | '.gz'): number {
+  return files.reduce((sum, file) => {
+    const path = join(distDir, file.replace(/^\//, ''));
+    return sum + (existsSync(path + suffix) ? readFileSync(path + suffix) : gzipSync(readFileSync(path))).length;
+  }, 0) / 1024;
 }
 
 /** The times to the form of a run of starts, each offline with the page served by its service worker. */
@@ -67,39 +74,58 @@ async function measure(browser: Browser, origin: string): Promise<number[]> {
   }
 }
 
+/** The app built without the plugin that splits Ionic's and the icons' modules across the chunks. */
+async function buildUnsplit(outDir: string): Promise<void> {
+  const { default: config } = (await import('../vite.config.ts')) as { default: UserConfig };
+  const plugins = (config.plugins ?? []).flat().filter((plugin) => !(isPlugin(plugin) && plugin.name.startsWith('split-')));
+  await productionBuild({ ...config, configFile: false, root, plugins, build: { ...config.build, outDir, emptyOutDir: true } });
+}
+
+const isPlugin = (value: unknown): value is { name: string } =>
+  typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string';
+
+/** What the plugin must still save on the first download (brotli, as the service sends it). */
+const splitBudgetKb = 20;
+
 export default async function startupBench(): Promise<void> {
   const work = mkdtempSync(join(root, '.e2e-bench-'));
-  const appDir = join(work, 'app');
-  const blankDir = join(work, 'blank');
+  const builds = { app: join(work, 'app'), unsplit: join(work, 'unsplit'), blank: join(work, 'blank') };
   try {
-    await productionBuild({ root, build: { outDir: appDir, emptyOutDir: true } });
-    await buildBlank(blankDir, join(work, 'blank-src'));
-    if (!existsSync(join(appDir, 'sw.js')) || !existsSync(join(blankDir, 'sw.js'))) throw new Error('a build has no service worker');
+    await productionBuild({ root, build: { outDir: builds.app, emptyOutDir: true } });
+    await buildUnsplit(builds.unsplit);
+    await buildBlank(builds.blank, join(work, 'blank-src'));
+    for (const dir of Object.values(builds)) if (!existsSync(join(dir, 'sw.js'))) throw new Error(`${dir} has no service worker`);
 
-    const app = await startService({ host: '127.0.0.1', port: 0, distDir: appDir });
-    const blank = await startService({ host: '127.0.0.1', port: 0, distDir: blankDir });
+    const services = await Promise.all(Object.values(builds).map((distDir) => startService({ host: '127.0.0.1', port: 0, distDir })));
+    const [app, unsplit, blank] = services as [RunningService, RunningService, RunningService];
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
       // A first run of each warms the browser and the disk cache; only the second counts.
-      await measure(browser, blank.origin);
-      await measure(browser, app.origin);
-      const blankTimes = await measure(browser, blank.origin);
-      const appTimes = await measure(browser, app.origin);
-      const appMs = median(appTimes);
-      const blankMs = median(blankTimes);
-      console.log(`navigation to the login form, offline from the service worker, median of ${rounds} starts`);
+      for (const service of [blank, app, unsplit]) await measure(browser, service.origin);
+      const blankMs = median(await measure(browser, blank.origin));
+      const appMs = median(await measure(browser, app.origin));
+      const unsplitMs = median(await measure(browser, unsplit.origin));
+      console.log(`navigation to the first frame showing the login form, offline from the service worker, median of ${rounds} starts`);
       console.log(`  blank page (baseline): ${blankMs.toFixed(1)} ms`);
-      console.log(`  app: ${appMs.toFixed(1)} ms = ${(appMs / blankMs).toFixed(1)} × baseline`);
+      console.log(`  app: ${appMs.toFixed(1)} ms = ${(appMs / blankMs).toFixed(2)} × baseline (goal 1.2 ×)`);
+      console.log(`  app without the split plugin: ${unsplitMs.toFixed(1)} ms = ${(unsplitMs / blankMs).toFixed(2)} × baseline`);
     } finally {
       await browser.close();
-      await app.close();
-      await blank.close();
+      for (const service of services) await service.close();
     }
 
-    const initial = initialScripts(appDir);
-    const blankInitial = initialScripts(blankDir);
-    console.log(`initial JavaScript (gzip): app ${gzipKb(appDir, initial).toFixed(1)} KB in ${initial.length} file(s); blank ${gzipKb(blankDir, blankInitial).toFixed(1)} KB`);
+    const firstDownload = (dir: string) => {
+      const files = initialScripts(dir);
+      return { gzip: compressedKb(dir, files, '.gz'), brotli: compressedKb(dir, files, '.br'), count: files.length };
+    };
+    const [appSize, unsplitSize, blankSize] = [builds.app, builds.unsplit, builds.blank].map(firstDownload) as [Size, Size, Size];
+    console.log(`initial JavaScript (brotli / gzip): app ${appSize.brotli.toFixed(1)} / ${appSize.gzip.toFixed(1)} KB in ${appSize.count} file(s); without the split plugin ${unsplitSize.brotli.toFixed(1)} / ${unsplitSize.gzip.toFixed(1)} KB; blank ${blankSize.gzip.toFixed(1)} KB gzip`);
+    const saving = unsplitSize.brotli - appSize.brotli;
+    console.log(`  the split plugin saves ${saving.toFixed(1)} KB brotli on the first download (budget: at least ${splitBudgetKb} KB)`);
+    if (saving < splitBudgetKb) throw new Error(`build/splitIntoParts.ts saves only ${saving.toFixed(1)} KB: below its budget of ${splitBudgetKb} KB, it no longer pays`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+type Size = { gzip: number; brotli: number; count: number };

@@ -6,6 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './style/app.css';
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appProperties, MyApp } from './MyApp.tsx';
 import { firstScreenPainted } from './startup/firstPaint.ts';
@@ -26,7 +27,9 @@ if (window.location.pathname !== appProperties.initialRoute) {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('the page has no #root element');
-createRoot(root).render(<MyApp />);
+// Drawn as a transition, the first render yields to the browser every few milliseconds instead of
+// holding the main thread in one long task (the splash stays responsive and painted meanwhile).
+startTransition(() => createRoot(root).render(<MyApp />));
 
 const loaded = new Promise<void>((resolve) => {
   if (document.readyState === 'complete') resolve();
