@@ -98,17 +98,20 @@ export async function addSupervisor(storage: Storage, account: OfficeAccountRow,
 
 export async function setSupervisorEnabled(storage: Storage, account: OfficeAccountRow, now: () => Date, userId: number, fields: Fields): Promise<Change> {
   const isEnabled = isEnabledField(fields);
-  return audited(storage, account, now, async ({ officeAdmin }) => {
-    // The phone's sign-in and every call check that the user is enabled, so a disabled one is out at his next call.
+  return audited(storage, account, now, async ({ officeAdmin, sessions }) => {
     must(await officeAdmin.setSupervisorEnabled(userId, isEnabled), `Supervisor ${userId}`);
+    // His phone's next call finds no session and asks him to sign in, which he can no longer do.
+    if (!isEnabled) await sessions.endAllOf(userId);
     return { action: `supervisor ${enabledText(isEnabled)}`, detail: `id ${userId}` };
   });
 }
 
 export async function resetSupervisorPassword(storage: Storage, account: OfficeAccountRow, now: () => Date, userId: number, fields: Fields): Promise<Change> {
   const passwordHash = await hashPassword(password(fields, 'password', 'New password'));
-  return audited(storage, account, now, async ({ officeAdmin }) => {
+  return audited(storage, account, now, async ({ officeAdmin, sessions }) => {
     must(await officeAdmin.setSupervisorPassword(userId, passwordHash), `Supervisor ${userId}`);
+    // A lost or stolen phone signed in with the old password is out at its next call.
+    await sessions.endAllOf(userId);
     return { action: 'supervisor password reset', detail: `id ${userId}` };
   });
 }

@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { defaultSignInRules, SignInScope, signInLimiter, type ScopeRule } from '../auth/signInLimiter.ts';
 import { HttpError } from '../http.ts';
 import { verifyPassword } from '../passwords.ts';
 import type { Storage } from '../storage/index.ts';
@@ -15,7 +16,6 @@ import { html, type Html } from './html.ts';
 import { notice, officePath, page } from './layout.ts';
 import { onSiteNowBody, reviewBody, sendExport, sendPhoto } from './review.ts';
 import { endSession, isSameOrigin, mayAct, sessionAccount, startSession } from './session.ts';
-import { memorySignInLimiter, OfficeLimitScope, type SignInLimiter } from './signIn.ts';
 
 export { officePath } from './layout.ts';
 
@@ -24,12 +24,26 @@ export const defaultFarKm = 0.5;
 /** An office session unused this long ends. */
 export const defaultSessionIdleMinutes = 8 * 60;
 
+/** The office's own scopes of the service's sign-in limiter: one login, and one client address. */
+export const OfficeLimitScope = { login: 'office-login', address: 'office-address' } as const;
+
+/** A login counts like a phone's mobile number, an address like a phone's address. */
+export const officeSignInRules: Readonly<Record<string, ScopeRule>> = {
+  [OfficeLimitScope.login]: phoneRule(SignInScope.mobile),
+  [OfficeLimitScope.address]: phoneRule(SignInScope.address),
+};
+
+function phoneRule(scope: string): ScopeRule {
+  const rule = defaultSignInRules[scope];
+  if (rule === undefined) throw new Error(`the service's sign-in limiter has no rule for "${scope}"`);
+  return rule;
+}
+
 export type OfficeOptions = {
   farKm?: number;
   sessionIdleMinutes?: number;
   /** Added as an admin when the database has none. */
   firstAdmin?: { login: string; name: string; password: string };
-  limiter?: SignInLimiter;
 };
 
 /** siteRadiusKm: the service's radius of the site list, for sites without their own. */
@@ -39,7 +53,14 @@ const stylesheet = readFileSync(new URL('./office.css', import.meta.url), 'utf8'
 const formBodyLimit = 64 * 1024;
 
 function sendPage(reply: FastifyReply, markup: Html, status = 200): FastifyReply {
-  return reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(markup.text);
+  // "same-origin" rather than the service's "no-referrer": a browser then sends this page's own Origin
+  // with its form posts (it sends "null" under no-referrer), which the check of changes falls back on.
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'same-origin')
+    .send(markup.text);
 }
 
 function signInPage(message?: string): Html {
@@ -60,7 +81,7 @@ const refusedSignIn = 'Sign-in refused: wrong login or password, or too many fai
 export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
   const sessionSettings = { idleMinutes: options.sessionIdleMinutes ?? defaultSessionIdleMinutes, now };
   const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now };
-  const limiter = options.limiter ?? memorySignInLimiter(now);
+  const limiter = signInLimiter(storage, now, officeSignInRules);
   const accounts = new WeakMap<FastifyRequest, OfficeAccountRow>();
   const accountOf = (request: FastifyRequest): OfficeAccountRow => {
     const account = accounts.get(request);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../app.ts';
 import type { NewAttendance } from '../storage/schema.ts';
 import { ReviewFlag, type ReviewFilter } from '../storage/officeReview.ts';
-import { postAsDemo } from '../testing/api.ts';
+import { postAsDemo, signInAs } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
 import { officeClient, type OfficeClient } from './testing/officeClient.ts';
 
@@ -112,6 +112,14 @@ for (const engine of testEngines) {
         expect((await service.storage.sites.all()).some((site) => site.name === 'Cross Site')).toBe(false);
       });
 
+      it('answers under the app's security headers, with its own referrer policy', async () => {
+        const answer = await office.get('/office/');
+        expect(answer.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+        expect(answer.headers.get('referrer-policy')).toBe('same-origin');
+        expect(answer.body).not.toMatch(/<script|style=/);
+      });
+
       it('serves a photo to office accounts only', async () => {
         const seen = await office.get(`/office/photo/${photoName}`);
         expect(seen.status).toBe(200);
@@ -206,23 +214,34 @@ for (const engine of testEngines) {
     });
 
     describe('administration as the phone sees it', () => {
-      it('adds a supervisor with sites who then signs in; disabling him refuses his next sign-in', async () => {
-        const added = await admin.post('/office/admin/supervisors', { name: 'नवीन पाटील', mobile: '9000000001', password: 'Naveen#2024', site: ['2', '3'] });
+      it('adds a supervisor with sites who then signs in; a password reset or disabling ends his session at once', async () => {
+        const naveen = { mobile: '9000000001', password: 'Naveen#2024' };
+        const added = await admin.post('/office/admin/supervisors', { name: 'नवीन पाटील', ...naveen, site: ['2', '3'] });
         expect(added.status).toBe(303);
-        const signIn = (await api('UserLogin', { CheckLoginStatus: '0', MobileNo: '9000000001', Password: 'Naveen#2024', UID: '', UserName: '' })) as {
-          uid: string;
-          offlineSites: { id: string }[];
-        };
-        expect(signIn.uid).not.toBe('0');
-        expect(signIn.offlineSites.map((s) => s.id)).toEqual(['2', '3']);
-        await admin.post(`/office/admin/supervisors/${signIn.uid}/sites`, { site: '4' });
-        await admin.post(`/office/admin/supervisors/${signIn.uid}/password`, { password: 'Changed#2024' });
-        const again = (await api('UserLogin', { CheckLoginStatus: '0', MobileNo: '9000000001', Password: 'Changed#2024', UID: '', UserName: '' })) as typeof signIn;
-        expect(again.offlineSites.map((s) => s.id)).toEqual(['4']);
-        await admin.post(`/office/admin/supervisors/${signIn.uid}/enabled`, { enabled: '0' });
-        const refused = (await api('UserLogin', { CheckLoginStatus: '1', MobileNo: '9000000001', UID: signIn.uid, UserName: '' })) as typeof signIn;
-        expect(refused.uid).toBe('0');
-        expect((await admin.post('/office/admin/supervisors', { name: 'Twice', mobile: '9000000001', password: 'Twice#2024' })).status).toBe(409);
+        const first = await signInAs(service.apiUrl, token, naveen);
+        const uid = String(first.json.uid);
+        expect(uid).not.toBe('0');
+        expect((first.json.offlineSites as { id: string }[]).map((s) => s.id)).toEqual(['2', '3']);
+        /** His phone's next call with the session key it holds. */
+        const nextCall = (key: unknown) =>
+          fetch(service.apiUrl + 'DorvexalinEmployeeList_ForCheckin', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token, 'X-Session-Key': String(key) },
+            body: JSON.stringify({ TokenID: token, SiteID: '4' }),
+          });
+
+        await admin.post(`/office/admin/supervisors/${uid}/sites`, { site: '4' });
+        expect((await nextCall(first.json.sessionKey)).status).toBe(200);
+        await admin.post(`/office/admin/supervisors/${uid}/password`, { password: 'Changed#2024' });
+        expect((await nextCall(first.json.sessionKey)).status).toBe(401);
+        expect((await signInAs(service.apiUrl, token, naveen)).json.uid).toBe('0');
+        const again = await signInAs(service.apiUrl, token, { mobile: naveen.mobile, password: 'Changed#2024' });
+        expect((again.json.offlineSites as { id: string }[]).map((s) => s.id)).toEqual(['4']);
+
+        await admin.post(`/office/admin/supervisors/${uid}/enabled`, { enabled: '0' });
+        expect((await nextCall(again.json.sessionKey)).status).toBe(401);
+        expect((await signInAs(service.apiUrl, token, { mobile: naveen.mobile, password: 'Changed#2024' })).json.uid).toBe('0');
+        expect((await admin.post('/office/admin/supervisors', { name: 'Twice', mobile: naveen.mobile, password: 'Twice#2024' })).status).toBe(409);
       });
 
       it('adds, moves and disables employees in the site lists', async () => {
