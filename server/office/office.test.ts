@@ -112,7 +112,7 @@ for (const engine of testEngines) {
         expect((await service.storage.sites.all()).some((site) => site.name === 'Cross Site')).toBe(false);
       });
 
-      it('answers under the app's security headers, with its own referrer policy', async () => {
+      it('answers under the service security headers, with its own referrer policy', async () => {
         const answer = await office.get('/office/');
         expect(answer.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval'");
         expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
