@@ -1,50 +1,129 @@
-// "AddAttendanceData" with a 40 KB photo against a bare endpoint of the same server that reads and
-// parses the same body and answers 200: requests per second with 16 concurrent clients on loopback,
-// both measured in this run, printed as a ratio.
-import { defaultToken, startService } from '../server/app.ts';
+// The reference service under load, with autocannon in a process of its own (bench/load):
+// - AddAttendanceData with a 40 KB photo against a bare endpoint of the same Fastify app that
+//   parses the same body and answers {}, as a ratio; and at 256 clients, how many clients waited
+//   more than a second for their first answer;
+// - with a PostgreSQL (TEST_DATABASE_URL, e.g. through scripts/with-postgres.sh): PostgreSQL
+//   against SQLite at 16 and 64 clients and for a 200-record upload, and two instances against one.
+import { apiPath, defaultToken, startService, type RunningService } from '../server/app.ts';
+import { postgresEngine } from '../server/testing/engines.ts';
+import { startServiceProcess, type ServiceProcess } from '../server/testing/processes.ts';
+import { generateLoad, type TargetResult } from './load/index.ts';
 
-const clients = 16;
-const seconds = 3;
+const seconds = 5;
+const token = defaultToken();
 
-async function requestsPerSecond(url: string, body: string, token: string): Promise<number> {
-  const headers = { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token };
-  const send = async () => {
-    const response = await fetch(url, { method: 'POST', headers, body });
-    await response.arrayBuffer();
-    if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
-  };
-  for (let i = 0; i < 50; i += 1) await send(); // warm-up
-  let done = 0;
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < end) {
-        await send();
-        done += 1;
-      }
-    }),
-  );
-  return done / ((performance.now() - started) / 1000);
+async function measure(urls: string[], connections: number): Promise<TargetResult[]> {
+  await generateLoad({ targets: urls.map((url) => ({ url, connections })), seconds: 1, token, body: 'attendance' }); // warm-up
+  return generateLoad({ targets: urls.map((url) => ({ url, connections })), seconds, token, body: 'attendance' });
 }
 
-export default async function serviceBench(): Promise<void> {
-  const token = defaultToken();
-  const service = await startService({ port: 0, withBareEndpoint: true });
-  try {
-    // Ad-hoc persons may be checked in any number of times, so every request stores an attendance.
-    const body = JSON.stringify({
-      TokenID: token, UserID: '0', UserType: '3', AttendanceID: '0', AttendanceName: 'Bench worker',
-      Latitude: '19.9975', Longitude: '73.7898', MockSettingOn: '0', PhotoName: '1_20240305091500.jpg',
-      BatteryLevel: '', Notes: '', AttendanceType: '1', AttendanceNote: '', Hajeri: '0',
-      Photo: Buffer.alloc(40 * 1024, 0x5a).toString('base64'), Version: 'V 1.0.4', SiteID: '1',
+const line = (label: string, r: TargetResult) =>
+  `${label}: ${r.perSecond.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, max ${r.max} ms` +
+  `${r.non2xx + r.errors > 0 ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : ''}`;
+
+function uploadBatch(run: number): string {
+  const photo = Buffer.alloc(40 * 1024, 3).toString('base64');
+  return JSON.stringify(
+    Array.from({ length: 200 }, (_, i) => ({
+      TokenID: token, UserID: String(101 + (i % 12)), AttendanceName: `Person ${i}`, CheckinTime: '2024-Mar-04 08:00:00',
+      CheckoutTime: '2024-Mar-04 16:00:00', CheckinPhotoName: `in-${run}-${i}.jpg`, CheckinPhoto: photo,
+      CheckoutPhotoName: `out-${run}-${i}.jpg`, CheckoutPhoto: photo, AttendanceType: '1', AttendanceNote: null,
+      UserType: '3', Hajeri: '1', SiteID: String(1 + Math.floor((i % 12) / 3)), Version: 'V 1.0.4',
+    })),
+  );
+}
+
+/** Median milliseconds of a 200-record upload with two 40 KB photos each (about 22 MB). */
+async function uploadMs(service: RunningService): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < 7; run += 1) {
+    const body = uploadBatch(run);
+    const started = performance.now();
+    const response = await fetch(service.apiUrl + 'SyncAttendanceData', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token },
+      body,
     });
-    const bare = await requestsPerSecond(service.origin + '/bench/bare', body, token);
-    const add = await requestsPerSecond(service.apiUrl + 'AddAttendanceData', body, token);
-    console.log(`service: bare endpoint ${bare.toFixed(0)} req/s, AddAttendanceData ${add.toFixed(0)} req/s`);
-    console.log(`service: AddAttendanceData / bare = ${(add / bare).toFixed(2)} (${clients} clients, 40 KB photo)`);
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(`the upload answered ${response.status}`);
+    if (run > 0) times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+}
+
+/** Large enough for the 200-record upload, which is well past the app's own batch size. */
+const benchBodyLimit = 64 * 1024 * 1024;
+
+export default async function serviceBench(): Promise<void> {
+  const byEngine: Record<string, { c16: TargetResult; c64: TargetResult; uploadMs: number }> = {};
+  // SQLite as the service runs it (checkpoints on a thread of their own), then with SQLite's own
+  // checkpoints inside the commits that fill the log, to show what that costs.
+  for (const isCheckpointInline of [false, true]) {
+    const how = isCheckpointInline ? 'SQLite, checkpoints in the commits' : 'SQLite';
+    const sqlite = await startService({ withBareEndpoint: true, bodyLimit: benchBodyLimit, isCheckpointInline });
+    try {
+      const [bare] = await measure([sqlite.origin + '/bench/bare'], 64);
+      const [add] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 64);
+      if (bare === undefined || add === undefined) throw new Error('no results');
+      console.log(line('service: bare endpoint, 64 clients', bare));
+      console.log(line(`service: AddAttendanceData (${how}), 64 clients`, add));
+      console.log(`service: AddAttendanceData / bare = ${(add.perSecond / bare.perSecond).toFixed(2)} (${how}, 64 clients, 40 KB photo)`);
+      const [busy] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 256);
+      if (busy !== undefined) {
+        console.log(line(`service: AddAttendanceData (${how}), 256 clients`, busy));
+        console.log(`service: ${how}, 256 clients: ${busy.firstOver1s} first answers over 1 s (slowest first answer ${busy.firstMax.toFixed(0)} ms)`);
+      }
+      if (!isCheckpointInline) {
+        const [c16] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 16);
+        if (c16 !== undefined) byEngine.SQLite = { c16, c64: add, uploadMs: await uploadMs(sqlite) };
+      }
+    } finally {
+      await sqlite.close();
+    }
+  }
+
+  if (postgresEngine.skipReason !== undefined) {
+    console.log(`service: the PostgreSQL figures are ${postgresEngine.skipReason}`);
+    return;
+  }
+  const database = await postgresEngine.freshDatabase();
+  try {
+    const postgres = await startService({ databaseUrl: database.databaseUrl, bodyLimit: benchBodyLimit });
+    try {
+      const [c16] = await measure([postgres.apiUrl + 'AddAttendanceData'], 16);
+      const [c64] = await measure([postgres.apiUrl + 'AddAttendanceData'], 64);
+      if (c16 !== undefined && c64 !== undefined) byEngine.PostgreSQL = { c16, c64, uploadMs: await uploadMs(postgres) };
+    } finally {
+      await postgres.close();
+    }
+    const { SQLite: s, PostgreSQL: p } = byEngine;
+    if (s !== undefined && p !== undefined) {
+      console.log(line('service: AddAttendanceData (PostgreSQL), 16 clients', p.c16));
+      console.log(line('service: AddAttendanceData (SQLite), 16 clients', s.c16));
+      console.log(line('service: AddAttendanceData (PostgreSQL), 64 clients', p.c64));
+      console.log(`service: PostgreSQL / SQLite, AddAttendanceData: ${(p.c16.perSecond / s.c16.perSecond).toFixed(2)} at 16 clients, ${(p.c64.perSecond / s.c64.perSecond).toFixed(2)} at 64`);
+      console.log(`service: 200-record upload (22 MB): PostgreSQL ${p.uploadMs.toFixed(0)} ms, SQLite ${s.uploadMs.toFixed(0)} ms, ratio ${(p.uploadMs / s.uploadMs).toFixed(2)}`);
+    }
+
+    // One instance and two, each its own process, on the same PostgreSQL, with 64 clients in all.
+    const env = { DATABASE_URL: database.databaseUrl ?? '' };
+    const instances: ServiceProcess[] = [];
+    try {
+      instances.push(await startServiceProcess(env));
+      const [one] = await measure([instances[0]?.origin + apiPath + 'AddAttendanceData'], 64);
+      instances.push(await startServiceProcess(env));
+      const two = await measure(instances.map((instance) => instance.origin + apiPath + 'AddAttendanceData'), 32);
+      const twoPerSecond = two.reduce((sum, r) => sum + r.perSecond, 0);
+      if (one !== undefined) {
+        console.log(line('service: one instance on PostgreSQL, 64 clients', one));
+        for (const [i, r] of two.entries()) console.log(line(`service: two instances on PostgreSQL, instance ${i + 1}, 32 clients`, r));
+        console.log(`service: two instances / one on PostgreSQL = ${(twoPerSecond / one.perSecond).toFixed(2)} (${twoPerSecond.toFixed(0)} vs ${one.perSecond.toFixed(0)} req/s)`);
+      }
+    } finally {
+      await Promise.all(instances.map((instance) => instance.kill()));
+    }
   } finally {
-    await service.close();
+    await database.drop();
   }
 }
 

@@ -69,6 +69,8 @@ export type ServiceOptions = {
   signInRules?: Readonly<Record<string, ScopeRule>>;
   /** Fastify's trustProxy: which proxies in front of the service may name the client's address. */
   trustProxy?: boolean | string[];
+  /** SQLite: leaves its checkpoints inside the commits, as SQLite does by itself (the bench compares). */
+  isCheckpointInline?: boolean;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
 };
@@ -108,7 +110,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir });
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, isCheckpointInline: options.isCheckpointInline });
   const removeData = () => {
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };

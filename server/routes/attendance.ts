@@ -80,11 +80,8 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       const key = onlineKey(m.PhotoName);
       const opened = await storage.transaction(async ({ attendance, photos }) => {
         for (let attempt = 0; attempt < attempts; attempt += 1) {
-          // The same request again answers what the first one did; a person open at the site, his open attendance.
-          const earlier = (key === null ? undefined : await attendance.withCheckinKey(person, siteId, key)) ?? (await attendance.openAt(person, siteId));
-          if (earlier !== undefined) return { id: earlier.id, time: earlier.checkin_time ?? time };
           const photoName = await storePhoto(photos, photo);
-          const id = await attendance.add(person, userType, siteId, {
+          const id = await attendance.add(person, siteId, {
             attendance_type: m.AttendanceType,
             attendance_note: m.AttendanceNote,
             hajeri: m.Hajeri,
@@ -99,8 +96,11 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
             version: m.Version,
           });
           if (id !== undefined) return { id, time };
-          // Another request stored it meanwhile: the next round finds that one.
           if (photoName !== null) await photos.remove(photoName);
+          // The same request again answers what the first one did; a person open at the site, his open attendance.
+          const earlier = (key === null ? undefined : await attendance.withCheckinKey(person, siteId, key)) ?? (await attendance.openAt(person, siteId));
+          if (earlier !== undefined) return { id: earlier.id, time: earlier.checkin_time ?? time };
+          // The row that stood in the way was closed meanwhile: the next round adds this one.
         }
         throw new Error(`check-in of ${userType}/${userId} at site ${siteId} kept meeting a vanishing attendance`);
       });
@@ -135,7 +135,6 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
   type Checked = {
     m: QueuedAttendance;
     person: Person;
-    userType: string;
     siteId: string;
     checkoutTime: string;
   };
@@ -160,7 +159,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       }
       const refusal = reasons.get(known);
       if (refusal !== undefined) throw new HttpError(refusal.status, `record ${index}: ${refusal.reason}`, { index });
-      checked.push({ m, person, userType, siteId, checkoutTime: m.CheckoutTime });
+      checked.push({ m, person, siteId, checkoutTime: m.CheckoutTime });
     }
     return checked;
   }
@@ -170,14 +169,14 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     const checked = await checkRecords(records, request);
     return storage.transaction(async ({ attendance, photos }) => {
       let stored = 0;
-      for (const { m, person, userType, siteId, checkoutTime } of checked) {
+      for (const { m, person, siteId, checkoutTime } of checked) {
         // A whole attendance is told by its check-in; a check-out alone, by itself.
         if (m.CheckinTime !== null) {
           const checkinKey = offlineKey(m.CheckinTime, m.CheckinPhotoName);
           // Sent again because the phone never saw the answer: stored already, nothing to add.
           if ((await attendance.withCheckinKey(person, siteId, checkinKey)) !== undefined) continue;
           const names = [await storePhoto(photos, photoBytes(m.CheckinPhoto)), await storePhoto(photos, photoBytes(m.CheckoutPhoto))];
-          const id = await attendance.add(person, userType, siteId, {
+          const id = await attendance.add(person, siteId, {
             attendance_type: m.AttendanceType,
             attendance_note: m.AttendanceNote,
             hajeri: m.Hajeri,
@@ -213,7 +212,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
           continue;
         }
         // No open attendance to close: kept as a check-out alone, so that nothing recorded is lost.
-        const id = await attendance.add(person, userType, siteId, {
+        const id = await attendance.add(person, siteId, {
           attendance_type: m.AttendanceType,
           attendance_note: m.AttendanceNote,
           hajeri: m.Hajeri,

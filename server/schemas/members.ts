@@ -1,7 +1,7 @@
 // The members the endpoints read, each with its type, length and range. Every schema carries a
 // description: the reason a client is told when a value does not fit it.
 import Type, { type TSchema } from 'typebox';
-import { supervisorType } from '../storage/attendance.ts';
+import { UserType } from '../storage/attendance.ts';
 
 /** Long enough for any value of ours, short enough that nothing large is read on. */
 const longestCode = 32;
@@ -25,8 +25,7 @@ export function Code<const C extends string[]>(codes: readonly [...C]) {
   return Type.Enum(codes, { description: `one of ${codes.map((code) => `"${code}"`).join(', ')}` });
 }
 
-/** The user types of this service: a site supervisor, and a regular employee. */
-export const UserType = { supervisor: supervisorType, employee: '3' } as const;
+export { UserType };
 export const UserTypeCode = Code([UserType.supervisor, UserType.employee]);
 
 /** "1" time, "2" task; "0" is the service's own answer for an attendance of no type, which a check-out repeats. */

@@ -6,8 +6,13 @@ import type { AttendanceRow, Executor, NewAttendance, Tables } from './schema.ts
 /** A person as attendance knows him: supervisors and employees are numbered apart; ad-hoc persons go by name. */
 export type Person = { userId: string; isSupervisor: boolean; name: string };
 
-/** The supervisors' user type; any other code is a person on a site's list, or an ad-hoc one. */
-export const supervisorType = '2';
+/** The user-type codes: a site supervisor, and a person on a site's list or an ad-hoc one. */
+export const UserType = { supervisor: '2', employee: '3' } as const;
+
+/** The stored user type of the person: compared by equality, so that the indexes lead with it. */
+export function userTypeOf(person: Person): string {
+  return person.isSupervisor ? UserType.supervisor : UserType.employee;
+}
 
 export type Closing = {
   checkout_time: string;
@@ -34,7 +39,7 @@ function isPerson(person: Person, siteId: string, isByName = true) {
   return (eb: Where) =>
     eb.and([
       eb('user_id', '=', person.userId),
-      eb('user_type', person.isSupervisor ? '=' : '<>', supervisorType),
+      eb('user_type', '=', userTypeOf(person)),
       eb('site_id', '=', siteId),
       ...(isByName ? [eb('person_key', '=', personKey(person))] : []),
     ]);
@@ -63,7 +68,7 @@ export function attendanceRepository(db: Executor) {
         .selectFrom('attendance')
         .select(['id', 'person_name', 'site_id', 'attendance_type', 'hajeri', 'attendance_note'])
         .where('user_id', '=', '0')
-        .where('user_type', '<>', supervisorType)
+        .where('user_type', '=', UserType.employee)
         .where('site_id', '=', siteId)
         .where('checkout_time', 'is', null)
         .orderBy('id')
@@ -73,10 +78,10 @@ export function attendanceRepository(db: Executor) {
      * Adds the attendance unless the person already has one open at the site, or one recorded under
      * the same check-in or check-out key: its id, or undefined when nothing was added.
      */
-    async add(person: Person, userType: string, siteId: string, opening: Opening): Promise<number | undefined> {
+    async add(person: Person, siteId: string, opening: Opening): Promise<number | undefined> {
       const row = await db
         .insertInto('attendance')
-        .values({ ...opening, user_id: person.userId, user_type: userType, person_name: person.name, site_id: siteId, person_key: personKey(person) })
+        .values({ ...opening, user_id: person.userId, user_type: userTypeOf(person), person_name: person.name, site_id: siteId, person_key: personKey(person) })
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();
@@ -119,7 +124,7 @@ function isKeyOf(person: Person, siteId: string, checkoutKey: string) {
   return (eb: ExpressionBuilder<Tables & { k: Tables['attendance'] }, 'k'>) =>
     eb.and([
       eb('k.user_id', '=', person.userId),
-      eb('k.user_type', person.isSupervisor ? '=' : '<>', supervisorType),
+      eb('k.user_type', '=', userTypeOf(person)),
       eb('k.site_id', '=', siteId),
       eb('k.person_key', '=', personKey(person)),
       eb('k.checkout_key', '=', checkoutKey),

@@ -1,10 +1,9 @@
 // Opens the service's database on one of its two engines and brings its schema up to date: SQLite
 // in a file of the data folder (the default), or PostgreSQL when a postgres:// URL is given.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
+import { openSqliteFile } from './sqlite.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Tables } from './schema.ts';
 
@@ -15,6 +14,8 @@ export type EngineOptions = {
   /** postgres://… or postgresql://…; without one, SQLite in `dataDir`. */
   databaseUrl?: string;
   dataDir: string;
+  /** SQLite: its own checkpoints inside the commits, as in the bench's comparison. */
+  isCheckpointInline?: boolean;
 };
 
 export type OpenedEngine = {
@@ -22,6 +23,7 @@ export type OpenedEngine = {
   db: Kysely<Tables>;
   /** The SQLite file's own handle, on SQLite only. */
   sqlite: Database.Database | undefined;
+  close(): Promise<void>;
 };
 
 export function engineOf(databaseUrl: string | undefined): Engine {
@@ -31,26 +33,26 @@ export function engineOf(databaseUrl: string | undefined): Engine {
   throw new Error(`DATABASE_URL must be a postgres:// URL, not one starting "${databaseUrl.split(':')[0]}:"`);
 }
 
-function openSqlite(dataDir: string): OpenedEngine {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(join(dataDir, 'attendance.db'));
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return { engine: Engine.sqlite, db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) }), sqlite };
+function openSqlite(options: EngineOptions): OpenedEngine {
+  const file = openSqliteFile({ dataDir: options.dataDir, isCheckpointInline: options.isCheckpointInline });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file.driver }) });
+  return { engine: Engine.sqlite, db, sqlite: file.handle, close: async () => {
+    await db.destroy();
+    await file.close();
+  } };
 }
 
 function openPostgres(databaseUrl: string): OpenedEngine {
   const pool = new pg.Pool({ connectionString: databaseUrl });
-  return { engine: Engine.postgres, db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), sqlite: undefined };
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: Engine.postgres, db, sqlite: undefined, close: () => db.destroy() };
 }
 
 const migrationAttempts = 3;
 
 export async function openEngine(options: EngineOptions): Promise<OpenedEngine> {
   const engine = engineOf(options.databaseUrl);
-  const opened = engine === Engine.postgres ? openPostgres(options.databaseUrl ?? '') : openSqlite(options.dataDir);
+  const opened = engine === Engine.postgres ? openPostgres(options.databaseUrl ?? '') : openSqlite(options);
   try {
     const migrator = new Migrator({ db: opened.db, provider: migrationProvider(engine) });
     for (let attempt = 1; ; attempt += 1) {
@@ -62,7 +64,7 @@ export async function openEngine(options: EngineOptions): Promise<OpenedEngine> 
       throw new Error(`the database schema could not be brought up to date (migration ${failed})`, { cause: error });
     }
   } catch (error) {
-    await opened.db.destroy();
+    await opened.close();
     throw error;
   }
   return opened;

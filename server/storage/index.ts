@@ -67,7 +67,7 @@ export type Storage = Repositories & {
 };
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const { engine, db, sqlite } = await openEngine(options);
+  const { engine, db, sqlite, close } = await openEngine(options);
   const photoStore = options.photoStore ?? databasePhotoStore;
   return {
     ...repositories(db, photoStore),
@@ -89,6 +89,6 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
         await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce((SELECT max(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
       }
     },
-    close: () => db.destroy(),
+    close,
   };
 }

@@ -1,6 +1,7 @@
 // Supervisors (app users), sites and employees: what the sign-in answer and the lists read.
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
+import { UserType } from './attendance.ts';
 import type { Executor, SiteRow, SiteTable, UserRow } from './schema.ts';
 
 export type EmployeeState = {
@@ -68,7 +69,7 @@ export function employeesRepository(db: Executor) {
                 .selectFrom('attendance as o')
                 .select((inner) => inner.fn.max('o.id').as('open_id'))
                 .where('o.user_id', '=', sql<string>`CAST(e.id AS TEXT)`)
-                .where('o.user_type', '<>', '2')
+                .where('o.user_type', '=', UserType.employee)
                 .where('o.site_id', '=', sql<string>`CAST(e.site_id AS TEXT)`)
                 .where('o.checkout_time', 'is', null),
             ),
