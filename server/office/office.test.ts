@@ -24,7 +24,7 @@ async function api(endpoint: string, body: Record<string, unknown>) {
 /** Stores an attendance as the endpoints would; the person is an employee of site 3 unless given. */
 async function addRow(fields: Partial<NewAttendance>): Promise<number> {
   const { user_id: userId, user_type: userType, person_name: name, site_id: siteId, ...opening } = row(fields);
-  const id = await service.storage.attendance.add({ userId, isSupervisor: userType === '2', name }, userType, siteId, opening);
+  const id = await service.storage.attendance.add({ userId, isSupervisor: userType === '2', name }, siteId, opening);
   if (id === undefined) throw new Error('the fixture clashes with an attendance stored before');
   return id;
 }

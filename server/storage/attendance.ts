@@ -9,6 +9,9 @@ export type Person = { userId: string; isSupervisor: boolean; name: string };
 /** The user-type codes: a site supervisor, and a person on a site's list or an ad-hoc one. */
 export const UserType = { supervisor: '2', employee: '3' } as const;
 
+/** The supervisors' user type; any other code is a person on a site's list, or an ad-hoc one. */
+export const supervisorType = UserType.supervisor;
+
 /** The stored user type of the person: compared by equality, so that the indexes lead with it. */
 export function userTypeOf(person: Person): string {
   return person.isSupervisor ? UserType.supervisor : UserType.employee;
