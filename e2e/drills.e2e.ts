@@ -1,0 +1,259 @@
+// Drills of a real site's network, in Chromium against the reference service: an answer lost after
+// the service stored the request (own and employee check-in and check-out) and the supervisor's
+// retry; a call and a position that never come, ended by their time limits; a queue of 700 records
+// with photos uploaded in batches, a lost answer in the middle, then finished. Each attendance once.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoPosition, grantLocation, openAppDatabase, signIn, startAndPassWait, startApp, waitForHome, type App } from './harness.ts';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+type Row = { id: number; user_id: string; site_id: string; checkin_time: string | null; checkout_time: string | null; source: string };
+
+function serviceRows(userId: string, userType: string): Row[] {
+  return app.service.db.prepare('SELECT * FROM attendance WHERE user_id = ? AND user_type = ? ORDER BY id').all(userId, userType) as Row[];
+}
+
+const ownRows = () => serviceRows('1', '2');
+const ownButton = (page: Page) => page.getByTestId('own-attendance');
+const status = (page: Page) => page.getByTestId('status');
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+const dialog = (page: Page) => page.locator('ion-modal');
+const dialogButton = (page: Page, name: 'Check-In' | 'Check-Out') => dialog(page).getByRole('button', { name, exact: true });
+const entry = (page: Page, name: string) => page.getByTestId('employee-list').locator('.site-row-button', { hasText: name });
+
+async function snapPhoto(page: Page): Promise<void> {
+  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
+  await page.locator('pwa-camera .accept-use').click();
+}
+
+/** The next request to the endpoint reaches the service, which stores it; its answer never comes back. */
+async function loseNextAnswer(page: Page, endpoint: string): Promise<void> {
+  await page.context().route(
+    `**/${endpoint}`,
+    async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    },
+    { times: 1 },
+  );
+}
+
+/**
+ * Moves the page's clock on by more than a time limit until the locator shows: the limit starts a
+ * moment after the spinner, when the request is made, so one jump may come before it.
+ */
+async function fastForwardUntil(page: Page, locator: Locator): Promise<void> {
+  for (let step = 0; step < 20 && !(await locator.isVisible()); step += 1) {
+    await page.clock.fastForward(31_000);
+    await page.waitForTimeout(250);
+  }
+  await locator.waitFor();
+}
+
+/** A tap on the own button with a photo; waits until the button offers `next`. */
+async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promise<void> {
+  await ownButton(page).click();
+  await snapPhoto(page);
+  await ownButton(page).filter({ hasText: next }).waitFor();
+}
+
+describe('a lost answer and the retry', () => {
+  it("the supervisor's own check-in and check-out: one attendance, the phone's state right", async () => {
+    app.service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+
+    await loseNextAnswer(page, 'AddAttendanceData');
+    await ownButton(page).click();
+    await snapPhoto(page);
+    await toast(page, 'Check-in failed. Please try again.').waitFor();
+    expect(ownRows()).toMatchObject([{ checkout_time: null }]);
+    expect(await ownButton(page).innerText()).toContain('Check-In');
+    // The retry is answered with the attendance the first request opened.
+    await tapOwn(page, 'Check-Out');
+    const [opened] = ownRows();
+    expect(ownRows()).toHaveLength(1);
+    expect(await status(page).innerText()).toBe('Check-In');
+    expect(await page.getByTestId('status-time').innerText()).toBe(opened!.checkin_time);
+
+    await loseNextAnswer(page, 'AddAttendanceData');
+    await ownButton(page).click();
+    await snapPhoto(page);
+    await toast(page, 'Check-out failed. Please try again.').waitFor();
+    expect(ownRows()[0]!.checkout_time).not.toBeNull();
+    // The retry closes nothing twice: the service answers the stored close, and he is checked out.
+    await tapOwn(page, 'Check-In');
+    expect(ownRows()).toEqual([expect.objectContaining({ id: opened!.id, checkout_time: ownRows()[0]!.checkout_time })]);
+    expect(await page.getByTestId('status-time').innerText()).toBe(ownRows()[0]!.checkout_time);
+
+    // Nothing blocks the next check-in.
+    await tapOwn(page, 'Check-Out');
+    expect(ownRows()).toHaveLength(2);
+    await page.context().close();
+  });
+
+  it("a listed employee's check-in and check-out: one attendance, the lists right", async () => {
+    const page = await app.newPage();
+    await grantLocation(page);
+    await signIn(page);
+    await tapOwn(page, 'Check-Out');
+    await page.getByTestId('site-selection').getByRole('button', { name: 'Panchavati Riverside Housing' }).click();
+    await page.locator('ion-title', { hasText: 'Panchavati Riverside Housing' }).waitFor();
+    const employeeRows = () => serviceRows('101', '3');
+    expect(employeeRows()).toEqual([]);
+
+    await loseNextAnswer(page, 'AddAttendanceData');
+    await entry(page, 'Suresh Patil').click();
+    await dialogButton(page, 'Check-In').click();
+    await snapPhoto(page);
+    await toast(page, 'Could not record the attendance. Please try again.').waitFor();
+    expect(employeeRows()).toMatchObject([{ checkout_time: null }]);
+    await dialogButton(page, 'Check-In').click();
+    await snapPhoto(page);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await entry(page, 'Suresh Patil').waitFor();
+    expect(employeeRows()).toHaveLength(1);
+
+    // The check-in's failure message has gone, so that the one awaited next is the check-out's.
+    await toast(page, 'Could not record the attendance. Please try again.').waitFor({ state: 'detached' });
+    await loseNextAnswer(page, 'AddAttendanceData');
+    await entry(page, 'Suresh Patil').click();
+    await dialogButton(page, 'Check-Out').click();
+    await snapPhoto(page);
+    await toast(page, 'Could not record the attendance. Please try again.').waitFor();
+    await expect.poll(() => employeeRows()[0]!.checkout_time).not.toBeNull();
+    await dialogButton(page, 'Check-Out').click();
+    await snapPhoto(page);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await page.getByRole('tab', { name: 'New Check-in' }).and(page.locator('[aria-selected="true"]')).waitFor();
+    await entry(page, 'Suresh Patil').waitFor();
+    expect(employeeRows()).toHaveLength(1);
+    expect(employeeRows()[0]!.checkout_time).not.toBeNull();
+    await page.context().close();
+  });
+});
+
+describe('nothing waits without end', () => {
+  it('a call that never answers ends at its time limit with the failure message and the button back', async () => {
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+    const before = ownRows().length;
+    await page.context().route('**/AddAttendanceData', () => new Promise<void>(() => undefined));
+    await ownButton(page).click();
+    await snapPhoto(page);
+    await ownButton(page).locator('ion-spinner').waitFor();
+    await fastForwardUntil(page, toast(page, 'Check-in failed. Please try again.'));
+    await ownButton(page).locator('ion-spinner').waitFor({ state: 'detached' });
+    expect(ownRows()).toHaveLength(before);
+    await page.context().close();
+  });
+
+  it('a position that never comes ends at its time limit in the GPS dialog', async () => {
+    const page = await app.newPage({ geolocation: demoPosition });
+    // The device looks for a fix for ever.
+    await page.addInitScript(() => {
+      navigator.geolocation.getCurrentPosition = () => undefined;
+    });
+    await signIn(page);
+    const before = ownRows().length;
+    await ownButton(page).click();
+    await snapPhoto(page);
+    const gps = page.locator('ion-alert.position-dialog', { hasText: 'Please make sure you enable GPS and try again' });
+    await ownButton(page).locator('ion-spinner').waitFor();
+    await fastForwardUntil(page, gps);
+    await ownButton(page).locator('ion-spinner').waitFor({ state: 'detached' });
+    expect(ownRows()).toHaveLength(before);
+    await page.context().close();
+  });
+});
+
+describe('a queue of 700 records with photos', () => {
+  const count = 700;
+
+  it('goes in batches; a lost answer in the middle stops the run, the next one finishes it, each attendance once', async () => {
+    const offlineRows = () => Number(app.service.db.prepare("SELECT count(*) AS n FROM attendance WHERE source = 'offline' AND checkin_time LIKE '2024-Mar-05%'").pluck().get());
+    expect(offlineRows()).toBe(0);
+    const page = await app.newPage({ geolocation: demoPosition });
+    await signIn(page);
+    const context = page.context();
+    await page.close();
+    const db = await openAppDatabase(context);
+    try {
+      // Two 40 KB photos a record, each a JPEG's first and last bytes around random ones.
+      for (let start = 0; start < count; start += 50) {
+        const rows = await context.pages()[0]!.evaluate(
+          ([start, size]) => {
+            const photo = () => {
+              const bytes = new Uint8Array(40 * 1024);
+              crypto.getRandomValues(bytes);
+              bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+              bytes.set([0xff, 0xd9], bytes.length - 2);
+              let text = '';
+              for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+              return btoa(text);
+            };
+            return Array.from({ length: size }, (_, k) => {
+              const i = start + k;
+              const employee = 101 + (i % 3);
+              const stamp = `${String(8 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+              return [String(employee), `Worker ${i}`, `2024-Mar-05 ${stamp}`, '2024-Mar-05 18:00:00', `1_${i}_in.jpg`, photo(), `1_${i}_out.jpg`, photo()];
+            });
+          },
+          [start, Math.min(50, count - start)] as const,
+        );
+        await db.run(
+          "Insert Into ATTENDANCEOFFLINE (userid, attendancename, checkintime, checkouttime, checkinphotoname, checkinphoto, checkoutphotoname, checkoutphoto, attendancetype, attendancenote, usertype, hajeri, siteid, ownerid) " +
+            "Select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6, value ->> 7, '1', '', '3', '0', '1', '1' From json_each(?)",
+          [JSON.stringify(rows)],
+        );
+      }
+    } finally {
+      await db.close();
+    }
+
+    const home = await context.newPage();
+    await startAndPassWait(home);
+    await waitForHome(home);
+    await expect.poll(() => home.getByTestId('upload-count').innerText()).toBe(String(count));
+
+    // The sixth batch is stored by the service, but its answer is lost.
+    let batches = 0;
+    await context.route('**/SyncAttendanceData', async (route) => {
+      batches += 1;
+      if (batches !== 6) {
+        await route.continue();
+        return;
+      }
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await home.getByTestId('upload').click();
+    const stopped = toast(home, 'Upload stopped');
+    await stopped.waitFor({ timeout: 120_000 });
+    const text = await stopped.evaluate((toast) => (toast as HTMLElement & { message?: string }).message ?? '');
+    const told = /^(\d+) records uploaded\. Upload stopped: (\d+) records kept for the next upload\.$/.exec(text);
+    expect(told, text).not.toBeNull();
+    const [uploaded, kept] = [Number(told![1]), Number(told![2])];
+    expect(uploaded + kept).toBe(count);
+    expect(uploaded).toBeGreaterThan(0);
+    await expect.poll(() => home.getByTestId('upload-count').innerText()).toBe(String(kept));
+    // What the service has: the five batches answered, and the sixth, whose answer was lost.
+    expect(offlineRows()).toBeGreaterThan(uploaded);
+
+    await context.unroute('**/SyncAttendanceData');
+    await home.getByTestId('upload').click();
+    await toast(home, `${kept} records uploaded.`).waitFor({ timeout: 120_000 });
+    await home.getByTestId('upload-count').waitFor({ state: 'detached' });
+    expect(offlineRows()).toBe(count);
+    await context.close();
+  }, 300_000);
+});
