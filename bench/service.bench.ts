@@ -5,6 +5,7 @@
 // - with a PostgreSQL (TEST_DATABASE_URL, e.g. through scripts/with-postgres.sh): PostgreSQL
 //   against SQLite at 16 and 64 clients and for a 200-record upload, and two instances against one.
 import { apiPath, defaultToken, startService, type RunningService } from '../server/app.ts';
+import { jpegBase64, sessionKeyOf } from '../server/testing/api.ts';
 import { postgresEngine } from '../server/testing/engines.ts';
 import { startServiceProcess, type ServiceProcess } from '../server/testing/processes.ts';
 import { generateLoad, type TargetResult } from './load/index.ts';
@@ -12,9 +13,16 @@ import { generateLoad, type TargetResult } from './load/index.ts';
 const seconds = 5;
 const token = defaultToken();
 
+/** Signs in once on the service behind `apiUrl`; sessions are in the database, so every instance on it takes the key. */
+let sessionKey = '';
+async function signIn(apiUrl: string): Promise<void> {
+  sessionKey = await sessionKeyOf(apiUrl, token);
+}
+
 async function measure(urls: string[], connections: number): Promise<TargetResult[]> {
-  await generateLoad({ targets: urls.map((url) => ({ url, connections })), seconds: 1, token, body: 'attendance' }); // warm-up
-  return generateLoad({ targets: urls.map((url) => ({ url, connections })), seconds, token, body: 'attendance' });
+  const plan = { targets: urls.map((url) => ({ url, connections })), token, sessionKey, body: 'attendance' } as const;
+  await generateLoad({ ...plan, seconds: 1 }); // warm-up
+  return generateLoad({ ...plan, seconds });
 }
 
 const line = (label: string, r: TargetResult) =>
@@ -22,7 +30,7 @@ const line = (label: string, r: TargetResult) =>
   `${r.non2xx + r.errors > 0 ? `, ${r.non2xx} not 2xx, ${r.errors} errors` : ''}`;
 
 function uploadBatch(run: number): string {
-  const photo = Buffer.alloc(40 * 1024, 3).toString('base64');
+  const photo = jpegBase64(40 * 1024, 3);
   return JSON.stringify(
     Array.from({ length: 200 }, (_, i) => ({
       TokenID: token, UserID: String(101 + (i % 12)), AttendanceName: `Person ${i}`, CheckinTime: '2024-Mar-04 08:00:00',
@@ -41,7 +49,7 @@ async function uploadMs(service: RunningService): Promise<number> {
     const started = performance.now();
     const response = await fetch(service.apiUrl + 'SyncAttendanceData', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token },
+      headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token, 'X-Session-Key': sessionKey },
       body,
     });
     await response.arrayBuffer();
@@ -62,6 +70,7 @@ export default async function serviceBench(): Promise<void> {
     const how = isCheckpointInline ? 'SQLite, checkpoints in the commits' : 'SQLite';
     const sqlite = await startService({ withBareEndpoint: true, bodyLimit: benchBodyLimit, isCheckpointInline });
     try {
+      await signIn(sqlite.apiUrl);
       const [bare] = await measure([sqlite.origin + '/bench/bare'], 64);
       const [add] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 64);
       if (bare === undefined || add === undefined) throw new Error('no results');
@@ -90,6 +99,7 @@ export default async function serviceBench(): Promise<void> {
   try {
     const postgres = await startService({ databaseUrl: database.databaseUrl, bodyLimit: benchBodyLimit });
     try {
+      await signIn(postgres.apiUrl);
       const [c16] = await measure([postgres.apiUrl + 'AddAttendanceData'], 16);
       const [c64] = await measure([postgres.apiUrl + 'AddAttendanceData'], 64);
       if (c16 !== undefined && c64 !== undefined) byEngine.PostgreSQL = { c16, c64, uploadMs: await uploadMs(postgres) };

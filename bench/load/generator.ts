@@ -2,12 +2,15 @@
 // autocannon against one or more targets at once, each request with a body of its own. It reads its
 // plan as JSON from argv[2] and prints one JSON line of results.
 import autocannon from 'autocannon';
+import { jpegBase64 } from '../../server/testing/api.ts';
 
 export type Target = { url: string; connections: number };
 export type Plan = {
   targets: Target[];
   seconds: number;
   token: string;
+  /** The signed-in supervisor's session key, sent as the phone sends it. */
+  sessionKey: string;
   /** "attendance": an AddAttendanceData check-in of a new ad-hoc person with a 40 KB photo. */
   body: 'attendance';
 };
@@ -25,7 +28,7 @@ export type TargetResult = {
   firstMax: number;
 };
 
-const photo = Buffer.alloc(40 * 1024, 0x5a).toString('base64');
+const photo = jpegBase64(40 * 1024, 0x5a);
 let counter = 0;
 
 /** A check-in of a person on no list, new each time, so that every request stores an attendance. */
@@ -51,7 +54,7 @@ function run(target: Target, plan: Plan): Promise<TargetResult> {
         requests: [
           {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + plan.token },
+            headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + plan.token, 'X-Session-Key': plan.sessionKey },
             setupRequest: (request) => ({ ...request, body: attendanceBody(plan.token) }),
           },
         ],
