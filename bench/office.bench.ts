@@ -123,6 +123,8 @@ export default async function officeBench(): Promise<void> {
       ['a year, flag far from site', '/office/?from=2025-01-01&to=2025-12-31&flag=far'],
       ['a month, flag mock location', '/office/?from=2025-12-01&to=2025-12-31&flag=mock'],
       ['on site now', '/office/now'],
+      ['employees (admin, 500 rows)', '/office/admin/employees'],
+      ['supervisors (admin)', '/office/admin/supervisors'],
       ['CSV of a month, per attendance', '/office/export.csv?from=2025-12-01&to=2025-12-31&kind=attendance'],
       ['CSV of a month, per attendance, uncompressed', '/office/export.csv?from=2025-12-01&to=2025-12-31&kind=attendance&x=uncompressed'],
       ['CSV of a month, per person', '/office/export.csv?from=2025-12-01&to=2025-12-31&kind=persons'],

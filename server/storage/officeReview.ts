@@ -85,7 +85,8 @@ export function officeReviewRepository(db: Executor) {
         const x = sql`(s.latitude * 0.017453292519943295)`;
         const cos = sql`(1 - ${x} * ${x} / 2 + ${x} * ${x} * ${x} * ${x} / 24 - ${x} * ${x} * ${x} * ${x} * ${x} * ${x} / 720)`;
         const squared = sql`((${lat} - s.latitude) * (${lat} - s.latitude) + (${lng} - s.longitude) * ${cos} * (${lng} - s.longitude) * ${cos}) * 12364.33`;
-        return sql`(s.id IS NOT NULL AND ${lat} IS NOT NULL AND ${lng} IS NOT NULL AND ${squared} > ${rules.farKm * rules.farKm})`;
+        // Without a site or a readable position the distance is NULL, and so is the comparison: no flag.
+        return sql`(${squared} > ${rules.farKm * rules.farKm})`;
       }
       case ReviewFlag.checkoutOnly:
         return sql`(a.checkin_time IS NULL)`;
