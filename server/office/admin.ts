@@ -3,7 +3,9 @@
 import { HttpError } from '../http.ts';
 import { hashPassword } from '../passwords.ts';
 import type { Repositories, Storage } from '../storage/index.ts';
+import { OfficeRole } from '../storage/office.ts';
 import type { OfficeAccountRow, SiteRow } from '../storage/schema.ts';
+import { checkNewLogin } from './accounts.ts';
 import { decimal, id, list, mobile, optionalText, password, text, type Fields } from './forms.ts';
 import { html, type Html } from './html.ts';
 import { officePath } from './layout.ts';
@@ -235,6 +237,70 @@ export async function setEmployeeEnabled(storage: Storage, account: OfficeAccoun
   return audited(storage, account, now, async ({ officeAdmin }) => {
     must(await officeAdmin.setEmployeeEnabled(employeeId, isEnabled), `Employee ${employeeId}`);
     return { action: `employee ${enabledText(isEnabled)}`, detail: `id ${employeeId}` };
+  });
+}
+
+// ——— office accounts ———
+
+export async function officeAccountsBody(storage: Storage): Promise<Html> {
+  const accounts = await storage.officeAccounts.all();
+  const roleSelect = html`<select name="role">${Object.values(OfficeRole).map((role) => html`<option value="${role}">${role}</option>`)}</select>`;
+  return html`
+<h2>Add an office account</h2>
+<form class="inline" method="post" action="${officePath}/admin/accounts">
+  <label>Login <input name="login" required maxlength="100" autocomplete="off"></label>
+  <label>Name <input name="name" required maxlength="100"></label>
+  <label>Role ${roleSelect}</label>
+  <label>Password <input name="password" type="password" required minlength="8" autocomplete="new-password"></label>
+  <button type="submit">Add account</button>
+</form>
+<h2>Office accounts</h2>
+<table><thead><tr><th>Login</th><th>Name</th><th>Role</th><th>State</th><th>Password</th></tr></thead><tbody>
+${accounts.map(
+  (a) => html`<tr data-account="${a.login}"${a.is_enabled === 1 ? '' : html` class="disabled"`}><td>${a.login}</td><td>${a.name}</td><td>${a.role}</td>
+  <td><form class="inline" method="post" action="${officePath}/admin/accounts/${a.id}/enabled">
+    <input type="hidden" name="enabled" value="${a.is_enabled === 1 ? '0' : '1'}">
+    ${enabledText(a.is_enabled === 1)} <button type="submit">${a.is_enabled === 1 ? 'Disable' : 'Enable'}</button></form></td>
+  <td><form class="inline" method="post" action="${officePath}/admin/accounts/${a.id}/password">
+    <input name="password" type="password" required minlength="8" autocomplete="new-password" aria-label="New password for ${a.login}">
+    <button type="submit">Reset password</button></form></td></tr>`,
+)}
+</tbody></table>`;
+}
+
+export async function addOfficeAccount(storage: Storage, account: OfficeAccountRow, now: () => Date, fields: Fields): Promise<Change> {
+  const login = text(fields, 'login', 'Login', 100);
+  const problem = checkNewLogin(login);
+  if (problem !== undefined) throw new HttpError(400, `Login: ${problem}`);
+  const name = text(fields, 'name', 'Name', 100);
+  const role = text(fields, 'role', 'Role', 10);
+  if (role !== OfficeRole.office && role !== OfficeRole.admin) throw new HttpError(400, 'Role must be office or admin');
+  const passwordHash = await hashPassword(password(fields, 'password', 'Password'));
+  return audited(storage, account, now, async ({ officeAccounts }) => {
+    if ((await officeAccounts.byLogin(login)) !== undefined) throw new HttpError(409, `The login ${login} exists already`);
+    const accountId = await officeAccounts.add({ login, name, role, password_hash: passwordHash });
+    return { action: 'office account added', detail: `${login} (${name}, ${role}, id ${accountId})` };
+  });
+}
+
+export async function setOfficeAccountEnabled(storage: Storage, account: OfficeAccountRow, now: () => Date, accountId: number, fields: Fields): Promise<Change> {
+  const isEnabled = isEnabledField(fields);
+  // An admin who disabled himself could lock the office out of its own administration.
+  if (!isEnabled && accountId === account.id) throw new HttpError(409, 'You cannot disable your own account');
+  return audited(storage, account, now, async ({ officeAccounts, officeSessions }) => {
+    must(await officeAccounts.setEnabled(accountId, isEnabled), `Office account ${accountId}`);
+    if (!isEnabled) await officeSessions.removeAllOf(accountId);
+    return { action: `office account ${enabledText(isEnabled)}`, detail: `id ${accountId}` };
+  });
+}
+
+export async function resetOfficeAccountPassword(storage: Storage, account: OfficeAccountRow, now: () => Date, accountId: number, fields: Fields): Promise<Change> {
+  const passwordHash = await hashPassword(password(fields, 'password', 'New password'));
+  return audited(storage, account, now, async ({ officeAccounts, officeSessions }) => {
+    must(await officeAccounts.setPassword(accountId, passwordHash), `Office account ${accountId}`);
+    // Other browsers signed in with the old password are out; the admin's own session stays.
+    await officeSessions.removeAllOf(accountId);
+    return { action: 'office account password reset', detail: `id ${accountId}` };
   });
 }
 

@@ -184,6 +184,13 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
         add: admin.addEmployee,
         items: { site: admin.moveEmployee, enabled: admin.setEmployeeEnabled },
       },
+      {
+        path: 'accounts',
+        title: 'Office accounts',
+        body: admin.officeAccountsBody,
+        add: admin.addOfficeAccount,
+        items: { enabled: admin.setOfficeAccountEnabled, password: admin.resetOfficeAccountPassword },
+      },
       { path: 'audit', title: 'Audit', body: admin.auditBody },
     ];
     for (const { path, title, body, add, items = {} } of adminPages) {

@@ -274,6 +274,33 @@ for (const engine of testEngines) {
       });
     });
 
+    describe('office accounts', () => {
+      it('an admin adds one that signs in; a reset password or disabling ends its sessions; he cannot disable himself', async () => {
+        expect((await office.post('/office/admin/accounts', { login: 'clerk', name: 'Clerk', role: 'office', password: 'Clerk#2024' })).status).toBe(403);
+        expect((await admin.post('/office/admin/accounts', { login: 'clerk', name: 'सुनील', role: 'office', password: 'Clerk#2024' })).status).toBe(303);
+        expect((await admin.post('/office/admin/accounts', { login: 'clerk', name: 'Again', role: 'office', password: 'Clerk#2024' })).status).toBe(409);
+        expect((await admin.post('/office/admin/accounts', { login: 'x y', name: 'Bad', role: 'boss', password: 'Clerk#2024' })).status).toBe(400);
+        const clerk = officeClient(service.origin);
+        expect((await clerk.signIn('clerk', 'Clerk#2024')).status).toBe(303);
+        const clerkId = (await service.storage.officeAccounts.byLogin('clerk'))?.id;
+        expect((await clerk.get('/office/admin/sites')).status).toBe(403);
+
+        await admin.post(`/office/admin/accounts/${clerkId}/password`, { password: 'Clerk#2025' });
+        expect((await clerk.get('/office/')).status).toBe(303);
+        expect((await clerk.signIn('clerk', 'Clerk#2024')).status).toBe(401);
+        expect((await clerk.signIn('clerk', 'Clerk#2025')).status).toBe(303);
+        await admin.post(`/office/admin/accounts/${clerkId}/enabled`, { enabled: '0' });
+        expect((await clerk.get('/office/')).status).toBe(303);
+        expect((await clerk.signIn('clerk', 'Clerk#2025')).status).toBe(401);
+
+        const adminId = (await service.storage.officeAccounts.byLogin(demoAdmin.login))?.id;
+        expect((await admin.post(`/office/admin/accounts/${adminId}/enabled`, { enabled: '0' })).status).toBe(409);
+        expect((await admin.get('/office/')).status).toBe(200);
+        const audit = await admin.get('/office/admin/audit');
+        for (const action of ['office account added', 'office account password reset', 'office account disabled']) expect(audit.body).toContain(action);
+      });
+    });
+
     describe('sign-in and sessions', () => {
       it('ends the session at sign-out and after the idle time', async () => {
         const someone = officeClient(service.origin);

@@ -16,6 +16,16 @@ export function officeAccountsRepository(db: Executor) {
       const row = await db.selectFrom('office_account').select('id').where('role', '=', OfficeRole.admin).limit(1).executeTakeFirst();
       return row !== undefined;
     },
+    all: (): Promise<Omit<OfficeAccountRow, 'password_hash'>[]> =>
+      db.selectFrom('office_account').select(['id', 'login', 'name', 'role', 'is_enabled']).orderBy('login').execute(),
+    async setEnabled(id: number, isEnabled: boolean): Promise<boolean> {
+      const result = await db.updateTable('office_account').set({ is_enabled: isEnabled ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    async setPassword(id: number, passwordHash: string): Promise<boolean> {
+      const result = await db.updateTable('office_account').set({ password_hash: passwordHash }).where('id', '=', id).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
     async add(account: NewOfficeAccount): Promise<number> {
       const { id } = await db.insertInto('office_account').values({ ...account, is_enabled: 1 }).returning('id').executeTakeFirstOrThrow();
       return id;
@@ -47,6 +57,9 @@ export function officeSessionsRepository(db: Executor) {
     },
     async remove(keyHash: string): Promise<void> {
       await db.deleteFrom('office_session').where('key_hash', '=', keyHash).execute();
+    },
+    async removeAllOf(accountId: number): Promise<void> {
+      await db.deleteFrom('office_session').where('account_id', '=', accountId).execute();
     },
     /** Sessions idle since before `seenBefore` are gone for good. */
     async removeIdle(seenBefore: string): Promise<void> {
