@@ -52,6 +52,10 @@ export default defineConfig({
         // Only names with Vite's content hash skip the revision; pictures under assets/images/ keep
         // their paths, so their revision is what brings a changed picture to the phones.
         dontCacheBustURLsMatching: /-[\w-]{8}\.[a-z0-9]+$/,
+        // The first worker takes the page that installed it (it has no older files to lose), so that
+        // screens loaded later in that first visit come from the precache, also offline. A later
+        // version never skips waiting: it is taken by the user's reload only.
+        clientsClaim: true,
         runtimeCaching: [],
       },
       devOptions: { enabled: false },

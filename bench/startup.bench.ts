@@ -56,7 +56,6 @@ async function measure(browser: Browser, origin: string): Promise<number[]> {
   try {
     const page = await context.newPage();
     await page.goto(origin + '/login');
-    // The worker takes no page that is open already: the next start is the first it serves.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

@@ -163,10 +163,7 @@ export async function signIn(page: Page, credentials: { mobile: string; password
   await waitForHome(page);
 }
 
-/**
- * Waits until the service worker is active with the whole app precached, so that the next start
- * works with no network. It takes no control of a page that is open already: the next start has it.
- */
+/** Waits until the service worker is active with the whole app precached, so that the next start works with no network. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

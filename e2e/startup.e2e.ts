@@ -38,5 +38,7 @@ it('shows the splash without script, starts with no database engine, and loads t
   await login.button(page).click();
   await waitForHome(page);
   expect(engineRequests.length).toBeGreaterThan(0);
+  // The first worker takes the page it was installed from: the screens it loads later come from it.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   await page.context().close();
 });

@@ -79,8 +79,8 @@ afterAll(async () => {
 const bar = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version is ready' });
 const uploadCount = (page: Page) => page.getByTestId('upload-count');
 
-async function newContext(): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, baseURL: service.origin, serviceWorkers: 'allow' });
+async function newContext(serviceWorkers: 'allow' | 'block' = 'allow'): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, baseURL: service.origin, serviceWorkers });
 }
 
 /** A complete record of the demo supervisor (user 1) waiting in the phone's queue, written while the app is closed. */
@@ -137,7 +137,8 @@ it('keeps the running version working, offers the reload on a calm screen, and r
 });
 
 it('shows a message with a reload when a screen\'s code cannot be loaded', async () => {
-  const context = await newContext();
+  // Without a worker, so that the screen's code comes from the network, which fails it.
+  const context = await newContext('block');
   const page = await context.newPage();
   await grantLocation(page);
   await signIn(page);
