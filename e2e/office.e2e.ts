@@ -155,6 +155,23 @@ describe('the office beside the phone', () => {
     expect(download.suggestedFilename()).toBe(`attendance-attendance-${today.slice(0, 8)}01-to-${today.slice(0, 8)}${lastDay}.csv`);
   });
 
+  it('refuses a form that another site posts in the browser of the signed-in admin', async () => {
+    const elsewhere = await desk.newPage();
+    await elsewhere.route('http://elsewhere.test/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<form method="post" action="${app.service.origin}/office/admin/sites">
+          <input name="name" value="Planted Site"><input name="address" value=""><input name="latitude" value="20"><input name="longitude" value="73">
+          <button type="submit">Win a prize</button></form>`,
+      }),
+    );
+    await elsewhere.goto('http://elsewhere.test/');
+    const [answer] = await Promise.all([elsewhere.waitForResponse((r) => r.url().endsWith('/office/admin/sites')), elsewhere.getByRole('button').click()]);
+    expect(answer.status()).toBe(403);
+    expect((await app.service.storage.sites.all()).some((s) => s.name === 'Planted Site')).toBe(false);
+    await elsewhere.close();
+  });
+
   it('an office account reviews but cannot administer, and a signed-out browser sees nothing', async () => {
     const other = await app.browser.newContext({ baseURL: app.service.origin });
     try {
