@@ -130,12 +130,16 @@ async function inNode(): Promise<void> {
     gc();
     gc();
     const base = used();
-    let peak = base;
+    // Alive with the first batch built and held, before fetch takes it (later ones would count what
+    // fetch still holds of the one before); and the most right after an answer, which adds what
+    // Node's fetch keeps (its encoded copy, and buffers it holds on to between requests).
+    let built: number | undefined;
+    let sent = base;
     t.home.deps.uploadAttendance = async (body) => {
       gc();
-      peak = Math.max(peak, used());
+      built ??= used();
       const result = await send(body);
-      peak = Math.max(peak, used());
+      sent = Math.max(sent, used());
       return result;
     };
     await t.home.upload();
@@ -150,9 +154,12 @@ async function inNode(): Promise<void> {
     const singleMs = median(singles);
     const batchBody = service.largest() > whole.length ? 0 : Math.min(service.largest(), defaultLimits.batchBytes);
     console.log(`upload run in Node: ${runRecords} records, ${mb(whole.length)} in all, largest batch body ${mb(batchBody)}; ${t.messages.join(' ')}`);
-    console.log(`  run (read, build, send, remove): ${runMs.toFixed(0)} ms; alive at the peak of a batch: ${mb(peak - base)} above the start`);
+    console.log(`  run (read, build, send, remove): ${runMs.toFixed(0)} ms`);
     console.log(`  the same bytes in one request (baseline): ${singleMs.toFixed(0)} ms`);
-    console.log(`  time ratio ${(runMs / singleMs).toFixed(2)}, peak memory ${((peak - base) / batchBody).toFixed(2)} × one batch's body`);
+    console.log(`  time ratio ${(runMs / singleMs).toFixed(2)}`);
+    const ownBytes = (built ?? base) - base;
+    console.log(`  alive with a batch built, before sending: ${mb(ownBytes)} = ${(ownBytes / batchBody).toFixed(2)} × one batch's body`);
+    console.log(`  alive right after a batch's answer (Node's fetch included): ${mb(sent - base)} = ${((sent - base) / batchBody).toFixed(2)} × one batch's body`);
   } finally {
     service.server.closeAllConnections();
     await new Promise<void>((resolve) => service.server.close(() => resolve()));
