@@ -13,7 +13,7 @@ import { officePath } from './layout.ts';
 export type Change = { action: string; detail: string };
 
 /** Runs a change and records it in the audit list in one transaction. */
-export async function audited(
+async function audited(
   storage: Storage,
   account: OfficeAccountRow,
   now: () => Date,

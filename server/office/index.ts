@@ -25,10 +25,10 @@ export const defaultFarKm = 0.5;
 export const defaultSessionIdleMinutes = 8 * 60;
 
 /** The office's own scopes of the service's sign-in limiter: one login, and one client address. */
-export const OfficeLimitScope = { login: 'office-login', address: 'office-address' } as const;
+const OfficeLimitScope = { login: 'office-login', address: 'office-address' } as const;
 
 /** A login counts like a phone's mobile number, an address like a phone's address. */
-export const officeSignInRules: Readonly<Record<string, ScopeRule>> = {
+const officeSignInRules: Readonly<Record<string, ScopeRule>> = {
   [OfficeLimitScope.login]: phoneRule(SignInScope.mobile),
   [OfficeLimitScope.address]: phoneRule(SignInScope.address),
 };

@@ -12,10 +12,10 @@ import { optionalDay, optionalId, optionalText, type Fields } from './forms.ts';
 import { html, type Html } from './html.ts';
 import { officePath } from './layout.ts';
 
-export const pageSize = 50;
+const pageSize = 50;
 const exportChunk = 2000;
 
-export const flagLabels: Record<ReviewFlag, string> = {
+const flagLabels: Record<ReviewFlag, string> = {
   [ReviewFlag.mock]: 'mock location',
   [ReviewFlag.far]: 'far from site',
   [ReviewFlag.checkoutOnly]: 'check-out only',
@@ -27,12 +27,12 @@ const typeLabels: Record<string, string> = { '1': 'Time', '2': 'Task' };
 
 export type ReviewSettings = { farKm: number; now: () => Date };
 
-export function reviewRules(settings: ReviewSettings): ReviewRules {
+function reviewRules(settings: ReviewSettings): ReviewRules {
   return { farKm: settings.farKm, openBefore: sortableTime(new Date(settings.now().getTime() - 24 * 3600_000)) };
 }
 
 /** The filter of a query string; the period is today when none is given. */
-export function readFilter(query: Fields, now: Date): ReviewFilter {
+function readFilter(query: Fields, now: Date): ReviewFilter {
   const today = sortableTime(now).slice(0, 10);
   const from = optionalDay(query, 'from', 'From') ?? today;
   const to = optionalDay(query, 'to', 'To') ?? from;
@@ -49,7 +49,7 @@ export function readFilter(query: Fields, now: Date): ReviewFilter {
   };
 }
 
-export function readCursor(query: Fields): ReviewCursor | undefined {
+function readCursor(query: Fields): ReviewCursor | undefined {
   const text = optionalText(query, 'after', 'Page', 60);
   if (text === undefined) return undefined;
   const match = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})\|(\d{1,15})$/.exec(text);
@@ -153,8 +153,8 @@ export async function sendPhoto(storage: Storage, name: string, reply: FastifyRe
   await reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(bytes);
 }
 
-export const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
-export type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
+const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
+type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
 
 /** Every row of the period in order, in keyset chunks, so that a year never sits in memory at once. */
 async function* periodChunks(storage: Storage, filter: ReviewFilter, rules: ReviewRules): AsyncGenerator<ReviewRow[]> {

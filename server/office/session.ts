@@ -7,7 +7,7 @@ import type { Storage } from '../storage/index.ts';
 import type { OfficeRole } from '../storage/office.ts';
 import type { OfficeAccountRow } from '../storage/schema.ts';
 
-export const sessionCookie = 'office_session';
+const sessionCookie = 'office_session';
 
 export type SessionSettings = { idleMinutes: number; now: () => Date };
 
