@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { getHeapStatistics } from 'node:v8';
 import { busyAnswer, clientErrorHandler, defaultLargeUploads, limitLargeUploads, logIncompleteRequests, retryAfterSeconds, type LargeUploadLimit } from './edge.ts';
+import { requestLimits } from './auth/requestLimits.ts';
 import { sessions } from './auth/sessions.ts';
 import { signInLimiter, type ScopeRule } from './auth/signInLimiter.ts';
 import { securityHeaders } from './headers.ts';
@@ -172,6 +173,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     },
   });
   await securityHeaders(app);
+  await requestLimits(app);
   await app.register(fastifyCompress, { threshold: compressThreshold, encodings: ['br', 'gzip'] });
 
   const now = options.now ?? (() => new Date());

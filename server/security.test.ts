@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService, type ServiceOptions } from './app.ts';
+import { signInRequestsPerMinute } from './auth/requestLimits.ts';
 import { addressRule, defaultSignInRules, SignInScope } from './auth/signInLimiter.ts';
 import { jpegBase64, seededUsers, sessionKeyOf, signInAs } from './testing/api.ts';
 import { engineTitle, testEngines } from './testing/engines.ts';
@@ -224,6 +225,22 @@ for (const engine of testEngines) {
         expect((await signInAs(restarted.apiUrl, token, seededUsers.b)).json.uid).toBe('0');
         const row = await restarted.storage.db.selectFrom('sign_in_limit').selectAll().where('subject', '=', seededUsers.b.mobile).executeTakeFirstOrThrow();
         expect(row.blocked_until).toBe(clock.getTime() + 15 * minute);
+      });
+
+      it('answers a flood of sign-in requests from one address with 429 and Retry-After', async () => {
+        const flooded = await instance();
+        const answers = await Promise.all(Array.from({ length: signInRequestsPerMinute }, () => call(flooded, 'UserLogin', statusCheck(seededUsers.a))));
+        expect(answers.map((answer) => answer.status)).toEqual(Array(signInRequestsPerMinute).fill(200));
+        const response = await fetch(flooded.apiUrl + 'UserLogin', {
+          method: 'POST',
+          headers: { Authorization: 'basic ' + token },
+          body: JSON.stringify({ TokenID: token, MobileNo: seededUsers.a.mobile, Password: seededUsers.a.password, IMEI: '', CheckLoginStatus: '0' }),
+        });
+        expect(response.status).toBe(429);
+        expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(((await response.json()) as { message: string }).message).toMatch(/too many sign-in requests/);
+        // The other endpoints are not limited by it.
+        expect((await call(flooded, 'DorvexalinSiteList', position, withKey(await sessionKeyOf(service.apiUrl, token)))).status).toBe(200);
       });
 
       it('refuses every number from an address after its own most failures', async () => {

@@ -5,6 +5,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
+import { limitedPerMinute } from '../auth/requestLimits.ts';
 import { loadScope } from '../auth/scope.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import type { SignInLimiter } from '../auth/signInLimiter.ts';
@@ -28,6 +29,8 @@ export type EndpointHandler<S extends TSchema> = (body: Static<S>, request: Fast
 export type EndpointOptions = {
   /** Answers without a session: only the sign-in, which starts one. */
   isOpen?: boolean;
+  /** Most requests per minute from one client address; beyond, 429 with Retry-After. */
+  requestsPerMinute?: number;
 };
 
 export type ApiRouter = {
@@ -77,6 +80,7 @@ export function apiRouter(app: FastifyInstance, token: string, { storage, sessio
           schemaErrorFormatter: (errors) => schemaFailure(errors as readonly ValidationFailure[], body),
           onRequest: options.isOpen === true ? [checkHeader] : [checkHeader, checkSession],
           preValidation: checkBodyToken,
+          ...(options.requestsPerMinute === undefined ? {} : { config: limitedPerMinute(options.requestsPerMinute) }),
         },
         async (request) => handler(request.body as Static<typeof body>, request),
       );

@@ -1,5 +1,6 @@
 // UserLogin: the sign-in with a password ("0"), which starts a session, and the status check of a
 // stored user ("1"), which admits him only with a valid session of his own.
+import { signInRequestsPerMinute } from '../auth/requestLimits.ts';
 import { SignInScope } from '../auth/signInLimiter.ts';
 import { verifyPassword } from '../passwords.ts';
 import { SignInBody } from '../schemas/endpoints.ts';
@@ -46,6 +47,6 @@ export function loginRoutes(api: ApiRouter, { storage, sessions, signInLimiter }
       const isAllowed = user !== undefined && user.is_enabled === 1 && user.mobile_no === body.MobileNo;
       return userAnswer(storage, isAllowed ? user : undefined, body.MobileNo);
     },
-    { isOpen: true },
+    { isOpen: true, requestsPerMinute: signInRequestsPerMinute },
   );
 }
