@@ -39,6 +39,12 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => 'axe' in globalThis);
   // Evaluated by the browser's devtools protocol, not as an inline script, which the app's CSP refuses.
   if (!hasAxe) await page.evaluate(axeSource);
+  // Colours read in the middle of a fade (a toast coming in) are no colours of the screen: the
+  // animations that end are let end first; endless ones (spinners) are left running.
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
   const results = await page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
