@@ -218,11 +218,11 @@ for (const engine of testEngines) {
         expect(await counts()).toEqual({ attendance: before.attendance + 3, open: before.open, photos: before.photos + 5 });
       });
 
-      it('stores each attendance once when the same batch comes twice', async () => {
+      it('stores each attendance once when the same batch comes twice, or a record twice in it', async () => {
         const before = await counts();
-        const batch = [queued(), queued({ UserID: '0', AttendanceName: 'Mohan', CheckinPhotoName: '1_20240304080000.jpg' })];
-        expect((await post('SyncAttendanceData', batch)).status).toBe(200);
-        expect((await post('SyncAttendanceData', batch)).status).toBe(200);
+        const batch = [queued(), queued({ UserID: '0', AttendanceName: 'Mohan', CheckinPhotoName: '1_20240304080000.jpg' }), queued()];
+        expect((await post('SyncAttendanceData', batch)).json).toMatchObject({ accepted: 3, stored: 2 });
+        expect((await post('SyncAttendanceData', batch)).json).toMatchObject({ accepted: 3, stored: 0 });
         expect(await counts()).toMatchObject({ attendance: before.attendance + 2, photos: before.photos + 4 });
       });
 

@@ -5,7 +5,7 @@ import { outOfScopeReason, scopeOf } from '../auth/scope.ts';
 import { HttpError } from '../http.ts';
 import { AttendanceBody, SyncBody, type QueuedAttendance } from '../schemas/endpoints.ts';
 import { UserType } from '../schemas/members.ts';
-import { personKey, type Person } from '../storage/attendance.ts';
+import { personKey, recordingKey, type Person } from '../storage/attendance.ts';
 import type { PhotoStore } from '../storage/index.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
 
@@ -169,31 +169,47 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     const checked = await checkRecords(records, request);
     return storage.transaction(async ({ attendance, photos }) => {
       let stored = 0;
-      for (const { m, person, siteId, checkoutTime } of checked) {
-        // A whole attendance is told by its check-in; a check-out alone, by itself.
-        if (m.CheckinTime !== null) {
-          const checkinKey = offlineKey(m.CheckinTime, m.CheckinPhotoName);
-          // Sent again because the phone never saw the answer: stored already, nothing to add.
-          if ((await attendance.withCheckinKey(person, siteId, checkinKey)) !== undefined) continue;
-          const names = [await storePhoto(photos, photoBytes(m.CheckinPhoto)), await storePhoto(photos, photoBytes(m.CheckoutPhoto))];
-          const id = await attendance.add(person, siteId, {
+      // Whole attendances, told by their check-in, in one write each for photos and rows: those
+      // stored already (a batch sent again) and repeats within the batch are left out first.
+      const seen = new Set<string>();
+      const whole = checked.flatMap((record) => {
+        if (record.m.CheckinTime === null) return [];
+        const key = offlineKey(record.m.CheckinTime, record.m.CheckinPhotoName);
+        const text = recordingKey(record.person, record.siteId, key);
+        if (seen.has(text)) return [];
+        seen.add(text);
+        return [{ ...record, key, text }];
+      });
+      const storedAlready = await attendance.storedCheckins(whole);
+      const fresh = whole.filter(({ text }) => !storedAlready.has(text));
+      const names = await photos.putAll(fresh.flatMap(({ m }) => [photoBytes(m.CheckinPhoto), photoBytes(m.CheckoutPhoto)]));
+      const ids = await attendance.addAll(
+        fresh.map(({ m, person, siteId, checkoutTime, key }, i) => ({
+          person,
+          siteId,
+          opening: {
             attendance_type: m.AttendanceType,
             attendance_note: m.AttendanceNote,
             hajeri: m.Hajeri,
             checkin_time: m.CheckinTime,
             checkin_photo_name: m.CheckinPhotoName,
-            checkin_photo: names[0],
-            checkin_key: checkinKey,
+            checkin_photo: names[2 * i] ?? null,
+            checkin_key: key,
             checkout_time: checkoutTime,
             checkout_photo_name: m.CheckoutPhotoName,
-            checkout_photo: names[1],
-            source: 'offline',
+            checkout_photo: names[2 * i + 1] ?? null,
+            source: 'offline' as const,
             version: m.Version,
-          });
-          if (id !== undefined) stored += 1;
-          else for (const name of names) if (name !== null) await photos.remove(name);
-          continue;
-        }
+          },
+        })),
+      );
+      stored += ids.filter((id) => id !== undefined).length;
+      // Stored by another request meanwhile: their photos go again.
+      await photos.removeAll(ids.flatMap((id, i) => (id === undefined ? [names[2 * i], names[2 * i + 1]] : [])).filter((name) => name != null));
+
+      // A check-out alone, told by itself.
+      for (const { m, person, siteId, checkoutTime } of checked) {
+        if (m.CheckinTime !== null) continue;
         const checkoutKey = offlineKey(checkoutTime, m.CheckoutPhotoName);
         if ((await attendance.withCheckoutKey(person, siteId, checkoutKey)) !== undefined) continue;
         const photoName = await storePhoto(photos, photoBytes(m.CheckoutPhoto));

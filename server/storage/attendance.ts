@@ -38,6 +38,23 @@ export function personKey(person: Person): string {
 }
 
 /** The person's rows at the site; by his id and kind alone when `isByName` is false. */
+/** The columns that say whose attendance a row is. */
+function whoOf(person: Person, siteId: string) {
+  return { user_id: person.userId, user_type: userTypeOf(person), person_name: person.name, site_id: siteId, person_key: personKey(person) };
+}
+
+/** Rows in one INSERT or IN list: well within both engines' limits on parameters. */
+const rowsPerWrite = 200;
+
+function keyText(userType: string, userId: string, siteId: string, person: string, key: string): string {
+  return JSON.stringify([userType, userId, siteId, person, key]);
+}
+
+/** One recording of a person at a site told apart from every other, as the unique indexes do. */
+export function recordingKey(person: Person, siteId: string, key: string): string {
+  return keyText(userTypeOf(person), person.userId, siteId, personKey(person), key);
+}
+
 function isPerson(person: Person, siteId: string, isByName = true) {
   return (eb: Where) =>
     eb.and([
@@ -84,11 +101,44 @@ export function attendanceRepository(db: Executor) {
     async add(person: Person, siteId: string, opening: Opening): Promise<number | undefined> {
       const row = await db
         .insertInto('attendance')
-        .values({ ...opening, user_id: person.userId, user_type: userTypeOf(person), person_name: person.name, site_id: siteId, person_key: personKey(person) })
+        .values({ ...opening, ...whoOf(person, siteId) })
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();
       return row?.id;
+    },
+
+    /**
+     * add() for many whole attendances (each with its check-in key) in one write: their ids in order,
+     * undefined for those stored already. Records repeated within `rows` must be left out before.
+     */
+    async addAll(rows: readonly { person: Person; siteId: string; opening: Opening & { checkin_key: string } }[]): Promise<(number | undefined)[]> {
+      const ids = new Map<string, number>();
+      for (let start = 0; start < rows.length; start += rowsPerWrite) {
+        const added = await db
+          .insertInto('attendance')
+          .values(rows.slice(start, start + rowsPerWrite).map(({ person, siteId, opening }) => ({ ...opening, ...whoOf(person, siteId) })))
+          .onConflict((oc) => oc.doNothing())
+          .returning(['id', 'user_type', 'user_id', 'site_id', 'person_key', 'checkin_key'])
+          .execute();
+        for (const row of added) ids.set(keyText(row.user_type, row.user_id, row.site_id, row.person_key, row.checkin_key ?? ''), row.id);
+      }
+      return rows.map(({ person, siteId, opening }) => ids.get(recordingKey(person, siteId, opening.checkin_key)));
+    },
+
+    /** Of the given check-in keys of persons at sites, those stored already, as recordingKey() texts. */
+    async storedCheckins(keys: readonly { person: Person; siteId: string; key: string }[]): Promise<Set<string>> {
+      const found = new Set<string>();
+      const texts = [...new Set(keys.map(({ key }) => key))];
+      for (let start = 0; start < texts.length; start += rowsPerWrite) {
+        const rows = await db
+          .selectFrom('attendance')
+          .select(['user_type', 'user_id', 'site_id', 'person_key', 'checkin_key'])
+          .where('checkin_key', 'in', texts.slice(start, start + rowsPerWrite))
+          .execute();
+        for (const row of rows) found.add(keyText(row.user_type, row.user_id, row.site_id, row.person_key, row.checkin_key ?? ''));
+      }
+      return found;
     },
 
     /** Closes that attendance of the person at the site if it is still open; false when it was not. */

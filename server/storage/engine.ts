@@ -44,6 +44,9 @@ function openSqlite(options: EngineOptions): OpenedEngine {
 
 function openPostgres(databaseUrl: string): OpenedEngine {
   const pool = new pg.Pool({ connectionString: databaseUrl });
+  // An idle connection the server ended (a restart, a failover, an administrator) leaves the pool,
+  // which opens another when needed; unhandled, it would end the whole process.
+  pool.on('error', () => undefined);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { engine: Engine.postgres, db, sqlite: undefined, close: () => db.destroy() };
 }

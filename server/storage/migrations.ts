@@ -200,6 +200,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('sign_in_limit_last_failure').on('sign_in_limit').column('last_failure_at').execute();
       },
     },
+    // An upload looks for the check-in keys of its whole batch at once, before the person of each is known.
+    '0013_checkin_key_lookup': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('attendance_checkin_key_lookup')
+          .on('attendance')
+          .column('checkin_key')
+          .where(sql.ref('checkin_key'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 
