@@ -36,7 +36,7 @@ export const defaultSeedFile = join(projectRoot, 'server', 'demo-seed.json');
 export const defaultBodyLimit = 8 * 1024 * 1024;
 /** Covers the demo town and its outskirts. */
 export const defaultSiteRadiusKm = 15;
-/** A connection silent this long in the middle of a request has stalled: it is closed. */
+/** A request whose body stays silent this long has stalled: its connection is closed. */
 export const defaultStallTimeoutMs = 30_000;
 /** JSON answers at least this long are compressed. */
 const compressThreshold = 1024;
@@ -60,7 +60,7 @@ export type ServiceOptions = {
   logStream?: { write(line: string): void };
   /** How many large bodies are read at once; more are answered 503. */
   largeUploads?: LargeUploadLimit;
-  /** Milliseconds a connection may stay silent in the middle of a request before it is closed. */
+  /** Milliseconds a request's body may stay silent before its connection is closed. */
   stallTimeoutMs?: number;
   /** The office page's settings. */
   office?: OfficeOptions;
@@ -129,7 +129,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
-    connectionTimeout: stallTimeoutMs,
     // Called only once the app listens, by then `app` is made.
     clientErrorHandler: clientErrorHandler((): FastifyBaseLogger => app.log),
     // Failures are logged, not every request.

@@ -41,16 +41,20 @@ describe('the edge', () => {
     expect((await send()).status).toBe(200);
   });
 
-  it('logs a stalled and an aborted request as one short line each', async () => {
+  it('logs a stalled and an aborted request as one short line each; a slow answer is no stall', async () => {
     const lines: string[] = [];
-    service = await startService({ stallTimeoutMs: 300, logStream: { write: (line) => void lines.push(line) } });
+    service = await startService({ stallTimeoutMs: 40, logStream: { write: (line) => void lines.push(line) } });
+    // The sign-in hashes the password for longer than the stall limit: only a silent body counts.
     const key = await sessionKeyOf(service.apiUrl, token);
     const stalled = await rawRequest(service.origin, postHead(upload, token, 5000, key));
     stalled.send('[{"a":');
     await stalled.answer;
-    const aborted = await rawRequest(service.origin, postHead(upload, token, 5000, key));
+    await service.close();
+    // A service whose stall limit is far away, so that the next request is cut by its client alone.
+    service = await startService({ logStream: { write: (line) => void lines.push(line) } });
+    const aborted = await rawRequest(service.origin, postHead(upload, token, 5000, await sessionKeyOf(service.apiUrl, token)));
     aborted.send('[{"a":');
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 100));
     aborted.socket.destroy();
     await waitFor(() => lines.filter((line) => line.includes(upload)).length >= 2, 'two log lines');
     const logged = lines.filter((line) => line.includes(upload)).map((line) => (JSON.parse(line) as { msg: string }).msg);

@@ -37,16 +37,34 @@ export function limitLargeUploads(app: FastifyInstance, limit: LargeUploadLimit)
 }
 
 /**
- * A request that never completed — its connection silent for the stall limit (Fastify's connection
- * timeout then closes it), or closed by the client — is one warning line, not a failure with a stack.
+ * A request that never completed — its body silent for the stall limit, or its connection closed by
+ * the client — is one warning line, not a failure with a stack. Only the body's arrival is timed:
+ * once it is read, the request may take as long as its work takes.
  */
 export function logIncompleteRequests(app: FastifyInstance, stallMs: number): void {
   const stalled = new WeakSet<object>();
-  app.addHook('onTimeout', async (request) => {
-    stalled.add(request);
-    request.log.warn(`request stalled, closed after ${Math.round(stallMs / 1000)} s without data: ${request.method} ${request.url}`);
+  const releases = new WeakMap<object, () => void>();
+  const release = async (request: object) => {
+    releases.get(request)?.();
+    releases.delete(request);
+  };
+  app.addHook('onRequest', async (request) => {
+    const hasBody = request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined;
+    const socket = request.raw.socket;
+    if (!hasBody) return;
+    const onStall = () => {
+      stalled.add(request);
+      request.log.warn(`request stalled, closed after ${stallMs} ms without data: ${request.method} ${request.url}`);
+      socket.destroy();
+    };
+    socket.setTimeout(stallMs, onStall);
+    releases.set(request, () => socket.setTimeout(0, onStall));
   });
+  // The body is read by then (or the request was answered without it).
+  app.addHook('preValidation', release);
+  app.addHook('onResponse', release);
   app.addHook('onRequestAbort', async (request) => {
+    await release(request);
     if (!stalled.has(request)) request.log.warn(`request aborted by the client: ${request.method} ${request.url}`);
   });
 }
