@@ -76,6 +76,12 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
+async function snapPhoto(page: Page): Promise<void> {
+  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
+  await page.locator('pwa-camera .accept-use').click();
+}
+
 const bar = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version is ready' });
 const uploadCount = (page: Page) => page.getByTestId('upload-count');
 
@@ -107,8 +113,7 @@ it('keeps the running version working, offers the reload on a calm screen, and r
   await waitForHome(page);
   await expect.poll(() => uploadCount(page).innerText()).toBe('1');
   await page.getByTestId('own-attendance').click();
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
+  await snapPhoto(page);
   await page.getByTestId('status').filter({ hasText: 'Check-In' }).waitFor();
 
   const siteScreenOfA = readdirSync(join(live, 'assets')).find((name) => /^SiteScreen-.*\.js$/.test(name));
@@ -128,6 +133,24 @@ it('keeps the running version working, offers the reload on a calm screen, and r
   await waitForHome(page);
   await bar(page).waitFor();
 
+  // Nor while the own check-out is on its way to the service.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route('**/AddAttendanceData', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('own-attendance').click();
+  await snapPhoto(page);
+  await page.locator('.home-own ion-spinner').waitFor();
+  expect(await bar(page).count()).toBe(0);
+  release();
+  await page.getByTestId('status').filter({ hasText: 'Check-Out' }).waitFor();
+  await bar(page).waitFor();
+  await context.unroute('**/AddAttendanceData');
+
   await bar(page).getByRole('button', { name: 'Reload' }).click();
   await page.waitForFunction((entry) => document.querySelector(`script[src="/${entry}"]`) !== null, entryOf(buildB), { timeout: 20_000 });
   await startAndPassWait(page);
@@ -143,8 +166,7 @@ it('shows a message with a reload when a screen\'s code cannot be loaded', async
   await grantLocation(page);
   await signIn(page);
   await page.getByTestId('own-attendance').click();
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
+  await snapPhoto(page);
   await page.getByTestId('status').filter({ hasText: 'Check-In' }).waitFor();
   await context.route(/\/assets\/SiteScreen-[^/]*\.js$/, (route) => route.abort());
   await page.getByTestId('site-selection').getByRole('button', { name: 'Panchavati Riverside Housing' }).click();

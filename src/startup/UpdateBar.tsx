@@ -1,5 +1,6 @@
 // The offer of a new version: a small bar with a reload button. It shows only where no recording can
-// be under way (the login and home screens, no dialog open), so that a reload never cuts one off.
+// be under way (the login and home screens, no dialog open, no recording or upload in flight), so that
+// a reload never cuts one off.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import { RoutePath } from '../screen/navigation.ts';
@@ -8,21 +9,30 @@ import { appUpdate } from './serviceWorker.ts';
 
 export const updateTexts = { ready: 'A new version is ready', reload: 'Reload' } as const;
 
-/** Dialogs, sheets and the camera: while one is open, a recording may be under way. Ionic keeps
- * inline overlays in the page while closed, marked hidden. */
-const overlays = ':is(ion-modal, ion-alert, ion-action-sheet, ion-loading):not(.overlay-hidden), pwa-camera-modal, pwa-action-sheet';
+/**
+ * While one of these is shown a recording or an upload may be under way: dialogs, sheets and the
+ * camera (Ionic keeps inline overlays in the page while closed, marked hidden), and the home screen's
+ * spinners of the own recording and of the upload.
+ */
+const busyMarks = [
+  ':is(ion-modal, ion-alert, ion-action-sheet, ion-loading):not(.overlay-hidden)',
+  'pwa-camera-modal',
+  'pwa-action-sheet',
+  '.home-own ion-spinner',
+  '[data-testid="uploading"]',
+].join(', ');
 
-function useIsOverlayOpen(isWatched: boolean): boolean {
-  const [isOpen, setIsOpen] = useState(false);
+function useIsBusy(isWatched: boolean): boolean {
+  const [isMarked, setIsMarked] = useState(false);
   useEffect(() => {
     if (!isWatched) return undefined;
-    const look = () => setIsOpen(document.querySelector(overlays) !== null);
+    const look = () => setIsMarked(document.querySelector(busyMarks) !== null);
     look();
     const observer = new MutationObserver(look);
     observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
     return () => observer.disconnect();
   }, [isWatched]);
-  return isWatched && isOpen;
+  return isWatched && isMarked;
 }
 
 export function UpdateBar() {
@@ -30,9 +40,9 @@ export function UpdateBar() {
   const { pathname } = useLocation();
   const isReady = appUpdate.isReady;
   const isCalmRoute = pathname === RoutePath.login || pathname === RoutePath.home;
-  const isOverlayOpen = useIsOverlayOpen(isReady && isCalmRoute);
+  const isBusy = useIsBusy(isReady && isCalmRoute);
   const [isReloading, setIsReloading] = useState(false);
-  if (!isReady || !isCalmRoute || isOverlayOpen) return null;
+  if (!isReady || !isCalmRoute || isBusy) return null;
   return (
     <div className="update-bar" role="status">
       <span className="update-bar-text">{updateTexts.ready}</span>
