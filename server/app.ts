@@ -68,6 +68,8 @@ export type ServiceOptions = {
   sessionIdleDays?: number;
   /** The sign-in limits per scope (tests give small ones). */
   signInRules?: Readonly<Record<string, ScopeRule>>;
+  /** Origins the app's page may call besides the service itself (its Content-Security-Policy's connect-src). */
+  connectSources?: string[];
   /** Fastify's trustProxy: which proxies in front of the service may name the client's address. */
   trustProxy?: boolean | string[];
   /** SQLite: leaves its checkpoints inside the commits, as SQLite does by itself (the bench compares). */
@@ -171,7 +173,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void reply.code(503).header('Retry-After', String(retryAfterSeconds)).send(busyAnswer());
     },
   });
-  await securityHeaders(app);
+  await securityHeaders(app, options.connectSources);
   await requestLimits(app);
   await app.register(fastifyCompress, { threshold: compressThreshold, encodings: ['br', 'gzip'] });
 

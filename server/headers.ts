@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 /** The camera and the position for the app itself; nothing else it does not use. */
 export const permissionsPolicy = 'camera=(self), geolocation=(self), microphone=(), payment=(), usb=()';
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
+/** `connectSources`: origins the page may call besides its own (a connectivity host elsewhere). */
+export async function securityHeaders(app: FastifyInstance, connectSources: readonly string[] = []): Promise<void> {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       // Every directive is named here; helmet's defaults would also upgrade requests to HTTPS,
@@ -17,7 +18,7 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         workerSrc: ["'self'"],
-        connectSrc: ["'self'"],
+        connectSrc: ["'self'", ...connectSources],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
         // Ionic's components inject their own <style> elements; a style cannot run code.

@@ -315,6 +315,15 @@ describe('security headers', () => {
     rmSync(distDir, { recursive: true, force: true });
   });
 
+  it('let the page call a connectivity host elsewhere when it is named', async () => {
+    const named = await startService({ port: 0, distDir, connectSources: ['https://probe.example.org'] });
+    try {
+      expect((await fetch(named.origin + '/')).headers.get('content-security-policy')).toContain("connect-src 'self' https://probe.example.org;");
+    } finally {
+      await named.close();
+    }
+  });
+
   it.each([
     { what: 'the app', path: '/', method: 'GET' },
     { what: 'an asset', path: '/assets/index-abc123.js', method: 'GET' },
