@@ -40,9 +40,14 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // Evaluated by the browser's devtools protocol, not as an inline script, which the app's CSP refuses.
   if (!hasAxe) await page.evaluate(axeSource);
   // Colours read in the middle of a fade (a toast coming in) are no colours of the screen: the
-  // animations that end are let end first; endless ones (spinners) are left running.
+  // running animations that end are let end first, those in shadow roots too (the document's list
+  // leaves them out); endless ones (spinners) and paused ones are left as they are.
   await page.evaluate(async () => {
-    const ending = document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of document.querySelectorAll('*')) if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+    const ending = roots
+      .flatMap((root) => root.getAnimations())
+      .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
   const results = await page.evaluate(async () => {
