@@ -249,10 +249,12 @@ describe('the edge', () => {
     mkdirSync(join(distDir, 'assets'));
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(distDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
-    writeFileSync(join(distDir, 'assets', 'index-abc123.js'), script);
-    writeFileSync(join(distDir, 'assets', 'index-abc123.js.br'), brotliCompressSync(script));
-    writeFileSync(join(distDir, 'assets', 'index-abc123.js.gz'), gzipSync(script));
+    writeFileSync(join(distDir, 'assets', 'index-BXk3a_9Q.js'), script);
+    writeFileSync(join(distDir, 'assets', 'index-BXk3a_9Q.js.br'), brotliCompressSync(script));
+    writeFileSync(join(distDir, 'assets', 'index-BXk3a_9Q.js.gz'), gzipSync(script));
     writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
+    mkdirSync(join(distDir, 'assets', 'images'));
+    writeFileSync(join(distDir, 'assets', 'images', 'logo.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
     service = await startService({ port: 0, distDir });
     sessionKey = await sessionKeyOf(service.apiUrl, token);
   });
@@ -294,7 +296,7 @@ describe('the edge', () => {
     { encoding: 'gzip', expected: 'gzip' },
     { encoding: 'identity', expected: null },
   ])('serves a built file precompressed for Accept-Encoding $encoding', async ({ encoding, expected }) => {
-    const response = await fetch(service.origin + '/assets/index-abc123.js', { headers: { 'Accept-Encoding': encoding } });
+    const response = await fetch(service.origin + '/assets/index-BXk3a_9Q.js', { headers: { 'Accept-Encoding': encoding } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-encoding')).toBe(expected);
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
@@ -333,6 +335,17 @@ describe('the edge', () => {
     const response = await fetch(service.origin + path);
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each([
+    { path: '/assets/index-BXk3a_9Q.js', cacheControl: 'public, max-age=31536000, immutable' },
+    { path: '/assets/images/logo.jpg', cacheControl: 'no-cache' },
+    { path: '/assets/sqlite3.wasm', cacheControl: 'no-cache' },
+    { path: '/', cacheControl: 'no-cache' },
+  ])('caches $path as $cacheControl: only a content-hashed name for ever', async ({ path, cacheControl }) => {
+    const response = await fetch(service.origin + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('answers the connectivity check with 204, never cached', async () => {

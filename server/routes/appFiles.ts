@@ -6,6 +6,12 @@ import { existsSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { HttpError } from '../http.ts';
 
+/** A build's hashed file: under assets/, its name carrying the bundler's hash ("index-BXk3a_9Q.js"). */
+function isContentHashed(segments: readonly string[]): boolean {
+  const name = segments.at(-1) ?? '';
+  return segments.length === 2 && segments[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/.test(name);
+}
+
 export async function appFileRoutes(app: FastifyInstance, distDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: distDir,
@@ -13,8 +19,9 @@ export async function appFileRoutes(app: FastifyInstance, distDir: string): Prom
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
-      // Hashed bundles never change; everything else (index.html, the service worker) is checked each time.
-      const isHashed = relative(distDir, file).split(sep)[0] === 'assets';
+      // Files named by their content hash never change; everything else (index.html, the service
+      // worker, the pictures under assets/images/) is checked each time, so a new version reaches users.
+      const isHashed = isContentHashed(relative(distDir, file).split(sep));
       res.setHeader('Cache-Control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       res.setHeader('X-Content-Type-Options', 'nosniff');
       // The same URL may be answered from a .br or .gz file.
