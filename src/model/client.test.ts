@@ -13,7 +13,7 @@ import { installDevice as installDevice } from '../platform/index.ts';
 import { Attendance } from './attendance/Attendance.ts';
 import { AttendanceData } from './attendance/AttendanceData.ts';
 import { AttendanceOffline } from './attendanceoffline/AttendanceOffline.ts';
-import { AttendanceOfflineData } from './attendanceoffline/AttendanceOfflineData.ts';
+import { AttendanceOfflineData, RecordRefusedError } from './attendanceoffline/AttendanceOfflineData.ts';
 import { EmployeeData } from './employee/EmployeeData.ts';
 import { ConnectionLostError, isConnectionFailure, ServiceError } from './request.ts';
 import { defaultLimits, setLimits } from '../constants/limits.ts';
@@ -129,6 +129,23 @@ describe('against the reference service', () => {
     expect(await AttendanceOfflineData.UploadAttendanceData(body)).toBe(0);
     expect(await AttendanceOfflineData.UploadAttendanceData(body)).toBe(0);
     expect(count()).toBe(2);
+  });
+
+  it('names the record outside the supervisor\'s sites, so that the batch can go again without it', async () => {
+    const other = seed.users.find((u) => u.id === 2);
+    if (other === undefined) throw new Error('the demo seed has no user 2');
+    userHolder().user = await UserData.checklogin(other.mobileNo, other.password);
+    const record = (userid: string, siteid: string) =>
+      new AttendanceOffline({
+        userid, attendancename: 'Employee ' + userid, checkintime: '2024-Mar-05 09:00:00', checkouttime: '2024-Mar-05 17:30:00',
+        checkinphotoname: `2_${userid}.jpg`, checkinphoto: photo, checkoutphotoname: `2_${userid}_out.jpg`, checkoutphoto: photo,
+        attendancetype: '1', usertype: '3', hajeri: '0', siteid,
+      });
+    // Employee 101 works at site 1, which is not one of user 2's sites.
+    const body = JSON.stringify([record('107', '3'), record('101', '1')].map((r) => r.toJson()));
+    const failure = await AttendanceOfflineData.UploadAttendanceData(body).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RecordRefusedError);
+    expect(failure).toMatchObject({ status: 403, index: 1 });
   });
 });
 

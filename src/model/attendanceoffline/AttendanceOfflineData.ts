@@ -5,26 +5,32 @@ import { callService, ServiceError } from '../request.ts';
 /** The socket-level result of the upload: the batch was not delivered and stays queued. */
 export const UPLOAD_UNREACHABLE = -1;
 
-/** The service refused one record of the batch for its content; nothing of the batch was stored. */
+/**
+ * The service refused one record of the batch, for its content (400) or as outside the supervisor's
+ * reach (403: an employee since moved to another supervisor's site); nothing of the batch was stored.
+ */
 export class RecordRefusedError extends ServiceError {
   override name = 'RecordRefusedError';
   /** The 0-based index of the first refused record in the sent array. */
   readonly index: number;
 
-  constructor(message: string, index: number) {
-    super(message, 400);
+  constructor(status: number, index: number) {
+    super(String(status), status);
     this.index = index;
   }
 }
 
-/** A 400 whose JSON body names the refused record's index; anything else is an ordinary failure. */
+/**
+ * A 400 or 403 whose JSON body names the refused record's index; anything else is an ordinary
+ * failure. Either kind must be set aside, or that one record would hold the queue back for ever.
+ */
 function refusedRecord(status: number, text: string): RecordRefusedError | undefined {
-  if (status !== 400) return undefined;
+  if (status !== 400 && status !== 403) return undefined;
   try {
     const answer: unknown = JSON.parse(text);
     if (typeof answer !== 'object' || answer === null) return undefined;
     const { index } = answer as { index?: unknown };
-    return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? new RecordRefusedError('400', index) : undefined;
+    return typeof index === 'number' && Number.isInteger(index) && index >= 0 ? new RecordRefusedError(status, index) : undefined;
   } catch {
     return undefined;
   }
