@@ -4,4 +4,6 @@ export const SP_Keys = {
   photo: 'photo',
   attendancetime: 'attendancetime',
   attendanceid: 'attendanceid',
+  /** The local time of the last upload that the service accepted, for the queue view. */
+  lastupload: 'lastupload',
 } as const;

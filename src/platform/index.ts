@@ -8,6 +8,7 @@ import type { LocationService } from './location/types.ts';
 import type { DebugLog } from './log/types.ts';
 import type { Preferences } from './preferences/types.ts';
 import type { NameResolver } from './resolver/types.ts';
+import type { NetworkStatus } from './network/types.ts';
 import type { SqlitePlatform } from './sqlite/types.ts';
 import { nativeCameraPreview } from './cameraPreview/native.ts';
 import { webCameraPreview } from './cameraPreview/web.ts';
@@ -16,6 +17,8 @@ import { nativeImagePicker } from './imagePicker/native.ts';
 import { webImagePicker } from './imagePicker/web.ts';
 import { nativeLocation } from './location/native.ts';
 import { webLocation } from './location/web.ts';
+import { nativeNetwork } from './network/native.ts';
+import { webNetwork } from './network/web.ts';
 import { consoleLog } from './log/console.ts';
 import { nativePreferences } from './preferences/native.ts';
 import { webPreferences } from './preferences/web.ts';
@@ -33,6 +36,7 @@ export type Device = {
   location: LocationService;
   imagePicker: ImagePicker;
   cameraPreview: CameraPreview;
+  network: NetworkStatus;
 };
 
 type Factories = { [K in keyof Device]: () => Device[K] };
@@ -46,6 +50,7 @@ const web: Factories = {
   location: webLocation,
   imagePicker: webImagePicker,
   cameraPreview: webCameraPreview,
+  network: webNetwork,
 };
 
 const native: Factories = {
@@ -57,6 +62,7 @@ const native: Factories = {
   location: nativeLocation,
   imagePicker: nativeImagePicker,
   cameraPreview: nativeCameraPreview,
+  network: nativeNetwork,
 };
 
 const chosen: Partial<Device> = {};

@@ -1,13 +1,14 @@
 // The supervisor's hub: greeting, site choice (online near his position, and the cached sites), his
 // last own attendance with the button for the next one, and the upload of the offline queue.
-import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowForward, chevronBackOutline, chevronForwardOutline, cloudUploadOutline, person } from 'ionicons/icons';
+import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowForward, chevronBackOutline, chevronForwardOutline, close, cloudUploadOutline, listOutline, person } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { G } from '../constants/G.ts';
 import { userHolder } from '../constants/providerlist.ts';
 import type { Site } from '../model/sites/Site.ts';
 import { appHomeDeps } from './home/homeDeps.ts';
-import { dialogText, dialogTitle, HomeWorkflow, type Dialog } from './home/homeWorkflow.ts';
+import { dialogText, dialogTitle, HomeWorkflow, type Dialog, type QueueView } from './home/homeWorkflow.ts';
+import type { QueuedAttendance } from '../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { recordOwnAttendance } from './home/ownAttendance.ts';
 import { useNavigation } from './navigation.ts';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
@@ -63,6 +64,53 @@ function PositionDialog({ dialog, home }: { dialog: Dialog; home: HomeWorkflow }
         },
       ]}
     />
+  );
+}
+
+const typeNames: Record<string, string> = { [G.AttendaceType_Time]: 'Time', [G.AttendaceType_Task]: 'Task' };
+
+function QueueRows({ caption, rows, siteName }: { caption: string; rows: readonly QueuedAttendance[]; siteName: (id: string | undefined) => string }) {
+  return (
+    <section className="queue-group" aria-label={caption}>
+      <h3 className="queue-caption">
+        {caption} ({rows.length})
+      </h3>
+      <ul className="queue-rows">
+        {rows.map((row) => (
+          <li key={row.id} className="queue-row" data-testid="queue-row">
+            <div className="queue-person">{row.attendancename ?? ''}</div>
+            <div className="queue-detail">
+              {siteName(row.siteid)} · {typeNames[row.attendancetype ?? ''] ?? row.attendancetype ?? ''}
+            </div>
+            <div className="queue-detail">
+              {G.checkin} {row.checkintime ?? '—'}
+              {row.isComplete ? ` · ${G.checkout} ${row.checkouttime ?? ''}` : ''}
+            </div>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+/** What waits on the phone: complete records to upload and open check-ins, and the last upload. */
+function QueueContent({ view, sites, onClose }: { view: QueueView; sites: readonly Site[]; onClose: () => void }) {
+  const siteName = (id: string | undefined) =>
+    id === undefined || id === '0' ? 'Own attendance' : (sites.find((site) => site.id === id)?.sitename ?? `Site ${id}`);
+  return (
+    <div className="queue-view" data-testid="queue-view">
+      <div className="queue-header">
+        <h2 className="queue-title">Waiting on this phone</h2>
+        <button type="button" className="queue-close" aria-label="Close" onClick={onClose}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+      <p className="queue-last" data-testid="queue-last-upload">
+        Last upload: {view.lastUpload === '' ? 'none yet' : view.lastUpload}
+      </p>
+      <QueueRows caption="To upload" rows={view.rows.filter((row) => row.isComplete)} siteName={siteName} />
+      <QueueRows caption="Open check-ins" rows={view.rows.filter((row) => !row.isComplete)} siteName={siteName} />
+    </div>
   );
 }
 
@@ -138,7 +186,21 @@ export function HomeScreen() {
                     )}
                   </Section>
                 )}
-                <Section caption="Last Status" testId="last-status">
+                <Section
+                  caption="Last Status"
+                  testId="last-status"
+                  action={
+                    <button
+                      type="button"
+                      className="home-queue"
+                      data-testid="queue-open"
+                      aria-label="Records waiting on this phone"
+                      onClick={() => void home.openQueue()}
+                    >
+                      <IonIcon icon={listOutline} aria-hidden="true" />
+                    </button>
+                  }
+                >
                   <div className="home-status">
                     <div className="home-status-lines">
                       <div data-testid="status">{status}</div>
@@ -175,6 +237,13 @@ export function HomeScreen() {
             <img src="assets/images/kelbrodyn.png" alt="Kelbrodyn" className="home-maker" />
           </div>
         </div>
+        <IonModal isOpen={home.queueView !== undefined} onDidDismiss={() => home.closeQueue()} aria-label="Records waiting on this phone">
+          {home.queueView !== undefined && (
+            <IonContent>
+              <QueueContent view={home.queueView} sites={home.cachedSites} onClose={() => home.closeQueue()} />
+            </IonContent>
+          )}
+        </IonModal>
         {home.dialogs.map((dialog) => (
           <PositionDialog key={dialog.id} dialog={dialog} home={home} />
         ))}

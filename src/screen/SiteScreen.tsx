@@ -55,7 +55,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
   const [list, setList] = useState<EmployeeListState>({ kind: 'loading' });
   const [isSearching, setIsSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
-  const [chosen, setChosen] = useState<{ employee: Employee; key: number }>();
+  // The dialog records the way the list came: a cached list, offered while the service cannot be reached, offline.
+  const [chosen, setChosen] = useState<{ employee: Employee; key: number; isOnline: boolean }>();
   const [loaderShown, setLoaderShown] = useState(loader);
   const modalRef = useRef<HTMLIonModalElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -123,10 +124,14 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     reload(tab);
   };
 
-  const open = useCallback((employee: Employee) => {
-    dialogCount.current += 1;
-    setChosen({ employee, key: dialogCount.current });
-  }, []);
+  const isListOnline = isOnline && list.kind !== 'cached';
+  const open = useCallback(
+    (employee: Employee) => {
+      dialogCount.current += 1;
+      setChosen({ employee, key: dialogCount.current, isOnline: isListOnline });
+    },
+    [isListOnline],
+  );
 
   // The filtered list is drawn in the keystroke's own task, ready for the next frame.
   const onSearchInput = useCallback((event: CustomEvent<{ value?: string | null }>) => {
@@ -147,7 +152,7 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
 
   const allRows = useMemo(
     () =>
-      list.kind !== 'loaded'
+      list.kind !== 'loaded' && list.kind !== 'cached'
         ? []
         : list.employees.map((employee, index) => ({
             row: { key: `${index}-${employee.id ?? ''}`, employee, label: employee.employeename ?? '', icon: 'forward' } as const,
@@ -172,7 +177,14 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
       );
     }
     if (list.kind === 'failed') return <Offline_Container />;
-    return <EmployeeList rows={rows} scrollElement={scrollElement} onPick={open} />;
+    const employees = <EmployeeList rows={rows} scrollElement={scrollElement} onPick={open} />;
+    if (list.kind === 'loaded') return employees;
+    return (
+      <>
+        <Offline_Container />
+        {employees}
+      </>
+    );
   };
 
   // Typing redraws only the field and the list: the rest of the page stays as it is.
@@ -252,7 +264,7 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
           key={chosen.key}
           employee={chosen.employee}
           site={site}
-          online={isOnline}
+          online={chosen.isOnline}
           dismiss={() => void modalRef.current?.dismiss()}
           onRecordingChange={(isRecording) => {
             isDialogRecording.current = isRecording;
@@ -263,7 +275,7 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     </IonModal>
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- its close action changes with nothing but the record shown and the loader
-    [chosen, site, isOnline, loader, showMessage],
+    [chosen, site, loader, showMessage],
   );
 
   return (

@@ -1,5 +1,6 @@
 // The home screen's workflow wired to the app's stores, service calls and device.
 import { G } from '../../constants/G.ts';
+import { SP_Keys } from '../../constants/SP_Keys.ts';
 import { attendanceHolder, userHolder } from '../../constants/providerlist.ts';
 import { AttendanceData } from '../../model/attendance/AttendanceData.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
@@ -37,6 +38,11 @@ export function appHomeDeps(overrides: Partial<HomeDeps> = {}): HomeDeps {
     clock: device('clock'),
     log: device('log'),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    network: device('network'),
+    lastUpload: {
+      read: async () => (await device('preferences').getString(SP_Keys.lastupload)) ?? '',
+      write: (timeText) => device('preferences').setString(SP_Keys.lastupload, timeText),
+    },
     ...overrides,
   };
 }

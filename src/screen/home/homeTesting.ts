@@ -5,6 +5,7 @@ import { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
 import { fakeLocation, type FakeLocation } from '../../platform/location/fake.ts';
+import { fakeNetwork, type FakeNetwork } from '../../platform/network/fake.ts';
 import type { TestDevice } from '../../platform/testing.ts';
 import { appHomeDeps, ownAttendanceOf } from './homeDeps.ts';
 import { HomeWorkflow } from './homeWorkflow.ts';
@@ -16,6 +17,7 @@ export type HomeTest = {
   device: TestDevice;
   location: FakeLocation;
   camera: FakeImagePicker;
+  network: FakeNetwork;
   holder: UserAttendanceCRUD;
   home: HomeWorkflow;
   messages: string[];
@@ -38,6 +40,7 @@ export async function homeTest(options: {
   device.resolver.setOnline(options.isOnline ?? true);
   const location = fakeLocation(options.location);
   const camera = fakeImagePicker();
+  const network = fakeNetwork();
   const holder = new UserAttendanceCRUD();
   if (options.held === undefined) await holder.getuserattendancedata();
   else holder.setuserattendance(options.held);
@@ -53,6 +56,7 @@ export async function homeTest(options: {
       clock: device.clock,
       log: device.log,
       wait: async (ms) => void waits.push(ms),
+      network,
     }),
   );
   home.setMessenger((message, isFailure) => {
@@ -63,6 +67,7 @@ export async function homeTest(options: {
     device,
     location,
     camera,
+    network,
     holder,
     home,
     messages,

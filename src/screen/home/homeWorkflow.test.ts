@@ -9,6 +9,7 @@ import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
 import { LocationServicesOffError } from '../../platform/location/types.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken } from './homeTesting.ts';
+import { connectivityDebounceMs } from './homeWorkflow.ts';
 import { startScriptedService, type ScriptedService } from './scriptedService.ts';
 
 let service: ScriptedService;
@@ -331,5 +332,82 @@ describe('upload', () => {
     (await service.next('SyncAttendanceData')).answer(200);
     await uploading;
     expect(service.requests.filter((r) => r.path === 'SyncAttendanceData')).toHaveLength(1);
+  });
+});
+
+describe('following connectivity', () => {
+  it('runs the opening again once a change has held: lists follow a drop and a return; a flap counts once', async () => {
+    const t = await homeTest({ device, held: checkedIn('9', true) });
+    await t.open();
+    (await service.next('DorvexalinSiteList')).answer(200, [siteJson('1', 'Yard')]);
+    await expect.poll(() => t.home.siteList?.state).toBe('loaded');
+
+    device.resolver.setOnline(false);
+    t.network.change(false);
+    await t.home.following;
+    expect(t.waits).toContain(connectivityDebounceMs);
+    expect(t.home.isOnline).toBe(false);
+    expect(t.home.siteList).toBeUndefined();
+
+    // Off and on again within the debounce: one opening, which finds the network back.
+    device.resolver.setOnline(true);
+    const looked = device.resolver.hosts.length;
+    t.network.change(false);
+    t.network.change(true);
+    await t.home.following;
+    expect(device.resolver.hosts.length).toBe(looked + 1);
+    expect(t.home.isOnline).toBe(true);
+    (await service.next('DorvexalinSiteList')).answer(200, [siteJson('1', 'Yard')]);
+    await expect.poll(() => t.home.siteList?.state).toBe('loaded');
+
+    t.home.detach();
+    expect(t.network.listenerCount).toBe(0);
+  });
+
+  it('a return with complete records waiting uploads them once, in the background, and keeps the upload time', async () => {
+    await new SiteCRUD().addData(new Site({ id: '3', sitename: 'Yard', latitude: '1', longitude: '2' }));
+    const done = await queue('Asha', '2024-Jan-15 17:00:00');
+    const open = await queue('Chetan');
+    const t = await homeTest({ device, isOnline: false });
+    await t.open();
+    expect(t.home.queuedCount).toBe(1);
+
+    device.resolver.setOnline(true);
+    device.clock.setNow(new Date(2024, 0, 15, 18, 0, 0));
+    t.network.change(true);
+    const request = await service.next('SyncAttendanceData');
+    // The screen stays usable meanwhile; the icon stays for a manual try.
+    expect(t.home.isUploading).toBe(false);
+    request.answer(200);
+    await t.home.following;
+    expect(await queueIds()).toEqual([`${open}:open`]);
+    expect(t.messages).toEqual(['1 record uploaded.']);
+
+    // The queue view: what is left, open rows too, and the time of that upload; no photo read.
+    await t.home.openQueue();
+    expect(t.home.queueView).toMatchObject({ rows: [{ id: open, attendancename: 'Chetan', isComplete: false }], lastUpload: '2024-Jan-15 18:00:00' });
+    expect(t.home.queueView?.rows[0]).not.toHaveProperty('checkinphoto');
+    expect(done).not.toBe(open);
+
+    // Online already: a change that finds the network still there uploads nothing by itself.
+    await queue('Bala', '2024-Jan-15 18:05:00');
+    t.network.change(true);
+    await t.home.following;
+    expect(service.requests.filter((r) => r.path === 'SyncAttendanceData')).toHaveLength(1);
+  });
+
+  it('the queue view lists open and complete rows with the empty upload time before any upload', async () => {
+    const done = await queue('Asha', '2024-Jan-15 17:00:00');
+    const open = await queue('Chetan');
+    const t = await homeTest({ device, isOnline: false });
+    await t.open();
+    await t.home.openQueue();
+    expect(t.home.queueView?.lastUpload).toBe('');
+    expect(t.home.queueView?.rows.map((r) => [r.id, r.attendancename, r.isComplete])).toEqual([
+      [done, 'Asha', true],
+      [open, 'Chetan', false],
+    ]);
+    t.home.closeQueue();
+    expect(t.home.queueView).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@
 // and the upload of the offline queue. The screen draws this object's state and forwards taps; the
 // own check-in and check-out lives in ownAttendance.ts and works on the same state.
 import { Attendance } from '../../model/attendance/Attendance.ts';
-import type { AttendanceOfflineCRUD, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import type { AttendanceOfflineCRUD, QueuedAttendance, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { RecordRefusedError } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
 import type { Site } from '../../model/sites/Site.ts';
@@ -15,12 +15,27 @@ import { coordinateText } from './coordinateText.ts';
 import { reconcileHeldCheckIn } from './ownAttendance.ts';
 import { limits, withTimeLimit } from '../../constants/limits.ts';
 import { errorText } from '../../platform/log/errorText.ts';
+import type { NetworkStatus } from '../../platform/network/types.ts';
+import { attendanceTimeText } from '../../constants/timeText.ts';
 
 /** The offline queue as the home screen uses it. */
 export type QueueStore = Pick<
   AttendanceOfflineCRUD,
-  'findRow' | 'getSyncIds' | 'getSyncBatch' | 'countSyncAttendanceData' | 'DeleteSyncAttendanceData' | 'UpdateCheckinData' | 'queueCheckout'
+  | 'findRow'
+  | 'getSyncIds'
+  | 'getSyncBatch'
+  | 'countSyncAttendanceData'
+  | 'getQueuedAttendance'
+  | 'DeleteSyncAttendanceData'
+  | 'UpdateCheckinData'
+  | 'queueCheckout'
 >;
+
+/** Where the time of the last accepted upload is kept: the empty text before the first. */
+export type LastUploadStore = { read(): Promise<string>; write(timeText: string): Promise<void> };
+
+/** What the queue view shows: the supervisor's queued rows, open and complete, and the last upload. */
+export type QueueView = { readonly rows: readonly QueuedAttendance[]; readonly lastUpload: string };
 
 /** The shared holder of the supervisor's own last attendance. */
 export type OwnAttendanceHolder = {
@@ -45,8 +60,10 @@ export type HomeDeps = {
   imagePicker: ImagePicker;
   clock: Clock;
   log: DebugLog;
-  /** The wait between a position dialog's "Ok" and the next fetch. */
+  /** The wait between a position dialog's "Ok" and the next fetch, and the connectivity debounce. */
   wait(ms: number): Promise<void>;
+  network: NetworkStatus;
+  lastUpload: LastUploadStore;
 };
 
 export const DialogKind = {
@@ -74,6 +91,9 @@ export type SiteList =
 
 export const retryDelayMs = 5000;
 
+/** How long connectivity must stay put before the screen follows it: a flapping link redraws once. */
+export const connectivityDebounceMs = 1500;
+
 /** The held attendance before anything was ever recorded. */
 export function firstUseAttendance(): Attendance {
   return new Attendance({ attendanceID: '0', attendanceTime: '', photo: '', onlineoffline: true });
@@ -90,6 +110,8 @@ export function uploadedText(count: number): string {
 }
 
 export const uploadFailedText = 'Upload failed. The records are kept.';
+
+export const queueUnreadableText = 'The records on this phone could not be read.';
 
 /** What the user is told after an upload run: how many went, how many the service refused, how many stay. */
 export function uploadOutcomeText({ uploaded, refused, kept, isStopped }: UploadOutcome): string {
@@ -125,12 +147,18 @@ export class HomeWorkflow extends ChangeNotifier {
   /** The opening, and the position fetch that it starts without waiting for it. */
   opening: Promise<void> = Promise.resolve();
   openingFetch: Promise<void> = Promise.resolve();
+  /** The last run of the opening after a change of connectivity, with its upload if one started. */
+  following: Promise<void> = Promise.resolve();
+  /** The queue view while it is open. */
+  queueView: QueueView | undefined;
 
   #isLeft = false;
   #hasOpened = false;
   #nextDialogId = 1;
   #closingDialogs = new Set<number>();
   #unsubscribe: (() => void) | undefined;
+  #unfollowNetwork: (() => void) | undefined;
+  #connectivityTicket = 0;
 
   constructor(deps: HomeDeps) {
     super();
@@ -162,6 +190,7 @@ export class HomeWorkflow extends ChangeNotifier {
   attach(): void {
     this.#isLeft = false;
     this.#unsubscribe ??= this.deps.ownAttendance.subscribe(() => this.redraw());
+    this.#unfollowNetwork ??= this.deps.network.onChange(() => this.#connectivityChanged());
     if (!this.#hasOpened) {
       this.#hasOpened = true;
       this.opening = this.open();
@@ -173,6 +202,56 @@ export class HomeWorkflow extends ChangeNotifier {
     this.#isLeft = true;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    this.#unfollowNetwork?.();
+    this.#unfollowNetwork = undefined;
+  }
+
+  /** A change of connectivity: once it has held for the debounce time, the opening runs again. */
+  #connectivityChanged(): void {
+    this.#connectivityTicket += 1;
+    const ticket = this.#connectivityTicket;
+    this.following = (async () => {
+      await this.deps.wait(connectivityDebounceMs);
+      if (ticket === this.#connectivityTicket && !this.#isLeft) await this.#followConnectivity();
+    })();
+  }
+
+  /**
+   * The opening again, as a fresh home screen would run it. When it finds the network back and
+   * complete records waiting, they are uploaded once, in the background; the icon stays.
+   */
+  async #followConnectivity(): Promise<void> {
+    await this.opening;
+    // A recording or an upload in progress decides its own course; the change is followed after it.
+    if (this.isOwnBusy || this.isUploading || isUploadRunning) {
+      this.#connectivityChanged();
+      return;
+    }
+    const wasOnline = this.isOnline;
+    if (this.position === undefined) this.isWaitingForPosition = true;
+    this.opening = this.open();
+    await this.opening;
+    if (!wasOnline && this.isOnline && this.isUploadOffered && !this.#isLeft) await this.upload({ isInBackground: true });
+  }
+
+  /** Opens the queue view: every row the supervisor queued, read without photos, and the last upload. */
+  async openQueue(): Promise<void> {
+    const { deps } = this;
+    let view: QueueView;
+    try {
+      view = { rows: await deps.queueStore().getQueuedAttendance(deps.currentUser().id), lastUpload: await deps.lastUpload.read() };
+    } catch (error) {
+      deps.log.debug(`Reading the queue failed: ${errorText(error)}`);
+      this.tellFailure(queueUnreadableText);
+      return;
+    }
+    this.queueView = view;
+    this.redraw();
+  }
+
+  closeQueue(): void {
+    this.queueView = undefined;
+    this.redraw();
   }
 
   /** Tells the screen to draw again and asks for the online site list when its inputs changed. */
@@ -291,10 +370,11 @@ export class HomeWorkflow extends ChangeNotifier {
    * record the service refuses for its content stays queued, and its batch goes again without it.
    * A check-out recorded meanwhile waits for the next upload. One upload runs at a time in the app.
    */
-  async upload(): Promise<void> {
+  async upload({ isInBackground = false }: { isInBackground?: boolean } = {}): Promise<void> {
     if (isUploadRunning) return;
     isUploadRunning = true;
-    this.isUploading = true;
+    // In the background the screen stays usable; a tap on the icon meanwhile does nothing.
+    this.isUploading = !isInBackground;
     this.redraw();
     let outcome: UploadOutcome | undefined;
     try {
@@ -306,6 +386,7 @@ export class HomeWorkflow extends ChangeNotifier {
       this.redraw();
     }
     if (outcome === undefined) return;
+    if (outcome.uploaded > 0) await this.#noteUpload();
     if (outcome.isStopped || outcome.refused > 0) this.tellFailure(uploadOutcomeText(outcome));
     else this.tell(uploadOutcomeText(outcome));
   }
@@ -355,6 +436,15 @@ export class HomeWorkflow extends ChangeNotifier {
     }
     outcome.kept = pending.length + outcome.refused;
     return outcome;
+  }
+
+  async #noteUpload(): Promise<void> {
+    const timeText = attendanceTimeText(this.deps.clock.now());
+    try {
+      await this.deps.lastUpload.write(timeText);
+    } catch (error) {
+      this.deps.log.debug(`Keeping the upload time failed: ${errorText(error)}`);
+    }
   }
 
   #showDialog(kind: DialogKind): void {

@@ -154,3 +154,20 @@ describe('loading the lists online', () => {
     ]);
   });
 });
+
+describe('a site whose online list cannot be reached', () => {
+  it('offers the cached employees of the site for an offline recording; no cache, no entries', async () => {
+    installTestDevice();
+    // A closed port: the call fails at the socket level.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    setApiSettings({ url: `http://127.0.0.1:${port}/api/Dorvexalin/`, tokenID: 'test-token', connectivityHost: '' });
+
+    const loader = new EmployeeListLoader(site, true);
+    expect(await loader.load(SiteTab.NewCheckin)).toEqual({ kind: 'cached', employees: [] });
+    await new EmployeeCRUD().addData(new Employee({ id: '1', employeename: 'Ravi', siteid: '5', attendanceid: '0', attendancetype: '1', hajeri: '', notes: '' }));
+    expect(await loader.load(SiteTab.NewCheckin)).toMatchObject({ kind: 'cached', employees: [{ id: '1', employeename: 'Ravi' }] });
+  });
+});

@@ -4,6 +4,7 @@ import { Employee } from '../../model/employee/Employee.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import { EmployeeData } from '../../model/employee/EmployeeData.ts';
 import type { Site } from '../../model/sites/Site.ts';
+import { isConnectionFailure } from '../../model/request.ts';
 
 export const SiteTab = { NewCheckin: '1', CheckedIn: '2' } as const;
 export type SiteTab = (typeof SiteTab)[keyof typeof SiteTab];
@@ -16,9 +17,10 @@ export type EmployeeSources = {
 
 export function defaultEmployeeSources(): EmployeeSources {
   return {
+    // Unreachable is a failure here, not an empty list: the screen then offers the cached employees.
     online: {
-      checkin: (siteid) => EmployeeData.getemployeelistforcheckin(siteid),
-      checkout: (siteid) => EmployeeData.getemployeelistforcheckout(siteid),
+      checkin: (siteid) => EmployeeData.getemployeelistforcheckin(siteid, { isUnreachableEmpty: false }),
+      checkout: (siteid) => EmployeeData.getemployeelistforcheckout(siteid, { isUnreachableEmpty: false }),
     },
     offline: {
       checkin: (siteid) => new EmployeeCRUD().getDataForCheckin(siteid),
@@ -27,11 +29,15 @@ export function defaultEmployeeSources(): EmployeeSources {
   };
 }
 
-/** The state of the list area: a load in progress, its failure (the offline panel), or its list. */
+/**
+ * The state of the list area: a load in progress, its failure (the offline panel), its list, or,
+ * when the service could not be reached, the cached employees of the site, recorded offline.
+ */
 export type EmployeeListState =
   | { kind: 'loading' }
   | { kind: 'failed' }
-  | { kind: 'loaded'; employees: readonly Employee[] };
+  | { kind: 'loaded'; employees: readonly Employee[] }
+  | { kind: 'cached'; employees: readonly Employee[] };
 
 /**
  * Loads the list of one tab. Only the latest request's answer is handed on: an answer for a tab
@@ -60,15 +66,22 @@ export class EmployeeListLoader {
     this.#latest += 1;
     const ticket = this.#latest;
     let state: EmployeeListState;
+    const siteid = this.#site?.id;
+    const read = (source: EmployeeSources['online'], id: string) => (tab === SiteTab.NewCheckin ? source.checkin(id) : source.checkout(id));
     try {
-      const siteid = this.#site?.id;
       if (siteid === undefined) throw new Error('the site has no id');
-      const source = this.#isOnline ? this.#sources.online : this.#sources.offline;
-      const employees = tab === SiteTab.NewCheckin ? await source.checkin(siteid) : await source.checkout(siteid);
+      const employees = await read(this.#isOnline ? this.#sources.online : this.#sources.offline, siteid);
       state = { kind: 'loaded', employees };
     } catch (error) {
       if (ticket === this.#latest) this.#onFailure(error);
       state = { kind: 'failed' };
+      if (siteid !== undefined && this.#isOnline && isConnectionFailure(error)) {
+        try {
+          state = { kind: 'cached', employees: await read(this.#sources.offline, siteid) };
+        } catch (cacheError) {
+          if (ticket === this.#latest) this.#onFailure(cacheError);
+        }
+      }
     }
     return ticket === this.#latest ? state : null;
   }
