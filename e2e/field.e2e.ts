@@ -63,6 +63,14 @@ describe('the home screen follows the network', () => {
     await expectAccessible(page, 'queue view, empty');
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('queue-view').waitFor({ state: 'detached' });
+    // Closed another way (here the Escape key), it opens again as well.
+    await page.getByTestId('queue-open').click();
+    await page.getByTestId('queue-view').waitFor();
+    await page.waitForTimeout(500);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('queue-view').waitFor({ state: 'detached' });
+    await page.getByTestId('queue-open').click();
+    await page.getByTestId('queue-view').waitFor();
     await page.context().close();
   });
 });

@@ -1,6 +1,6 @@
 // The supervisor's hub: greeting, site choice (online near his position, and the cached sites), his
 // last own attendance with the button for the next one, and the upload of the offline queue.
-import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowForward, chevronBackOutline, chevronForwardOutline, close, cloudUploadOutline, listOutline, person } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { G } from '../constants/G.ts';
@@ -101,7 +101,7 @@ function QueueContent({ view, sites, onClose }: { view: QueueView; sites: readon
     <div className="queue-view" data-testid="queue-view">
       <div className="queue-header">
         <h2 className="queue-title">Waiting on this phone</h2>
-        <button type="button" className="queue-close" aria-label="Close" onClick={onClose}>
+        <button type="button" className="queue-close" aria-label="Close" onClick={onClose} autoFocus>
           <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
@@ -237,13 +237,20 @@ export function HomeScreen() {
             <img src="assets/images/kelbrodyn.png" alt="Kelbrodyn" className="home-maker" />
           </div>
         </div>
-        <IonModal isOpen={home.queueView !== undefined} onDidDismiss={() => home.closeQueue()} aria-label="Records waiting on this phone">
-          {home.queueView !== undefined && (
-            <IonContent>
-              <QueueContent view={home.queueView} sites={home.cachedSites} onClose={() => home.closeQueue()} />
-            </IonContent>
-          )}
-        </IonModal>
+        {/* A plain panel, not a modal element: the site screen's dialog stays the one of the app. */}
+        {home.queueView !== undefined && (
+          <div
+            className="queue-overlay"
+            role="dialog"
+            aria-modal="true"
+            aria-label="Records waiting on this phone"
+            onKeyDown={(event) => {
+              if (event.key === 'Escape') home.closeQueue();
+            }}
+          >
+            <QueueContent view={home.queueView} sites={home.cachedSites} onClose={() => home.closeQueue()} />
+          </div>
+        )}
         {home.dialogs.map((dialog) => (
           <PositionDialog key={dialog.id} dialog={dialog} home={home} />
         ))}
