@@ -36,13 +36,6 @@ function isPaletteContrast(node: AxeNode): boolean {
 
 /** The serious and critical violations on the page, less the palette's own contrasts. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  // A snack bar on its way in or out blends its colours with the page: wait until it stands still.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-toast')].every((toast) => {
-      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-      return wrapper === null || wrapper === undefined || ['0', '1'].includes(getComputedStyle(wrapper).opacity);
-    }),
-  );
   const hasAxe = await page.evaluate(() => 'axe' in globalThis);
   // Evaluated by the browser's devtools protocol, not as an inline script, which the app's CSP refuses.
   if (!hasAxe) await page.evaluate(axeSource);
