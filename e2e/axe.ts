@@ -50,6 +50,14 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
       .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
+  // Ionic animates a snack bar inside its shadow root, where the document's list of animations does
+  // not reach: wait until each one stands still.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-toast')].every((toast) => {
+      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      return wrapper === null || wrapper === undefined || ['0', '1'].includes(getComputedStyle(wrapper).opacity);
+    }),
+  );
   const results = await page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
@@ -82,7 +90,8 @@ export async function expectTapTargets(targets: Locator, what: string): Promise<
     }),
   );
   if (boxes.length === 0) throw new Error(`${what}: nothing found`);
-  const small = boxes.filter((box) => box.width < 44 || box.height < 44);
+  // Sub-pixel layout (a sheet still settling) may give 43.99 for a box of 44.
+  const small = boxes.filter((box) => Math.round(box.width) < 44 || Math.round(box.height) < 44);
   if (small.length > 0) {
     throw new Error(`${what}: under 44 × 44: ${small.map((b) => `"${b.text}" ${b.width.toFixed(0)}×${b.height.toFixed(0)}`).join(', ')}`);
   }
