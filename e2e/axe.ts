@@ -50,14 +50,6 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
       .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
-  // Ionic animates a snack bar inside its shadow root, where the document's list of animations does
-  // not reach: wait until each one stands still.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-toast')].every((toast) => {
-      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-      return wrapper === null || wrapper === undefined || ['0', '1'].includes(getComputedStyle(wrapper).opacity);
-    }),
-  );
   const results = await page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
     const { violations } = await axe.run(document, { resultTypes: ['violations'] });
