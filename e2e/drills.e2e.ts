@@ -2,7 +2,7 @@
 // the service stored the request (own and employee check-in and check-out) and the supervisor's
 // retry; a call and a position that never come, ended by their time limits; a queue of 700 records
 // with photos uploaded in batches, a lost answer in the middle, then finished. Each attendance once.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPosition, grantLocation, openAppDatabase, signIn, startAndPassWait, startApp, waitForHome, type App } from './harness.ts';
 
@@ -26,6 +26,16 @@ const ownRows = () => serviceRows('1', '2');
 const ownButton = (page: Page) => page.getByTestId('own-attendance');
 const status = (page: Page) => page.getByTestId('status');
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+
+/** The messages of the snack bars on the page now, shown or on their way in or out. */
+const toastMessages = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLElement & { message?: unknown }).message ?? '')));
+
+/** Waits until a snack bar with exactly this message is on the page (read from the element, not its drawing). */
+async function told(page: Page, text: string): Promise<void> {
+  // Generous: a first recording on a fresh page loads the camera and the position code first.
+  await expect.poll(() => toastMessages(page), { timeout: 60_000 }).toContain(text);
+}
 const dialog = (page: Page) => page.locator('ion-modal');
 const dialogButton = (page: Page, name: 'Check-In' | 'Check-Out') => dialog(page).getByRole('button', { name, exact: true });
 const entry = (page: Page, name: string) => page.getByTestId('employee-list').locator('.site-row-button', { hasText: name });
@@ -48,15 +58,15 @@ async function loseNextAnswer(page: Page, endpoint: string): Promise<void> {
 }
 
 /**
- * Moves the page's clock on by more than a time limit until the locator shows: the limit starts a
+ * Moves the page's clock on by more than a time limit until the outcome shows: the limit starts a
  * moment after the spinner, when the request is made, so one jump may come before it.
  */
-async function fastForwardUntil(page: Page, locator: Locator): Promise<void> {
-  for (let step = 0; step < 20 && !(await locator.isVisible()); step += 1) {
+async function fastForwardUntil(page: Page, isShown: () => Promise<boolean>): Promise<void> {
+  for (let step = 0; step < 20 && !(await isShown()); step += 1) {
     await page.clock.fastForward(31_000);
     await page.waitForTimeout(250);
   }
-  await locator.waitFor();
+  expect(await isShown()).toBe(true);
 }
 
 /** A tap on the own button with a photo; waits until the button offers `next`. */
@@ -75,7 +85,7 @@ describe('a lost answer and the retry', () => {
     await loseNextAnswer(page, 'AddAttendanceData');
     await ownButton(page).click();
     await snapPhoto(page);
-    await toast(page, 'Check-in failed. Please try again.').waitFor();
+    await told(page, 'Check-in failed. Please try again.');
     expect(ownRows()).toMatchObject([{ checkout_time: null }]);
     expect(await ownButton(page).innerText()).toContain('Check-In');
     // The retry is answered with the attendance the first request opened.
@@ -88,7 +98,7 @@ describe('a lost answer and the retry', () => {
     await loseNextAnswer(page, 'AddAttendanceData');
     await ownButton(page).click();
     await snapPhoto(page);
-    await toast(page, 'Check-out failed. Please try again.').waitFor();
+    await told(page, 'Check-out failed. Please try again.');
     expect(ownRows()[0]!.checkout_time).not.toBeNull();
     // The retry closes nothing twice: the service answers the stored close, and he is checked out.
     await tapOwn(page, 'Check-In');
@@ -99,7 +109,7 @@ describe('a lost answer and the retry', () => {
     await tapOwn(page, 'Check-Out');
     expect(ownRows()).toHaveLength(2);
     await page.context().close();
-  });
+  }, 180_000);
 
   it("a listed employee's check-in and check-out: one attendance, the lists right", async () => {
     const page = await app.newPage();
@@ -115,7 +125,7 @@ describe('a lost answer and the retry', () => {
     await entry(page, 'Suresh Patil').click();
     await dialogButton(page, 'Check-In').click();
     await snapPhoto(page);
-    await toast(page, 'Could not record the attendance. Please try again.').waitFor();
+    await told(page, 'Could not record the attendance. Please try again.');
     expect(employeeRows()).toMatchObject([{ checkout_time: null }]);
     await dialogButton(page, 'Check-In').click();
     await snapPhoto(page);
@@ -124,12 +134,12 @@ describe('a lost answer and the retry', () => {
     expect(employeeRows()).toHaveLength(1);
 
     // The check-in's failure message has gone, so that the one awaited next is the check-out's.
-    await toast(page, 'Could not record the attendance. Please try again.').waitFor({ state: 'detached' });
+    await expect.poll(() => toastMessages(page), { timeout: 30_000 }).not.toContain('Could not record the attendance. Please try again.');
     await loseNextAnswer(page, 'AddAttendanceData');
     await entry(page, 'Suresh Patil').click();
     await dialogButton(page, 'Check-Out').click();
     await snapPhoto(page);
-    await toast(page, 'Could not record the attendance. Please try again.').waitFor();
+    await told(page, 'Could not record the attendance. Please try again.');
     await expect.poll(() => employeeRows()[0]!.checkout_time).not.toBeNull();
     await dialogButton(page, 'Check-Out').click();
     await snapPhoto(page);
@@ -139,7 +149,7 @@ describe('a lost answer and the retry', () => {
     expect(employeeRows()).toHaveLength(1);
     expect(employeeRows()[0]!.checkout_time).not.toBeNull();
     await page.context().close();
-  });
+  }, 180_000);
 });
 
 describe('nothing waits without end', () => {
@@ -151,7 +161,7 @@ describe('nothing waits without end', () => {
     await ownButton(page).click();
     await snapPhoto(page);
     await ownButton(page).locator('ion-spinner').waitFor();
-    await fastForwardUntil(page, toast(page, 'Check-in failed. Please try again.'));
+    await fastForwardUntil(page, async () => (await toastMessages(page)).includes('Check-in failed. Please try again.'));
     await ownButton(page).locator('ion-spinner').waitFor({ state: 'detached' });
     expect(ownRows()).toHaveLength(before);
     await page.context().close();
@@ -169,7 +179,7 @@ describe('nothing waits without end', () => {
     await snapPhoto(page);
     const gps = page.locator('ion-alert.position-dialog', { hasText: 'Please make sure you enable GPS and try again' });
     await ownButton(page).locator('ion-spinner').waitFor();
-    await fastForwardUntil(page, gps);
+    await fastForwardUntil(page, () => gps.isVisible());
     await ownButton(page).locator('ion-spinner').waitFor({ state: 'detached' });
     expect(ownRows()).toHaveLength(before);
     await page.context().close();
