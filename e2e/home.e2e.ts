@@ -146,11 +146,23 @@ describe('own attendance offline and the upload', () => {
     await page.context().close();
   });
 
-  it('a lost answer keeps the records; the next upload sends them again and the service keeps one', async () => {
+  it('a busy service and a lost answer keep the records; the next upload sends them again and the service keeps one', async () => {
     clearOwnRows();
     const page = await app.newPage({ geolocation: demoPosition });
     await recordOffline(page);
     await expect.poll(() => uploadCount(page).innerText()).toBe('1');
+
+    // The service sheds load: 503 with Retry-After, as it answers under pressure.
+    await page.context().route('**/SyncAttendanceData', (route) =>
+      route.fulfill({ status: 503, headers: { 'Retry-After': '5' }, contentType: 'application/json', body: '{"message":"busy"}' }),
+    );
+    await page.getByTestId('upload').click();
+    await toast(page, 'Upload failed. The records are kept.').waitFor();
+    expect(await uploadCount(page).innerText()).toBe('1');
+    expect(ownRows()).toHaveLength(0);
+    await page.context().unroute('**/SyncAttendanceData');
+    // The next attempt tells the same words: let this bar go first.
+    await toast(page, 'Upload failed. The records are kept.').waitFor({ state: 'detached', timeout: 15_000 });
 
     // The service commits the batch, but its answer never reaches the phone.
     await page.context().route('**/SyncAttendanceData', async (route) => {
