@@ -156,10 +156,18 @@ describe('nothing waits without end', () => {
   it('a call that never answers ends at its time limit with the failure message and the button back', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
+    // The first service worker takes the page over soon after the sign-in; a request made while it
+    // does can pass the context's route, so the stall is set up once it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const before = ownRows().length;
-    await page.context().route('**/AddAttendanceData', () => new Promise<void>(() => undefined));
+    let isReached = false;
+    await page.context().route('**/AddAttendanceData', () => {
+      isReached = true;
+      return new Promise<void>(() => undefined);
+    });
     await ownButton(page).click();
     await snapPhoto(page);
+    await expect.poll(() => isReached, { timeout: 60_000 }).toBe(true);
     await ownButton(page).locator('ion-spinner').waitFor();
     await fastForwardUntil(page, async () => (await toastMessages(page)).includes('Check-in failed. Please try again.'));
     await ownButton(page).locator('ion-spinner').waitFor({ state: 'detached' });
