@@ -30,9 +30,6 @@ function offlineKey(time: string, photoName: string | null): string {
   return `offline|${time}|${photoName ?? ''}`;
 }
 
-/** Rounds of "look for the earlier one, else add" before a request gives up (it only loops when rows vanish between). */
-const attempts = 3;
-
 export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
   /** Why the person or the site is not known here, or undefined when both are. */
   async function unknownReason(person: Person, siteId: string): Promise<string | undefined> {
@@ -77,58 +74,43 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     if (attendanceId === 0) {
       const reason = await unknownReason(person, siteId);
       if (reason !== undefined) throw new HttpError(400, reason);
-      const key = onlineKey(m.PhotoName);
-      const opened = await storage.transaction(async ({ attendance, photos }) => {
-        for (let attempt = 0; attempt < attempts; attempt += 1) {
-          const photoName = await storePhoto(photos, photo);
-          const id = await attendance.add(person, siteId, {
-            attendance_type: m.AttendanceType,
-            attendance_note: m.AttendanceNote,
-            hajeri: m.Hajeri,
-            checkin_time: time,
-            checkin_latitude: m.Latitude,
-            checkin_longitude: m.Longitude,
-            checkin_mock: m.MockSettingOn,
-            checkin_photo_name: m.PhotoName,
-            checkin_photo: photoName,
-            checkin_key: key,
-            source: 'online',
-            version: m.Version,
-          });
-          if (id !== undefined) return { id, time };
-          if (photoName !== null) await photos.remove(photoName);
-          // The same request again answers what the first one did; a person open at the site, his open attendance.
-          const earlier = (key === null ? undefined : await attendance.withCheckinKey(person, siteId, key)) ?? (await attendance.openAt(person, siteId));
-          if (earlier !== undefined) return { id: earlier.id, time: earlier.checkin_time ?? time };
-          // The row that stood in the way was closed meanwhile: the next round adds this one.
-        }
-        throw new Error(`check-in of ${userType}/${userId} at site ${siteId} kept meeting a vanishing attendance`);
+      const opened = await storage.writes.checkIn({
+        person,
+        siteId,
+        opening: {
+          attendance_type: m.AttendanceType,
+          attendance_note: m.AttendanceNote,
+          hajeri: m.Hajeri,
+          checkin_time: time,
+          checkin_latitude: m.Latitude,
+          checkin_longitude: m.Longitude,
+          checkin_mock: m.MockSettingOn,
+          checkin_photo_name: m.PhotoName,
+          source: 'online',
+          version: m.Version,
+        },
+        photo,
+        key: onlineKey(m.PhotoName),
       });
       return answer(opened.id, opened.time);
     }
 
-    const closedAt = await storage.transaction(async ({ attendance, photos }) => {
-      const row = await attendance.byId(attendanceId);
-      const isSamePerson =
-        row !== undefined && row.user_id === userId && (row.user_type === UserType.supervisor) === person.isSupervisor && row.site_id === siteId;
-      if (!isSamePerson) throw new HttpError(409, `attendance ${m.AttendanceID} is not one of this person at this site`);
-      // Closed already (a repeated check-out): the time it was closed at, and nothing changes.
-      if (row.checkout_time !== null) return row.checkout_time;
-      const photoName = await storePhoto(photos, photo);
-      const isClosed = await attendance.close(attendanceId, person, siteId, {
+    const closedAt = await storage.writes.checkOut({
+      attendanceId,
+      person,
+      siteId,
+      closing: {
         checkout_time: time,
         checkout_latitude: m.Latitude,
         checkout_longitude: m.Longitude,
         checkout_mock: m.MockSettingOn,
         checkout_photo_name: m.PhotoName,
-        checkout_photo: photoName,
         // Closing by id happens once whatever is sent: an online check-out needs no key.
         checkout_key: null,
-      });
-      if (isClosed) return time;
-      if (photoName !== null) await photos.remove(photoName);
-      return (await attendance.byId(attendanceId))?.checkout_time ?? time;
+      },
+      photo,
     });
+    if (closedAt === undefined) throw new HttpError(409, `attendance ${m.AttendanceID} is not one of this person at this site`);
     return answer(0, closedAt);
   });
 

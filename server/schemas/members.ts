@@ -87,9 +87,14 @@ export const Time = Type.Refine(
 export const largestPhotoBytes = 1024 * 1024;
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Padded standard Base64. A text that decodes and encodes back to itself is (several times faster than the pattern on a photo); others are checked by the pattern. */
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && (Buffer.from(text, 'base64').toString('base64') === text || base64Pattern.test(text));
+}
+
 /** Whether the Base64 text holds a JPEG: padded Base64 whose bytes begin with the JPEG start marker. */
 export function isJpegBase64(text: string): boolean {
-  if (text.length % 4 !== 0 || !base64Pattern.test(text)) return false;
+  if (!isBase64(text)) return false;
   const head = Buffer.from(text.slice(0, 8), 'base64');
   return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { openSqliteFile } from './sqlite.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Tables } from './schema.ts';
+import type { StorageThread } from './storageThread.ts';
 
 export const Engine = { sqlite: 'sqlite', postgres: 'postgres' } as const;
 export type Engine = (typeof Engine)[keyof typeof Engine];
@@ -16,6 +17,8 @@ export type EngineOptions = {
   dataDir: string;
   /** SQLite: its own checkpoints inside the commits, as in the bench's comparison. */
   isCheckpointInline?: boolean;
+  /** SQLite: the online check-ins and check-outs written on the event loop, as the bench compares. */
+  isWritingOnEventLoop?: boolean;
 };
 
 export type OpenedEngine = {
@@ -23,6 +26,8 @@ export type OpenedEngine = {
   db: Kysely<Tables>;
   /** The SQLite file's own handle, on SQLite only. */
   sqlite: Database.Database | undefined;
+  /** SQLite's storage thread, which writes the online check-ins and check-outs. */
+  thread: StorageThread | undefined;
   close(): Promise<void>;
 };
 
@@ -34,9 +39,9 @@ export function engineOf(databaseUrl: string | undefined): Engine {
 }
 
 function openSqlite(options: EngineOptions): OpenedEngine {
-  const file = openSqliteFile({ dataDir: options.dataDir, isCheckpointInline: options.isCheckpointInline });
+  const file = openSqliteFile(options);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file.driver }) });
-  return { engine: Engine.sqlite, db, sqlite: file.handle, close: async () => {
+  return { engine: Engine.sqlite, db, sqlite: file.handle, thread: file.thread, close: async () => {
     await db.destroy();
     await file.close();
   } };
@@ -48,7 +53,7 @@ function openPostgres(databaseUrl: string): OpenedEngine {
   // which opens another when needed; unhandled, it would end the whole process.
   pool.on('error', () => undefined);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: Engine.postgres, db, sqlite: undefined, close: () => db.destroy() };
+  return { engine: Engine.postgres, db, sqlite: undefined, thread: undefined, close: () => db.destroy() };
 }
 
 const migrationAttempts = 3;

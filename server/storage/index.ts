@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
+import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
 import { Engine, openEngine, type EngineOptions } from './engine.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
@@ -15,6 +16,7 @@ import { sessionsRepository } from './sessions.ts';
 import { signInLimitsRepository } from './signInLimits.ts';
 
 export { Engine, engineOf } from './engine.ts';
+export type { CheckIn, CheckOut } from './attendanceWrites.ts';
 export type { PhotoStore } from './photos.ts';
 
 export type StorageOptions = EngineOptions & {
@@ -59,6 +61,15 @@ export type Storage = Repositories & {
   db: Kysely<Tables>;
   /** Runs `work` in one transaction: everything it stores is kept together, or nothing is. */
   transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * The online check-in and check-out, each one transaction (see attendanceWrites.ts), answered once
+   * committed; on SQLite written by its storage thread, which commits several at once.
+   */
+  writes: {
+    checkIn(c: CheckIn): Promise<Opened>;
+    /** The check-out time, or undefined when the attendance is not one of this person at this site. */
+    checkOut(c: CheckOut): Promise<string | undefined>;
+  };
   /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
   continueIdsAfterGiven(): Promise<void>;
   /** The SQLite file's own handle, on SQLite only: for tests that look inside. */
@@ -67,21 +78,28 @@ export type Storage = Repositories & {
 };
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const { engine, db, sqlite, close } = await openEngine(options);
+  const { engine, db, sqlite, thread, close } = await openEngine(options);
   const photoStore = options.photoStore ?? databasePhotoStore;
+  async function transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await db.transaction().execute((trx) => work(repositories(trx, photoStore)));
+      } catch (error) {
+        if (engine !== Engine.postgres || attempt >= transactionAttempts || !isRetryable(error)) throw error;
+      }
+    }
+  }
+  // The thread keeps its photos in the database; with another photo store the writes stay here.
+  const writer = () => (thread?.isRunning === true && options.photoStore === undefined ? thread : undefined);
   return {
     ...repositories(db, photoStore),
     engine,
     db,
     sqlite,
-    async transaction(work) {
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          return await db.transaction().execute((trx) => work(repositories(trx, photoStore)));
-        } catch (error) {
-          if (engine !== Engine.postgres || attempt >= transactionAttempts || !isRetryable(error)) throw error;
-        }
-      }
+    transaction,
+    writes: {
+      checkIn: (c) => writer()?.checkIn(c) ?? transaction((r) => checkIn(r, c)),
+      checkOut: (c) => writer()?.checkOut(c) ?? transaction((r) => checkOut(r, c)),
     },
     async continueIdsAfterGiven() {
       if (engine !== Engine.postgres) return;

@@ -1,21 +1,27 @@
 // The SQLite engine: one file in the data folder, in WAL mode, its prepared statements kept for
-// reuse, and its checkpoints on a thread of their own.
+// reuse, its checkpoints on a thread of their own, and the online check-ins and check-outs written
+// by the storage thread (storageThread.ts), which commits several requests at once.
 import Database from 'better-sqlite3';
 import type { SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { startStorageThread, type StorageThread } from './storageThread.ts';
 
 export type SqliteOptions = {
   dataDir: string;
   /** Leaves the checkpoints to SQLite, inside the commits that fill the log (for comparison in the bench). */
   isCheckpointInline?: boolean;
+  /** Writes the online check-ins and check-outs on the event loop, as the bench compares. */
+  isWritingOnEventLoop?: boolean;
 };
 
 export type SqliteFile = {
   handle: Database.Database;
   /** What Kysely drives: the handle with its prepared statements reused. */
   driver: SqliteDatabase;
+  /** The thread that writes check-ins and check-outs; undefined when they are written on the event loop. */
+  thread: StorageThread | undefined;
   close(): Promise<void>;
 };
 
@@ -23,17 +29,46 @@ const checkpointIntervalMs = 1000;
 /** Statements kept; the service's queries are a few dozen texts, a long IN list may add more. */
 const statementCacheSize = 500;
 
-export function openSqliteFile(options: SqliteOptions): SqliteFile {
-  mkdirSync(options.dataDir, { recursive: true });
-  const file = join(options.dataDir, 'attendance.db');
+/** Opens a connection to the file as every connection of the service uses it. */
+export function openConnection(file: string, isCheckpointInline: boolean): Database.Database {
   const handle = new Database(file);
   handle.pragma('journal_mode = WAL');
   handle.pragma('synchronous = NORMAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
+  if (!isCheckpointInline) handle.pragma('wal_autocheckpoint = 0');
+  return handle;
+}
+
+/** The connection as Kysely drives it: each statement prepared once and reused. */
+export function reusingStatements(handle: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        if (statements.size >= statementCacheSize) statements.clear();
+        // Kysely opens its transactions with a plain BEGIN. IMMEDIATE takes the write lock at once, so
+        // that a transaction never meets another connection's commit between its reads and its writes.
+        statement = handle.prepare(sql === 'begin' ? 'begin immediate' : sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    close: () => handle.close(),
+  };
+}
+
+export function openSqliteFile(options: SqliteOptions): SqliteFile {
+  mkdirSync(options.dataDir, { recursive: true });
+  const file = join(options.dataDir, 'attendance.db');
+  const isCheckpointInline = options.isCheckpointInline === true;
+  const handle = openConnection(file, isCheckpointInline);
   let checkpointer: Worker | undefined;
-  if (options.isCheckpointInline !== true) {
-    handle.pragma('wal_autocheckpoint = 0');
+  if (!isCheckpointInline) {
     checkpointer = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file, intervalMs: checkpointIntervalMs } });
     checkpointer.unref();
     // Without its thread the log would grow without end: SQLite checkpoints by itself again.
@@ -42,27 +77,14 @@ export function openSqliteFile(options: SqliteOptions): SqliteFile {
     });
   }
 
-  const statements = new Map<string, Database.Statement>();
-  const driver: SqliteDatabase = {
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-    prepare(sql) {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        if (statements.size >= statementCacheSize) statements.clear();
-        statement = handle.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-    close: () => handle.close(),
-  };
+  const thread = options.isWritingOnEventLoop === true ? undefined : startStorageThread({ file, isCheckpointInline });
 
   return {
     handle,
-    driver,
+    driver: reusingStatements(handle),
+    thread,
     async close() {
+      await thread?.close();
       if (checkpointer !== undefined) {
         const exited = new Promise((resolve) => checkpointer?.once('exit', resolve));
         // Held until it has let its connection go, or the process could end while waiting.

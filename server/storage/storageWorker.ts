@@ -1,0 +1,88 @@
+// SQLite's storage thread: its own connection writes the online check-ins and check-outs posted to
+// it, those that wait together in one transaction (one commit for all), each in a savepoint of its
+// own so that one that fails leaves the others stored. Each is answered after the commit.
+import { Kysely, SqliteDialect } from 'kysely';
+import { parentPort, workerData } from 'node:worker_threads';
+import { attendanceRepository } from './attendance.ts';
+import { checkIn, checkOut, type WriteRepositories } from './attendanceWrites.ts';
+import { databasePhotoStore } from './photos.ts';
+import type { Tables } from './schema.ts';
+import { openConnection, reusingStatements } from './sqlite.ts';
+import type { StorageReply, StorageRequest, StorageThreadData } from './storageThread.ts';
+
+/** Writes in one commit at most: the write lock is held for a few milliseconds only. */
+const batchLimit = 64;
+
+const port = parentPort;
+if (port === null) throw new Error('storageWorker.ts runs as a worker thread');
+const { file, isCheckpointInline } = workerData as StorageThreadData;
+const handle = openConnection(file, isCheckpointInline);
+const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
+const repositories: WriteRepositories = { attendance: attendanceRepository(db), photos: databasePhotoStore(db) };
+const begin = handle.prepare('BEGIN IMMEDIATE');
+const commit = handle.prepare('COMMIT');
+const rollback = handle.prepare('ROLLBACK');
+const savepoint = handle.prepare('SAVEPOINT one_write');
+const release = handle.prepare('RELEASE one_write');
+const rollbackToSavepoint = handle.prepare('ROLLBACK TO one_write');
+
+const waiting: StorageRequest[] = [];
+let isScheduled = false;
+let isStopping = false;
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function perform(request: StorageRequest): Promise<unknown> {
+  return request.kind === 'checkIn' ? checkIn(repositories, request.checkIn) : checkOut(repositories, request.checkOut);
+}
+
+async function commitBatch(batch: readonly StorageRequest[]): Promise<StorageReply[]> {
+  const replies: StorageReply[] = [];
+  try {
+    begin.run();
+    for (const request of batch) {
+      savepoint.run();
+      try {
+        replies.push({ id: request.id, value: await perform(request) });
+        release.run();
+      } catch (error) {
+        rollbackToSavepoint.run();
+        release.run();
+        replies.push({ id: request.id, error: reasonOf(error) });
+      }
+    }
+    commit.run();
+    return replies;
+  } catch (error) {
+    // Nothing of the batch is kept, and every one of its writes is told so.
+    if (handle.inTransaction) rollback.run();
+    return batch.map((request) => ({ id: request.id, error: reasonOf(error) }));
+  }
+}
+
+function stop(): void {
+  handle.close();
+  port?.close();
+}
+
+async function commitWaiting(): Promise<void> {
+  // The writes run on statements that answer at once: no message comes in until the batch is done,
+  // and those that came meanwhile make the next batch.
+  while (waiting.length > 0) port?.postMessage(await commitBatch(waiting.splice(0, batchLimit)));
+  isScheduled = false;
+  if (isStopping) stop();
+}
+
+port.on('message', (message: StorageRequest | 'stop') => {
+  if (message === 'stop') {
+    isStopping = true;
+    if (!isScheduled) stop();
+    return;
+  }
+  waiting.push(message);
+  if (isScheduled) return;
+  isScheduled = true;
+  setImmediate(() => void commitWaiting());
+});
