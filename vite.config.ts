@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { loginPage } from './build/loginPage.ts';
 import { nativeSettings } from './build/nativeSettings.ts';
 import { precompress } from './build/precompress.ts';
 import { isPureCall, isString, splitIntoParts } from './build/splitIntoParts.ts';
@@ -16,6 +17,7 @@ const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
 export default defineConfig({
   plugins: [
     nativeSettings(),
+    loginPage(),
     // Each screen after the first brings the Ionic components and icons it uses in its own chunk.
     // Its component factories make components and nothing else, though not all its calls say so.
     splitIntoParts('ionic-react', '@ionic/react', isPureCall, ['React.memo', 'createForwardRef', 'createReactComponent']),

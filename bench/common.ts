@@ -36,20 +36,23 @@ export function initialScripts(distDir: string): string[] {
 }
 
 /**
- * An init script that records (as `formShownAt`, from the start of the navigation) the first frame in
- * which the form's field can be seen: laid out, not hidden, not transparent (Ionic fades a page in
- * from an invisible state). The time is that frame's own, taken before it is painted.
+ * An init script that records (from the start of the navigation) the first frame in which the form's
+ * field can be seen: laid out, not hidden, not transparent (Ionic fades a page in from an invisible
+ * state). `formShownAt`: any copy of the form, the page's own (index.html) or the app's screen;
+ * `screenShownAt`: the app's login screen, which takes the page's copy over. The time is that frame's
+ * own, taken before it is painted.
  */
 export const formShownScript = `(() => {
-  const isSeen = () => {
-    const field = document.querySelector('.login-screen input');
+  const isSeen = (selector) => {
+    const field = document.querySelector(selector);
     if (field === null) return false;
     const box = field.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     return field.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
   const onFrame = (frameTime) => {
-    if (isSeen()) globalThis.formShownAt = frameTime;
+    if (globalThis.formShownAt === undefined && isSeen('.login-screen input')) globalThis.formShownAt = frameTime;
+    if (isSeen('#root .login-screen input')) globalThis.screenShownAt = frameTime;
     else requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);

@@ -20,13 +20,14 @@ const links = [
 const rounds = 3;
 const lighthouseRounds = 3;
 
-type Visit = { splashMs: number; formShownMs: number; usableMs: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
+type Visit = { splashMs: number; formShownMs: number; screenShownMs: number; usableMs: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
 
-// The start step has read the stored user when the progress indicator replaces the button; only the
+// The start step has read the stored user when the login screen's progress indicator replaces the
+// button (the one of the page's own copy of the form, before the app runs, does not count); only the
 // fixed wait of the login screen follows (it is not the app's to shorten).
 const usableScript = `(() => {
   new MutationObserver(() => {
-    if (globalThis.usableAt === undefined && document.querySelector('[data-testid="login-progress"]') !== null) globalThis.usableAt = performance.now();
+    if (globalThis.usableAt === undefined && document.querySelector('#root [data-testid="login-progress"]') !== null) globalThis.usableAt = performance.now();
   }).observe(document, { subtree: true, childList: true });
 })();`;
 
@@ -63,9 +64,14 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
     await page.waitForFunction(() => (globalThis as { usableAt?: number }).usableAt !== undefined, undefined, { timeout: 120_000, polling: 50 });
     const bytesWhenUsable = bytes;
     const times = await page.evaluate(() => {
-      const g = globalThis as unknown as { formShownAt?: number; usableAt: number };
+      const g = globalThis as unknown as { formShownAt?: number; screenShownAt?: number; usableAt: number };
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      return { splashMs: paint?.startTime ?? Number.NaN, formShownMs: g.formShownAt ?? Number.NaN, usableMs: g.usableAt };
+      return {
+        splashMs: paint?.startTime ?? Number.NaN,
+        formShownMs: g.formShownAt ?? Number.NaN,
+        screenShownMs: g.screenShownAt ?? Number.NaN,
+        usableMs: g.usableAt,
+      };
     });
     // The rest: the service worker's precache, which starts once the form is usable.
     await page.evaluate(() => navigator.serviceWorker.ready);
@@ -113,7 +119,7 @@ async function measureBuild(label: string, distDir: string): Promise<void> {
         const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
         console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit, median of ${rounds}:`);
         console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
-        console.log(`  form visible: ${seconds(pick('formShownMs'))}`);
+        console.log(`  form visible: ${seconds(pick('formShownMs'))}; the app's login screen, taking it over: ${seconds(pick('screenShownMs'))}`);
         console.log(`  form usable (stored user read; the login screen's fixed 4 s wait follows): ${seconds(pick('usableMs'))} (goal ${seconds(link.goals.usableMs)})`);
         console.log(`  bytes until usable: ${kb(pick('bytesWhenUsable'))}; in all, with the service worker's precache: ${kb(pick('bytesInAll'))}`);
         console.log(`  responses compressed: ${visits[0]!.compressed} of ${visits[0]!.files}`);

@@ -1,6 +1,7 @@
 // Start-up of the web app from its service worker in Chromium: the time from navigation to the first
-// frame in which the login form can be seen, as a ratio against a blank page built and served the
-// same way in the same run, for the app and for the app built without build/splitIntoParts.ts; and
+// frame in which the login form can be seen (the page's own copy), and to the one in which the app's
+// login screen has taken it over, as ratios against a blank page built and served the same way in the
+// same run, the second also for the app built without build/splitIntoParts.ts; and
 // the size of the JavaScript the first screen needs, with the split plugin's budget: it must save at
 // least splitBudgetKb on the first download, or the bench fails.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,8 +51,10 @@ function compressedKb(distDir: string, files: readonly string[], suffix: '.br' |
   }, 0) / 1024;
 }
 
-/** The times to the form of a run of starts, each offline with the page served by its service worker. */
-async function measure(browser: Browser, origin: string): Promise<number[]> {
+type Start = { formMs: number; screenMs: number };
+
+/** The times to the form (and to the app's own screen) of a run of starts, each offline from the service worker. */
+async function measure(browser: Browser, origin: string): Promise<Start[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
@@ -61,11 +64,16 @@ async function measure(browser: Browser, origin: string): Promise<number[]> {
     });
     await context.addInitScript(formShownScript);
     await context.setOffline(true);
-    const times: number[] = [];
+    const times: Start[] = [];
     for (let round = 0; round < rounds; round += 1) {
       await page.goto(origin + '/login');
-      await page.waitForFunction(() => (globalThis as { formShownAt?: number }).formShownAt !== undefined, undefined, { timeout: 20_000 });
-      times.push(await page.evaluate(() => (globalThis as unknown as { formShownAt: number }).formShownAt));
+      await page.waitForFunction(() => (globalThis as { screenShownAt?: number }).screenShownAt !== undefined, undefined, { timeout: 20_000 });
+      times.push(
+        await page.evaluate(() => {
+          const shown = globalThis as unknown as { formShownAt: number; screenShownAt: number };
+          return { formMs: shown.formShownAt, screenMs: shown.screenShownAt };
+        }),
+      );
     }
     return times;
   } finally {
@@ -101,13 +109,17 @@ export default async function startupBench(): Promise<void> {
     try {
       // A first run of each warms the browser and the disk cache; only the second counts.
       for (const service of [blank, app, unsplit]) await measure(browser, service.origin);
-      const blankMs = median(await measure(browser, blank.origin));
-      const appMs = median(await measure(browser, app.origin));
-      const unsplitMs = median(await measure(browser, unsplit.origin));
+      const blankMs = median((await measure(browser, blank.origin)).map((start) => start.formMs));
+      const appStarts = await measure(browser, app.origin);
+      const unsplitStarts = await measure(browser, unsplit.origin);
+      const [appMs, appScreenMs] = [median(appStarts.map((s) => s.formMs)), median(appStarts.map((s) => s.screenMs))];
+      const unsplitScreenMs = median(unsplitStarts.map((s) => s.screenMs));
+      const times = (ms: number) => `${ms.toFixed(1)} ms = ${(ms / blankMs).toFixed(2)} × baseline`;
       console.log(`navigation to the first frame showing the login form, offline from the service worker, median of ${rounds} starts`);
       console.log(`  blank page (baseline): ${blankMs.toFixed(1)} ms`);
-      console.log(`  app: ${appMs.toFixed(1)} ms = ${(appMs / blankMs).toFixed(2)} × baseline (goal 1.2 ×)`);
-      console.log(`  app without the split plugin: ${unsplitMs.toFixed(1)} ms = ${(unsplitMs / blankMs).toFixed(2)} × baseline`);
+      console.log(`  app: ${times(appMs)} (goal 1.2 ×)`);
+      console.log(`  the app's own login screen, taking over the page's form: ${times(appScreenMs)}`);
+      console.log(`  the same without the split plugin: ${times(unsplitScreenMs)}`);
     } finally {
       await browser.close();
       for (const service of services) await service.close();

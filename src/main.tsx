@@ -12,13 +12,8 @@ import { appProperties, MyApp } from './MyApp.tsx';
 import { firstScreenPainted } from './startup/firstPaint.ts';
 import { appUpdate } from './startup/serviceWorker.ts';
 import { slideFromRight } from './screen/widgets/pageTransition.ts';
-import { themeVariables } from './style/theme.ts';
 
 setupIonicReact({ mode: 'md', navAnimation: slideFromRight });
-
-for (const [name, value] of Object.entries(themeVariables())) {
-  document.documentElement.style.setProperty(name, value);
-}
 
 // Every start begins on the login screen, whatever address was opened or reloaded.
 if (window.location.pathname !== appProperties.initialRoute) {
@@ -36,9 +31,5 @@ const loaded = new Promise<void>((resolve) => {
   else window.addEventListener('load', () => resolve(), { once: true });
 });
 
-void firstScreenPainted().then(() => {
-  // The splash of index.html lies under the first screen; once that is shown it has done its work.
-  document.getElementById('splash')?.remove();
-});
 // The service worker's precache downloads the whole app: it starts once the first screen has all it needs.
 void Promise.all([firstScreenPainted(), loaded]).then(() => appUpdate.register());

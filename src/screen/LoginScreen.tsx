@@ -1,16 +1,16 @@
 // The first screen of every start: resumes the stored user, or offers the sign-in form.
 import { IonContent, IonPage } from '@ionic/react';
-import { callOutline, lockClosedOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { device } from '../platform/index.ts';
 import { failureText, loginTexts, LoginWorkflow, startWaitMs, type LoginOutcome } from './login/loginWorkflow.ts';
-import './login/login.css';
+import { LoginForm, loginFieldNames, LoginProgress } from './login/LoginForm.tsx';
 import { useNavigation } from './navigation.ts';
 import { Border_Button } from './widgets/Border_Button.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
-import { TextFormField_Border } from './widgets/TextFormField_Border.tsx';
 import { errorText } from '../platform/log/errorText.ts';
 import { firstScreenPainted } from '../startup/firstPaint.ts';
+import { onPageFormTakeOver } from '../startup/pageForm.ts';
 
 export function LoginScreen() {
   const [mobileNo, setMobileNo] = useState('');
@@ -18,6 +18,7 @@ export function LoginScreen() {
   const [, setIsValid] = useState(true);
   const [isBusy, setIsBusy] = useState(false);
   const [workflow] = useState(() => new LoginWorkflow());
+  const mobileRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   // Once the home route has been asked for, this screen is on its way out and shows nothing more.
   const isLeft = useRef(false);
@@ -37,6 +38,23 @@ export function LoginScreen() {
       }
     },
     [replaceWithHome, showErrorMSG],
+  );
+
+  // What was typed into the page's own copy of the form, and its focus, carry over into this screen in
+  // the frame in which it is first shown: drawn at once, so that no keystroke falls between the two.
+  useLayoutEffect(
+    () =>
+      onPageFormTakeOver(({ values, focused }) => {
+        flushSync(() => {
+          setMobileNo(values.get(loginFieldNames.mobile) ?? '');
+          setPassword(values.get(loginFieldNames.password) ?? '');
+        });
+        const field = { [loginFieldNames.mobile]: mobileRef, [loginFieldNames.password]: passwordRef }[focused?.name ?? '']?.current;
+        if (field === null || field === undefined || focused === undefined) return;
+        field.focus();
+        field.setSelectionRange(focused.selectionStart, focused.selectionEnd);
+      }),
+    [],
   );
 
   // getdefaultData: once, when the screen is first shown.
@@ -91,50 +109,17 @@ export function LoginScreen() {
   return (
     <IonPage>
       <IonContent fullscreen scrollY={false}>
-        <div className="login-screen">
-          <div className="login-top">
-            <div className="login-logo-box">
-              <img src="/assets/images/logo.jpg" alt="Dorvexalin" className="login-logo" />
-            </div>
-          </div>
-          <form
-            className="login-form"
-            onSubmit={(event) => {
-              event.preventDefault();
-            }}
-          >
-            <TextFormField_Border
-              name="mobile"
-              value={mobileNo}
-              onChange={setMobileNo}
-              keyboardType="tel"
-              textInputAction="next"
-              onSubmitted={() => passwordRef.current?.focus()}
-              label="Mobile No"
-              maxLength={10}
-              icon={callOutline}
-              counter=""
-            />
-            <TextFormField_Border
-              name="password"
-              value={password}
-              onChange={setPassword}
-              inputRef={passwordRef}
-              keyboardType="text"
-              textInputAction="done"
-              onSubmitted={() => passwordRef.current?.blur()}
-              label="Password"
-              isObscure
-              icon={lockClosedOutline}
-            />
-            <div className="login-gap" />
-            {isBusy ? (
-              <div className="login-progress" role="progressbar" aria-label="Please wait" data-testid="login-progress" />
-            ) : (
-              <Border_Button text="Login" onTap={() => void onLogin()} />
-            )}
-          </form>
-        </div>
+        <LoginForm
+          mobileNo={mobileNo}
+          password={password}
+          onMobileNoChange={setMobileNo}
+          onPasswordChange={setPassword}
+          mobileRef={mobileRef}
+          passwordRef={passwordRef}
+          onMobileSubmitted={() => passwordRef.current?.focus()}
+          onPasswordSubmitted={() => passwordRef.current?.blur()}
+          action={isBusy ? <LoginProgress label="Please wait" testId="login-progress" /> : <Border_Button text="Login" onTap={() => void onLogin()} />}
+        />
       </IonContent>
     </IonPage>
   );

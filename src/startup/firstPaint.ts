@@ -1,16 +1,24 @@
 // The moment the first screen has been painted. Work that the first screen does not need (opening the
 // database, loading the next screen's code, the service worker's precache) waits for it, so that it
-// never delays the frame in which the form appears.
+// never delays the frame in which the form appears. That frame is also the one in which the page's own
+// copy of the form gives way to the screen.
+import { leavePageForm } from './pageForm.ts';
 
 /** A page in the background draws no frames: past this wait the work goes ahead without the paint. */
 const longestWaitMs = 1000;
 
 let painted: Promise<void> | undefined;
 
-/** Whether an Ionic page inside the app's root is shown (Ionic keeps a page invisible until it enters). */
-const isScreenShown = () => document.querySelector('#root .ion-page:not(.ion-page-invisible)') !== null;
+/**
+ * Whether a screen of the router outlet is shown (Ionic keeps a page invisible until it enters). The
+ * app element itself carries the page class too, from the moment its component is defined.
+ */
+const isScreenShown = () => document.querySelector('#root ion-router-outlet > .ion-page:not(.ion-page-invisible)') !== null;
 
-/** Resolves once a frame showing the first screen has been painted (or after the longest wait). */
+/**
+ * Resolves once a frame showing the first screen has been painted (or after the longest wait). In that
+ * frame, before it is painted, the page's copy of the form is handed over and removed.
+ */
 export function firstScreenPainted(): Promise<void> {
   painted ??= new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, longestWaitMs);
@@ -19,6 +27,7 @@ export function firstScreenPainted(): Promise<void> {
         requestAnimationFrame(onFrame);
         return;
       }
+      leavePageForm();
       // A frame's callbacks run before it is painted; a task queued from one runs after the paint.
       setTimeout(() => {
         clearTimeout(timer);

@@ -1,5 +1,4 @@
 // The labelled, outlined input field. It never judges its text: the screen checks what was entered.
-import { IonIcon } from '@ionic/react';
 import { useId, type ReactNode, type Ref } from 'react';
 import './widgets.css';
 
@@ -19,11 +18,20 @@ export type TextFormFieldBorderProps = {
   label: string;
   maxLength?: number;
   isObscure?: boolean;
+  /** An icon of the icon set (`ionicons/icons`). */
   icon: string;
   /** Stands in place of the length counter; an empty text hides it. */
   counter?: ReactNode;
   name?: string;
 };
+
+const svgDataPrefix = 'data:image/svg+xml;utf8,';
+
+/** The SVG markup of an icon of the icon set, which names each icon by a data URL of its SVG. */
+function svgOf(icon: string): string {
+  if (!icon.startsWith(svgDataPrefix)) throw new Error('the field icon is not an inline SVG of the icon set');
+  return icon.slice(svgDataPrefix.length);
+}
 
 export function TextFormField_Border({
   value,
@@ -44,7 +52,8 @@ export function TextFormField_Border({
   return (
     <div className="text-field">
       <div className="text-field-box">
-        <IonIcon icon={icon} className="text-field-icon" aria-hidden="true" />
+        {/* The icon's own SVG, drawn inline: the same markup renders into the page before any script. */}
+        <span className="text-field-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: svgOf(icon) }} />
         <div className="text-field-input">
           <input
             id={id}

@@ -1,0 +1,39 @@
+// A build step that renders the login screen's form into index.html (build/loginPageMarkup.tsx), in
+// place of the marker `<!--login-form-->`, and sets the theme's colours on the root element: the page
+// then shows the real form from its own markup and styles, before any script has run.
+import { fileURLToPath } from 'node:url';
+import { runnerImport, type Plugin } from 'vite';
+
+const marker = '<!--login-form-->';
+const markupModule = fileURLToPath(new URL('./loginPageMarkup.tsx', import.meta.url));
+
+const noStyle = '\0login-page-no-style';
+const withoutStyles: Plugin = {
+  name: 'login-page-without-styles',
+  enforce: 'pre',
+  resolveId: (id) => (id.endsWith('.css') ? noStyle : undefined),
+  load: (id) => (id === noStyle ? 'export {};' : undefined),
+};
+
+export function loginPage(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'login-page',
+    configResolved(config) {
+      root = config.root;
+    },
+    async transformIndexHtml(html) {
+      if (!html.includes(marker)) throw new Error(`index.html has no ${marker} marker for the login form`);
+      // Loaded through Vite, without the app's own config; the styles the form's modules import are
+      // the app's stylesheet's, which the page links anyway, so they load as nothing here.
+      const { module } = await runnerImport<typeof import('./loginPageMarkup.tsx')>(markupModule, {
+        configFile: false,
+        root,
+        logLevel: 'error',
+        plugins: [withoutStyles],
+      });
+      const { form, rootStyle } = module.loginPageMarkup();
+      return html.replace(marker, form).replace(/<html([^>]*)>/, `<html$1 style="${rootStyle.replaceAll('"', '&quot;')}">`);
+    },
+  };
+}
