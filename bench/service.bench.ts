@@ -64,11 +64,11 @@ const benchBodyLimit = 64 * 1024 * 1024;
 
 export default async function serviceBench(): Promise<void> {
   const byEngine: Record<string, { c16: TargetResult; c64: TargetResult; uploadMs: number }> = {};
-  // SQLite as the service runs it (checkpoints on a thread of their own), then with SQLite's own
-  // checkpoints inside the commits that fill the log, to show what that costs.
-  for (const isCheckpointInline of [false, true]) {
-    const how = isCheckpointInline ? 'SQLite, checkpoints in the commits' : 'SQLite';
-    const sqlite = await startService({ withBareEndpoint: true, bodyLimit: benchBodyLimit, isCheckpointInline });
+  // SQLite as the service runs it (check-ins written by its storage thread, checkpoints on a thread
+  // of their own), then with the check-ins written on the event loop, to show what the thread moves.
+  for (const isWritingOnEventLoop of [false, true]) {
+    const how = isWritingOnEventLoop ? 'SQLite, writes on the event loop' : 'SQLite';
+    const sqlite = await startService({ withBareEndpoint: true, bodyLimit: benchBodyLimit, isWritingOnEventLoop });
     try {
       await signIn(sqlite.apiUrl);
       const [bare] = await measure([sqlite.origin + '/bench/bare'], 64);
@@ -82,7 +82,7 @@ export default async function serviceBench(): Promise<void> {
         console.log(line(`service: AddAttendanceData (${how}), 256 clients`, busy));
         console.log(`service: ${how}, 256 clients: ${busy.firstOver1s} first answers over 1 s (slowest first answer ${busy.firstMax.toFixed(0)} ms)`);
       }
-      if (!isCheckpointInline) {
+      if (!isWritingOnEventLoop) {
         const [c16] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 16);
         if (c16 !== undefined) byEngine.SQLite = { c16, c64: add, uploadMs: await uploadMs(sqlite) };
       }

@@ -72,8 +72,8 @@ export type ServiceOptions = {
   connectSources?: string[];
   /** Fastify's trustProxy: which proxies in front of the service may name the client's address. */
   trustProxy?: boolean | string[];
-  /** SQLite: leaves its checkpoints inside the commits, as SQLite does by itself (the bench compares). */
-  isCheckpointInline?: boolean;
+  /** SQLite: the online check-ins and check-outs written on the event loop, not by the storage thread (the bench compares). */
+  isWritingOnEventLoop?: boolean;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
 };
@@ -113,7 +113,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, isCheckpointInline: options.isCheckpointInline });
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop });
   const removeData = () => {
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };

@@ -8,8 +8,9 @@ export type Scope = { userId: number; siteIds: ReadonlySet<number> };
 
 const scopes = new WeakMap<FastifyRequest, Scope>();
 
-export async function loadScope(request: FastifyRequest, storage: Pick<Storage, 'scope'>, userId: number): Promise<void> {
-  scopes.set(request, { userId, siteIds: new Set(await storage.scope.siteIdsOf(userId)) });
+/** Keeps the scope of the request's session for the endpoint that answers it. */
+export function keepScope(request: FastifyRequest, scope: Scope): void {
+  scopes.set(request, scope);
 }
 
 /** The scope of the request's session; only endpoints behind a session ask for it. */

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/index.ts';
+import type { Scope } from './scope.ts';
 
 export const sessionHeader = 'x-session-key';
 
@@ -31,8 +32,8 @@ export function sessionKeyOf(request: FastifyRequest): string | undefined {
 export type Sessions = {
   /** Starts a session of the user; the key in the request (this phone's earlier session) ends. */
   start(userId: number, request: FastifyRequest): Promise<string>;
-  /** The user of the request's session, when it carries a valid one. */
-  userOf(request: FastifyRequest): Promise<number | undefined>;
+  /** The user of the request's session and the sites assigned to him, when it carries a valid one. */
+  scopeOf(request: FastifyRequest): Promise<Scope | undefined>;
 };
 
 export function sessions(storage: Pick<Storage, 'sessions'>, now: () => Date, idleDays: number = defaultSessionIdleDays): Sessions {
@@ -48,11 +49,12 @@ export function sessions(storage: Pick<Storage, 'sessions'>, now: () => Date, id
       await storage.sessions.start(sessionKeyHash(key), userId, at);
       return key;
     },
-    async userOf(request) {
+    async scopeOf(request) {
       const key = sessionKeyOf(request);
       if (key === undefined) return undefined;
       const at = now().getTime();
-      return (await storage.sessions.use(sessionKeyHash(key), at, at - idleMs))?.userId;
+      const session = await storage.sessions.use(sessionKeyHash(key), at, at - idleMs);
+      return session === undefined ? undefined : { userId: session.userId, siteIds: new Set(session.siteIds) };
     },
   };
 }

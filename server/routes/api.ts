@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { limitedPerMinute } from '../auth/requestLimits.ts';
-import { loadScope } from '../auth/scope.ts';
+import { keepScope } from '../auth/scope.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import type { SignInLimiter } from '../auth/signInLimiter.ts';
 import { HttpError } from '../http.ts';
@@ -41,7 +41,7 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-export function apiRouter(app: FastifyInstance, token: string, { storage, sessions }: Pick<ApiContext, 'storage' | 'sessions'>): ApiRouter {
+export function apiRouter(app: FastifyInstance, token: string, { sessions }: Pick<ApiContext, 'sessions'>): ApiRouter {
   const tokenDigest = digest(token);
   const isToken = (value: unknown) => typeof value === 'string' && timingSafeEqual(digest(value), tokenDigest);
 
@@ -53,9 +53,9 @@ export function apiRouter(app: FastifyInstance, token: string, { storage, sessio
 
   // Also before the body is read: without a session nothing is parsed, let alone stored.
   const checkSession = async (request: FastifyRequest) => {
-    const userId = await sessions.userOf(request);
-    if (userId === undefined) throw new HttpError(401, 'no valid session: sign in again');
-    await loadScope(request, storage, userId);
+    const scope = await sessions.scopeOf(request);
+    if (scope === undefined) throw new HttpError(401, 'no valid session: sign in again');
+    keepScope(request, scope);
   };
 
   /** The body's "TokenID", in the object or in every record of an array, must be the token too. */

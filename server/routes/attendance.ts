@@ -31,17 +31,15 @@ function offlineKey(time: string, photoName: string | null): string {
 }
 
 export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
-  /** Why the person or the site is not known here, or undefined when both are. */
-  async function unknownReason(person: Person, siteId: string): Promise<string | undefined> {
-    if (siteId !== '0' && (await storage.sites.byId(Number(siteId))) === undefined) return `unknown site ${siteId}`;
-    if (person.isSupervisor) {
-      if ((await storage.users.byId(Number(person.userId))) === undefined) return `unknown user ${person.userId}`;
-    } else if (person.userId === '0') {
-      if (person.name.trim() === '') return '"AttendanceName" is needed for a person on no list';
-    } else if (!(await storage.employees.exists(Number(person.userId)))) {
-      return `unknown employee ${person.userId}`;
-    }
-    return undefined;
+  /**
+   * Why the person is not known here, or undefined when he is. Asked after the scope check, which has
+   * settled the rest: a site in the scope exists (its assignment refers to it), and a supervisor let
+   * through is the session's own user.
+   */
+  async function unknownReason(person: Person): Promise<string | undefined> {
+    if (person.isSupervisor) return undefined;
+    if (person.userId === '0') return person.name.trim() === '' ? '"AttendanceName" is needed for a person on no list' : undefined;
+    return (await storage.employees.exists(Number(person.userId))) ? undefined : `unknown employee ${person.userId}`;
   }
 
   api.add('AddAttendanceData', AttendanceBody, async (m, request) => {
@@ -72,7 +70,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     if (denial !== undefined) throw new HttpError(403, denial);
     const attendanceId = Number(m.AttendanceID);
     if (attendanceId === 0) {
-      const reason = await unknownReason(person, siteId);
+      const reason = await unknownReason(person);
       if (reason !== undefined) throw new HttpError(400, reason);
       const opened = await storage.writes.checkIn({
         person,
@@ -136,7 +134,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       const known = `${userType}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
       if (!reasons.has(known)) {
         const denial = await outOfScopeReason(scope, storage, person, siteId);
-        const unknown = denial === undefined ? await unknownReason(person, siteId) : undefined;
+        const unknown = denial === undefined ? await unknownReason(person) : undefined;
         reasons.set(known, denial !== undefined ? { status: 403, reason: denial } : unknown !== undefined ? { status: 400, reason: unknown } : undefined);
       }
       const refusal = reasons.get(known);

@@ -43,7 +43,7 @@ export function loginRoutes(api: ApiRouter, { storage, sessions, signInLimiter }
         return { ...(await userAnswer(storage, user, body.MobileNo)), sessionKey };
       }
       const id = body.UID !== undefined && /^\d{1,15}$/.test(body.UID) ? Number(body.UID) : 0;
-      const user = id > 0 && (await sessions.userOf(request)) === id ? await storage.users.byId(id) : undefined;
+      const user = id > 0 && (await sessions.scopeOf(request))?.userId === id ? await storage.users.byId(id) : undefined;
       const isAllowed = user !== undefined && user.is_enabled === 1 && user.mobile_no === body.MobileNo;
       return userAnswer(storage, isAllowed ? user : undefined, body.MobileNo);
     },

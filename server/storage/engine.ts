@@ -15,8 +15,6 @@ export type EngineOptions = {
   /** postgres://… or postgresql://…; without one, SQLite in `dataDir`. */
   databaseUrl?: string;
   dataDir: string;
-  /** SQLite: its own checkpoints inside the commits, as in the bench's comparison. */
-  isCheckpointInline?: boolean;
   /** SQLite: the online check-ins and check-outs written on the event loop, as the bench compares. */
   isWritingOnEventLoop?: boolean;
 };

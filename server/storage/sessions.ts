@@ -11,21 +11,26 @@ export function sessionsRepository(db: Executor) {
       await db.insertInto('session').values({ key_hash: keyHash, user_id: userId, started_at: now, last_used_at: now }).execute();
     },
 
-    /** The user of the session, when it is still valid; its last use becomes `now`. */
-    async use(keyHash: string, now: number, idleSince: number): Promise<{ userId: number } | undefined> {
-      const row = await db
+    /**
+     * The user of the session and the sites assigned to him (one query), when it is still valid; its
+     * last use becomes `now`.
+     */
+    async use(keyHash: string, now: number, idleSince: number): Promise<{ userId: number; siteIds: number[] } | undefined> {
+      const rows = await db
         .selectFrom('session as s')
         .innerJoin('app_user as u', 'u.id', 's.user_id')
-        .select(['s.user_id', 's.last_used_at'])
+        .leftJoin('user_site as us', 'us.user_id', 's.user_id')
+        .select(['s.user_id', 's.last_used_at', 'us.site_id'])
         .where('s.key_hash', '=', keyHash)
         .where('s.last_used_at', '>', idleSince)
         .where('u.is_enabled', '=', 1)
-        .executeTakeFirst();
+        .execute();
+      const row = rows[0];
       if (row === undefined) return undefined;
       if (row.last_used_at < now - touchGranularityMs) {
         await db.updateTable('session').set({ last_used_at: now }).where('key_hash', '=', keyHash).where('last_used_at', '<', now).execute();
       }
-      return { userId: row.user_id };
+      return { userId: row.user_id, siteIds: rows.flatMap(({ site_id }) => (site_id === null ? [] : [site_id])) };
     },
 
     async end(keyHash: string): Promise<void> {

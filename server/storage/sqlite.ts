@@ -10,8 +10,6 @@ import { startStorageThread, type StorageThread } from './storageThread.ts';
 
 export type SqliteOptions = {
   dataDir: string;
-  /** Leaves the checkpoints to SQLite, inside the commits that fill the log (for comparison in the bench). */
-  isCheckpointInline?: boolean;
   /** Writes the online check-ins and check-outs on the event loop, as the bench compares. */
   isWritingOnEventLoop?: boolean;
 };
@@ -29,14 +27,14 @@ const checkpointIntervalMs = 1000;
 /** Statements kept; the service's queries are a few dozen texts, a long IN list may add more. */
 const statementCacheSize = 500;
 
-/** Opens a connection to the file as every connection of the service uses it. */
-export function openConnection(file: string, isCheckpointInline: boolean): Database.Database {
+/** Opens a connection to the file as every connection of the service uses it; the checkpoints are left to their thread. */
+export function openConnection(file: string): Database.Database {
   const handle = new Database(file);
   handle.pragma('journal_mode = WAL');
   handle.pragma('synchronous = NORMAL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  if (!isCheckpointInline) handle.pragma('wal_autocheckpoint = 0');
+  handle.pragma('wal_autocheckpoint = 0');
   return handle;
 }
 
@@ -65,19 +63,15 @@ export function reusingStatements(handle: Database.Database): SqliteDatabase {
 export function openSqliteFile(options: SqliteOptions): SqliteFile {
   mkdirSync(options.dataDir, { recursive: true });
   const file = join(options.dataDir, 'attendance.db');
-  const isCheckpointInline = options.isCheckpointInline === true;
-  const handle = openConnection(file, isCheckpointInline);
-  let checkpointer: Worker | undefined;
-  if (!isCheckpointInline) {
-    checkpointer = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file, intervalMs: checkpointIntervalMs } });
-    checkpointer.unref();
-    // Without its thread the log would grow without end: SQLite checkpoints by itself again.
-    checkpointer.once('error', () => {
-      if (handle.open) handle.pragma('wal_autocheckpoint = 1000');
-    });
-  }
+  const handle = openConnection(file);
+  const checkpointer = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file, intervalMs: checkpointIntervalMs } });
+  checkpointer.unref();
+  // Without its thread the log would grow without end: SQLite checkpoints by itself again.
+  checkpointer.once('error', () => {
+    if (handle.open) handle.pragma('wal_autocheckpoint = 1000');
+  });
 
-  const thread = options.isWritingOnEventLoop === true ? undefined : startStorageThread({ file, isCheckpointInline });
+  const thread = options.isWritingOnEventLoop === true ? undefined : startStorageThread({ file });
 
   return {
     handle,
@@ -85,13 +79,11 @@ export function openSqliteFile(options: SqliteOptions): SqliteFile {
     thread,
     async close() {
       await thread?.close();
-      if (checkpointer !== undefined) {
-        const exited = new Promise((resolve) => checkpointer?.once('exit', resolve));
-        // Held until it has let its connection go, or the process could end while waiting.
-        checkpointer.ref();
-        checkpointer.postMessage('stop');
-        await exited;
-      }
+      const exited = new Promise((resolve) => checkpointer.once('exit', resolve));
+      // Held until it has let its connection go, or the process could end while waiting.
+      checkpointer.ref();
+      checkpointer.postMessage('stop');
+      await exited;
       // Closing checkpoints what is left of the log.
       handle.close();
     },

@@ -3,7 +3,7 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import type { CheckIn, CheckOut, Opened } from './attendanceWrites.ts';
 
-export type StorageThreadData = { file: string; isCheckpointInline: boolean };
+export type StorageThreadData = { file: string };
 
 export type StorageWrite = { kind: 'checkIn'; checkIn: CheckIn } | { kind: 'checkOut'; checkOut: CheckOut };
 export type StorageRequest = StorageWrite & { id: number };

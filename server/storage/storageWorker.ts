@@ -15,8 +15,8 @@ const batchLimit = 64;
 
 const port = parentPort;
 if (port === null) throw new Error('storageWorker.ts runs as a worker thread');
-const { file, isCheckpointInline } = workerData as StorageThreadData;
-const handle = openConnection(file, isCheckpointInline);
+const { file } = workerData as StorageThreadData;
+const handle = openConnection(file);
 const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
 const repositories: WriteRepositories = { attendance: attendanceRepository(db), photos: databasePhotoStore(db) };
 const begin = handle.prepare('BEGIN IMMEDIATE');
