@@ -49,6 +49,17 @@ describe('web SQLite', () => {
     await context.close();
   });
 
+  it('builds an upload body through the worker byte for byte as JSON.stringify of the records', async () => {
+    const context = await lab.browser.newContext();
+    const page = await context.newPage();
+    await openLab(page);
+    const texts = ['aGVsbG8=', 'quote " back \\ line\n tab\t \u0001', 'अनिता 😀 \u2028 \u007f', ''];
+    const built = (await call(page, 'uploadBodyOf', texts)) as { value: { body: string; expected: string } };
+    expect(built.value.body).toBe(built.value.expected);
+    expect(built.value.body).toContain('"CheckoutPhoto":null');
+    await context.close();
+  });
+
   it('refuses a second tab at once with the message, and leaves the first tab and its data intact', async () => {
     const context = await lab.browser.newContext();
     const first = await context.newPage();

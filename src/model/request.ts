@@ -123,12 +123,15 @@ class LostWhileReading extends Error {
   }
 }
 
+/** A request's JSON text, or that text's UTF-8 bytes. */
+export type RequestBody = string | Uint8Array<ArrayBuffer>;
+
 /**
  * Posts the JSON text `body` to `url` and maps the outcome as the options say. The whole call, the
  * answer's body included, has a time limit; past it the request is aborted and the call fails as a
  * lost connection does (the native client ignores the abort, so the limit does not wait for it).
  */
-export async function callService<T>(url: string, body: string, options: CallOptions<T>): Promise<T> {
+export async function callService<T>(url: string, body: RequestBody, options: CallOptions<T>): Promise<T> {
   const timeLimitMs = options.timeLimitMs ?? limits().callMs;
   const controller = new AbortController();
   try {
@@ -151,7 +154,7 @@ export const sessionHeader = 'X-Session-Key';
 /** The service ended the session: the call failed, and the next start asks for a sign-in. */
 export const sessionEndedStatus = 401;
 
-async function attempt<T>(url: string, body: string, options: CallOptions<T>, signal: AbortSignal): Promise<T> {
+async function attempt<T>(url: string, body: RequestBody, options: CallOptions<T>, signal: AbortSignal): Promise<T> {
   const holder = userHolder();
   const sessionKey = holder.user?.sessionKey;
   const headers: Record<string, string> = {

@@ -3,7 +3,7 @@ import { setApiSettings } from '../../constants/API.ts';
 import { installTestDevice } from '../../platform/testing.ts';
 import { AttendanceOffline } from './AttendanceOffline.ts';
 import { AttendanceOfflineCRUD, CheckoutNotRecordedError } from './AttendanceOfflineCRUD.ts';
-import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
+import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
 
 const checkIn = (userid: string, usertype = '3', ownerid = '1') =>
   new AttendanceOffline({
@@ -97,36 +97,51 @@ describe('AttendanceOfflineCRUD', () => {
     expect(await queue.getQueuedAttendance()).toHaveLength(3);
   });
 
-  it('builds each upload batch in SQLite, byte for byte what JSON.stringify of the records gives, within its bounds', async () => {
+  // Both ways of building: the photos spliced in as bytes, and all in SQLite as text (the native driver's way).
+  const slowBlobs = (): Connection => ({
+    db: new DatabaseConnection().db.then((db) => ({ select: (sql, params) => db.select(sql, params), run: (sql, params) => db.run(sql, params) })),
+  });
+  it.each([
+    { way: 'a byte string with the photos copied in', connection: () => new DatabaseConnection(), isText: false },
+    { way: 'all text in SQLite', connection: slowBlobs, isText: true },
+  ])('builds each upload batch, byte for byte what JSON.stringify of the records gives, within its bounds ($way)', async ({ connection, isText }) => {
     installTestDevice();
     setApiSettings({ url: '/api/Dorvexalin/', tokenID: 'tok"en\\', connectivityHost: '' });
-    const queue = new AttendanceOfflineCRUD();
+    const queue = new AttendanceOfflineCRUD(connection());
     const awkward = ['quote " and \\ back', 'line\nbreak\ttab\r\b\f', '\u0001\u001f\u007f', 'अनिता जाधव', '😀 \u2028\u2029 </script>'];
     for (const [i, text] of awkward.entries()) {
-      const id = await queue.UpdateCheckinData(new AttendanceOffline({ ...checkIn(String(20 + i)), attendancename: text, attendancenote: undefined }));
+      const id = await queue.UpdateCheckinData(new AttendanceOffline({ ...checkIn(String(20 + i)), attendancename: text, attendancenote: undefined, checkinphoto: `aW4=${text}` }));
       await queue.queueCheckout(new AttendanceOffline({ ...checkOut(id, String(20 + i)), attendancename: text }));
     }
+    // A check-out without a photo.
+    const bare = await queue.UpdateCheckinData(checkIn('30'));
+    await queue.queueCheckout(new AttendanceOffline({ ...checkOut(bare, '30'), checkoutphoto: undefined }));
     const ids = await queue.getSyncIds('1');
-    const records = await queue.getSyncAttendanceData();
+    const records = await new AttendanceOfflineCRUD().getSyncAttendanceData();
+    const textOf = (body: string | Uint8Array) => {
+      expect(typeof body === 'string').toBe(isText);
+      return typeof body === 'string' ? body : new TextDecoder().decode(body);
+    };
     const whole = await queue.getSyncBatch(ids, 50, 10_000_000);
     expect(whole.ids).toEqual(ids);
-    expect(whole.body).toBe(JSON.stringify(records.map((r) => r.toJson())));
+    expect(textOf(whole.body)).toBe(JSON.stringify(records.map((r) => r.toJson())));
     // Bytes: never more than the bound, whatever the escapes; the oldest rows first.
     const bytes = (text: string) => new TextEncoder().encode(text).length;
-    const total = bytes(whole.body);
+    const total = bytes(textOf(whole.body));
     for (const bound of [total, total - 1, Math.floor(total / 2), 400]) {
       const batch = await queue.getSyncBatch(ids, 50, bound);
       expect(batch.ids).toEqual(ids.slice(0, batch.ids.length));
       expect(batch.ids.length).toBeGreaterThan(0);
-      if (batch.ids.length > 1) expect(bytes(batch.body)).toBeLessThanOrEqual(bound);
-      expect(batch.body).toBe(JSON.stringify(records.slice(0, batch.ids.length).map((r) => r.toJson())));
+      if (batch.ids.length > 1) expect(bytes(textOf(batch.body))).toBeLessThanOrEqual(bound);
+      expect(textOf(batch.body)).toBe(JSON.stringify(records.slice(0, batch.ids.length).map((r) => r.toJson())));
     }
     // Photos of the usual size leave little room between the bound and the real size.
     expect((await queue.getSyncBatch(ids, 50, total * 6)).ids).toEqual(ids);
     // A single record larger than the bound goes alone; the count bounds too; nothing left is empty.
     expect((await queue.getSyncBatch(ids, 50, 10)).ids).toEqual(ids.slice(0, 1));
     expect((await queue.getSyncBatch(ids.slice(3), 1, 10_000_000)).ids).toEqual([ids[3]]);
-    expect(await queue.getSyncBatch([], 50, 1000)).toEqual({ ids: [], body: '[]' });
+    const empty = await queue.getSyncBatch([], 50, 1000);
+    expect({ ids: empty.ids, body: textOf(empty.body) }).toEqual({ ids: [], body: '[]' });
   });
 
   it('deletes complete rows only: without ids all of them, with ids exactly those', async () => {

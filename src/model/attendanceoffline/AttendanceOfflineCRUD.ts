@@ -5,6 +5,7 @@ import { inTransaction } from '../../platform/sqlite/database.ts';
 import { insertStatement } from '../../platform/sqlite/statements.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
+import type { RequestBody } from '../request.ts';
 import { AttendanceOffline, columns } from './AttendanceOffline.ts';
 
 /** A queued row as the queue view lists it: who, where, what and when, without the photos. */
@@ -33,35 +34,92 @@ export class CheckoutNotRecordedError extends Error {
 /** How a queued check-out was kept: its open check-in completed, or a complete row of its own. */
 export type CheckoutOutcome = 'completed' | 'queued';
 
-/** One upload request: the rows it carries and its body. */
-export type UploadBatch = { ids: string[]; body: string };
+/** One upload request: the rows it carries and its body (JSON text, or that text's UTF-8 bytes). */
+export type UploadBatch = { ids: string[]; body: RequestBody };
 
-// The upload object of a row, built by SQLite member for member as AttendanceOffline.toJson builds it
-// (the same order, NULL as null, the same escaping), so that the body is byte for byte what
-// JSON.stringify of the records would give. The token and the version are bound.
-const uploadObject =
-  "json_object('TokenID', ?, 'UserID', userid, 'AttendanceName', attendancename, 'CheckinTime', checkintime, " +
-  "'CheckoutTime', checkouttime, 'CheckinPhotoName', checkinphotoname, 'CheckinPhoto', checkinphoto, " +
-  "'CheckoutPhotoName', checkoutphotoname, 'CheckoutPhoto', checkoutphoto, 'AttendanceType', attendancetype, " +
-  "'AttendanceNote', attendancenote, 'UserType', usertype, 'Hajeri', hajeri, 'SiteID', siteid, 'Version', ?)";
+// The upload object's members in the order of AttendanceOffline.toJson, each with its column; the
+// token and the version (no column) are bound. Both ways of building a body follow it, so that the
+// body is byte for byte what JSON.stringify of the records would give.
+const uploadMembers: readonly (readonly [string, (typeof columns)[number] | undefined])[] = [
+  ['TokenID', undefined],
+  ['UserID', 'userid'],
+  ['AttendanceName', 'attendancename'],
+  ['CheckinTime', 'checkintime'],
+  ['CheckoutTime', 'checkouttime'],
+  ['CheckinPhotoName', 'checkinphotoname'],
+  ['CheckinPhoto', 'checkinphoto'],
+  ['CheckoutPhotoName', 'checkoutphotoname'],
+  ['CheckoutPhoto', 'checkoutphoto'],
+  ['AttendanceType', 'attendancetype'],
+  ['AttendanceNote', 'attendancenote'],
+  ['UserType', 'usertype'],
+  ['Hajeri', 'hajeri'],
+  ['SiteID', 'siteid'],
+  ['Version', undefined],
+];
+
+const photoColumns = ['checkinphoto', 'checkoutphoto'];
 
 // The size of a row's upload object, never below the real one: its fixed part (the bound number),
 // then each member as its bytes in quotes or null. Text may need escapes of up to 6 bytes a byte;
 // the photos are the app's own Base64, which never does.
-const textColumns = columns.filter((c) => c !== 'checkinphoto' && c !== 'checkoutphoto' && c !== 'ownerid');
+const textColumns = columns.filter((c) => !photoColumns.includes(c) && c !== 'ownerid');
 const sizeBound =
   '? + ' +
-  ['checkinphoto', 'checkoutphoto'].map((c) => `coalesce(octet_length(${c}) + 2, 4)`).join(' + ') +
+  photoColumns.map((c) => `coalesce(octet_length(${c}) + 2, 4)`).join(' + ') +
   ' + ' +
   textColumns.map((c) => `coalesce(6 * octet_length(${c}) + 2, 4)`).join(' + ');
 
-// The first rows of the given ones, in id order, at most the count and, by their size bounds, the
-// bytes (the first row goes even when it alone is larger); then their objects in one JSON array.
-const batchStatement =
-  `With sized As (Select id, sum(${sizeBound}) Over (Order By id) As running, row_number() Over (Order By id) As n ` +
-  'From ATTENDANCEOFFLINE Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?) ' +
-  `Select json_group_array(id) As ids, json_group_array(${uploadObject}) As body From (Select * From ATTENDANCEOFFLINE ` +
-  'Where id In (Select id From sized Where running < ? Or n = 1) Order By id)';
+// The size bounds of the first complete rows of the given ones, in id order, at most the count;
+// counted without reading a photo.
+const sizesStatement =
+  `Select id, ${sizeBound} As size From ATTENDANCEOFFLINE ` +
+  'Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?';
+
+/** The first of the rows whose bounds stay below `maxBytes` together; the first row goes even alone larger. */
+function fitting(rows: readonly SqlRow[], maxBytes: number): { ids: string[]; bound: number } {
+  const ids: string[] = [];
+  let bound = 0;
+  for (const row of rows) {
+    const size = Number(row.size);
+    if (ids.length > 0 && bound + size >= maxBytes) break;
+    ids.push(rowId(row) ?? '');
+    bound += size;
+  }
+  return { ids, bound };
+}
+
+const batchCondition = 'Where id In (Select value From json_each(?)) Order By id';
+
+// The rows' objects in one JSON array, built by SQLite as text.
+const uploadObject = `json_object(${uploadMembers.map(([member, column]) => `'${member}', ${column ?? '?'}`).join(', ')})`;
+const batchStatement = `Select json_group_array(${uploadObject}) As body From (Select * From ATTENDANCEOFFLINE ${batchCondition})`;
+
+// The same as one byte string, for an engine that offers it. Per row: the JSON text up to the inside
+// of the first photo's string, that photo, the text up to the second photo's, that photo, the rest;
+// the array's brackets on the first and last row. The photos, most of a body, are copied in as
+// stored, never turned into JS strings (Base64 needs no escapes; each is checked as it is copied).
+// Bound: the first row's id, the token and the version as JSON, the last row's id, the ids.
+function bodyCellsStatement(): string {
+  const cells: string[] = [];
+  let text: string[] = ["Case When id = ? Then '[{' Else ',{' End"];
+  for (const [position, [member, column]] of uploadMembers.entries()) {
+    text.push(`'${position === 0 ? '' : ','}"${member}":'`);
+    if (column === undefined) text.push('?');
+    else if (!photoColumns.includes(column)) text.push(`json_quote(${column})`);
+    else {
+      cells.push(`${text.join(' || ')} || Case When ${column} Is Null Then 'null' Else '"' End`, column);
+      text = [`Case When ${column} Is Null Then '' Else '"' End`];
+    }
+  }
+  text.push("'}'", "Case When id = ? Then ']' Else '' End");
+  cells.push(text.join(' || '));
+  // The photo cells keep their columns' names, by which they are told apart; as blobs, an engine
+  // hands them over as bytes without making text of them first.
+  const named = cells.map((cell, index) => (photoColumns.includes(cell) ? `Cast(${cell} As Blob) As ${cell}` : `${cell} As text${index}`));
+  return `Select ${named.join(', ')} From ATTENDANCEOFFLINE ${batchCondition}`;
+}
+const bodyCells = bodyCellsStatement();
 
 /** The bytes of an upload object's fixed part (member names, token, version) and one separator. */
 function fixedObjectBytes(): number {
@@ -162,17 +220,29 @@ export class AttendanceOfflineCRUD {
 
   /**
    * The next upload request of the given rows: the oldest of them that are still complete, at most
-   * `maxRecords` and at most `maxBytes` of body, the body built by SQLite (a JSON array of the rows'
-   * upload objects). No rows left give an empty batch.
+   * `maxRecords` and at most `maxBytes` of body, the body (a JSON array of the rows' upload objects)
+   * built by SQLite: as a byte string where the engine offers one, else as text. No rows left give
+   * an empty batch.
    */
   async getSyncBatch(ids: readonly string[], maxRecords: number, maxBytes: number): Promise<UploadBatch> {
     const db = await this.#connection.db;
-    // In the order the statement names them.
-    const params = [fixedObjectBytes(), JSON.stringify(ids), maxRecords, API.tokenID, G.version, maxBytes];
-    const [row] = await db.select(batchStatement, params);
-    const listed: unknown = JSON.parse(String(row?.ids ?? '[]'));
-    if (!Array.isArray(listed)) throw new TypeError('The batch ids are not a list');
-    return { ids: listed.map((id) => String(id)), body: String(row?.body ?? '[]') };
+    // The rows and their body in one transaction, so that nothing changes between them.
+    return inTransaction(db, async (tx) => {
+      const picked = fitting(await tx.select(sizesStatement, [fixedObjectBytes(), JSON.stringify(ids), maxRecords]), maxBytes);
+      const listed = JSON.stringify(picked.ids);
+      if (tx.selectBytes === undefined) {
+        const [row] = await tx.select(batchStatement, [API.tokenID, G.version, listed]);
+        return { ids: picked.ids, body: String(row?.body ?? '[]') };
+      }
+      if (picked.ids.length === 0) return { ids: [], body: new TextEncoder().encode('[]') };
+      const [first, last] = [picked.ids[0] ?? '', picked.ids.at(-1) ?? ''];
+      const body = await tx.selectBytes(bodyCells, [first, JSON.stringify(API.tokenID), JSON.stringify(G.version), last, listed], {
+        jsonTextColumns: photoColumns,
+        // The bound of the rows' sizes, and the brackets.
+        sizeHint: picked.bound + 2,
+      });
+      return { ids: picked.ids, body };
+    });
   }
 
   /** How many complete rows the supervisor has queued, counted without reading a photo. */

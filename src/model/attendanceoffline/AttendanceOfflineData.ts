@@ -1,6 +1,6 @@
 import { API } from '../../constants/API.ts';
 import { uploadTimeLimitMs } from '../../constants/limits.ts';
-import { callService, ServiceError } from '../request.ts';
+import { callService, ServiceError, type RequestBody } from '../request.ts';
 
 /** The socket-level result of the upload: the batch was not delivered and stays queued. */
 export const UPLOAD_UNREACHABLE = -1;
@@ -39,13 +39,13 @@ function refusedRecord(status: number, text: string): RecordRefusedError | undef
 /** Uploads a batch of complete queued records in one request. */
 export class AttendanceOfflineData {
   /** `body` is the ready JSON array of upload objects, sent unchanged; 0 means the service accepted it all. */
-  static UploadAttendanceData(body: string): Promise<number> {
+  static UploadAttendanceData(body: RequestBody): Promise<number> {
     return callService(API.syncattendancedata_url, body, {
       failure: (status) => String(status),
       onSocketFailure: () => UPLOAD_UNREACHABLE,
       read: () => 0,
       refusal: refusedRecord,
-      // Its length in characters stands for its bytes: the body is JSON of ASCII and Base64, nearly all.
+      // Text's length in characters stands for its bytes: the body is JSON of ASCII and Base64, nearly all.
       timeLimitMs: uploadTimeLimitMs(body.length),
     });
   }

@@ -1,12 +1,13 @@
 // The behaviour every platform's database shares, built on a driver that runs one statement at a
 // time: a single queue of statements, transactions that nothing from outside can slip into, and the
 // versioned opening (user_version) with its creation and upgrade steps.
-import type { OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
+import type { BytesShape, OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
 
 /** One statement at a time on one connection; what each platform supplies. */
 export type StatementDriver = {
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
+  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<Uint8Array<ArrayBuffer>>;
   /** A driver whose engine wants its own transaction calls supplies them; others get the SQL statements. */
   transactionControl?: TransactionControl;
 };
@@ -65,9 +66,11 @@ class SerialQueue {
 export function serialDatabase(driver: StatementDriver): SqliteDatabase {
   const queue = new SerialQueue();
   const control = driver.transactionControl ?? sqlTransactionControl(driver);
+  const { selectBytes } = driver;
   return {
     select: (sql, params = []) => queue.push(() => driver.select(sql, params)),
     run: (sql, params = []) => queue.push(() => driver.run(sql, params)),
+    ...(selectBytes && { selectBytes: (sql, params, shape) => queue.push(() => selectBytes(sql, params, shape)) }),
     // The whole transaction is one job of the queue, so outside statements wait behind its COMMIT.
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
       queue.push(async () => {
@@ -77,6 +80,7 @@ export function serialDatabase(driver: StatementDriver): SqliteDatabase {
         const tx: SqlExecutor = {
           select: (sql, params = []) => guarded(() => driver.select(sql, params)),
           run: (sql, params = []) => guarded(() => driver.run(sql, params)),
+          ...(selectBytes && { selectBytes: (sql, params, shape) => guarded(() => selectBytes(sql, params, shape)) }),
         };
         await control.begin();
         let result: T;

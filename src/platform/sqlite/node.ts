@@ -2,6 +2,7 @@
 // app's engines, behind the same queue, transactions and versioned opening.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { ByteString } from './byteString.ts';
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
 import type { SqlitePlatform, SqlRow, SqlValue } from './types.ts';
 
@@ -17,6 +18,15 @@ function driverOn(file: Database.Database): StatementDriver {
     async run(sql, params) {
       const result = file.prepare(sql).run(...bindable(params));
       return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
+    },
+    async selectBytes(sql, params, { jsonTextColumns, sizeHint }) {
+      const statement = file.prepare(sql).raw(true);
+      const isJsonText = statement.columns().map((column) => jsonTextColumns.includes(column.name));
+      const bytes = new ByteString(sizeHint);
+      for (const row of statement.iterate(...bindable(params)) as Iterable<SqlValue[]>) {
+        for (const [column, isText] of isJsonText.entries()) bytes.appendCell(row[column] ?? null, isText);
+      }
+      return bytes.bytes();
     },
   };
 }

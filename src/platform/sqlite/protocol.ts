@@ -1,17 +1,18 @@
 // The messages between the page and the database worker.
-import type { RunResult, SqlRow, SqlValue } from './types.ts';
+import type { BytesShape, RunResult, SqlRow, SqlValue } from './types.ts';
 
 export type WorkerCommand =
   | { kind: 'open'; path: string }
   | { kind: 'select'; sql: string; params: readonly SqlValue[] }
-  | { kind: 'run'; sql: string; params: readonly SqlValue[] };
+  | { kind: 'run'; sql: string; params: readonly SqlValue[] }
+  | { kind: 'selectBytes'; sql: string; params: readonly SqlValue[]; shape: BytesShape };
 
 export type WorkerRequest = WorkerCommand & { id: number };
 
 export type WorkerFailure = { name: string; message: string; isHeldElsewhere?: boolean };
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult }
+  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult; bytes?: Uint8Array<ArrayBuffer> }
   | { id: number; ok: false; error: WorkerFailure };
 
 /** What a second tab is told: the database is held by the first one. */

@@ -17,6 +17,20 @@ export type RunResult = {
 export type SqlExecutor = {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * The select's cells, row after row, as one byte string (see ByteString.appendCell). Only the
+   * engines that hand bytes over cheaply offer it: the native plugin's bridge carries them as
+   * lists of numbers.
+   */
+  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<Uint8Array<ArrayBuffer>>;
+};
+
+/** How the cells of a select make a byte string. */
+export type BytesShape = {
+  /** The columns whose cells go in as the inside of a JSON string. */
+  jsonTextColumns: readonly string[];
+  /** The bytes expected, at least about: the buffer's first size. */
+  sizeHint: number;
 };
 
 /** An open database: statements, and a transaction during which statements from outside it wait. */

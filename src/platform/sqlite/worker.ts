@@ -3,6 +3,7 @@
 // the worker first takes a Web Lock without waiting, and refuses to open when another tab has it.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { alreadyOpenMessage, databaseLockName, poolDirectory, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { ByteString } from './byteString.ts';
 import type { SqlRow } from './types.ts';
 
 type Open = { sqlite3: Sqlite3Static; db: Database; path: string };
@@ -35,6 +36,9 @@ async function openDatabase(path: string): Promise<Open> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory });
   const db = new pool.OpfsSAHPoolDb(path);
+  // A new file gets 64 KB pages: a queued photo then takes one or two reads of the storage instead
+  // of fourteen. A file that has tables keeps its pages (this does nothing there).
+  db.exec('PRAGMA page_size = 65536');
   return { sqlite3, db, path };
 }
 
@@ -63,6 +67,30 @@ async function answer(request: WorkerRequest): Promise<WorkerResponse> {
       const rows = db.exec({ sql: request.sql, bind: request.params.length > 0 ? [...request.params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
       return { id: request.id, ok: true, rows: rows as SqlRow[] };
     }
+    case 'selectBytes': {
+      const { db, sqlite3 } = await database();
+      const { capi, wasm } = sqlite3;
+      const bytes = new ByteString(request.shape.sizeHint);
+      const statement = db.prepare(request.sql);
+      const { pointer } = statement;
+      try {
+        if (pointer === undefined) throw new Error('The statement was not prepared');
+        if (request.params.length > 0) statement.bind([...request.params]);
+        const isJsonText = statement.getColumnNames().map((name) => request.shape.jsonTextColumns.includes(name));
+        // Each cell is copied straight from the engine's memory; only NULL needs its type.
+        while (statement.step()) {
+          for (const [column, isText] of isJsonText.entries()) {
+            if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_NULL) continue;
+            const at = capi.sqlite3_column_blob(pointer, column);
+            const size = capi.sqlite3_column_bytes(pointer, column);
+            bytes.appendCell(wasm.heap8u().subarray(at, at + size), isText);
+          }
+        }
+      } finally {
+        statement.finalize();
+      }
+      return { id: request.id, ok: true, bytes: bytes.bytes() };
+    }
     case 'run': {
       const { db, sqlite3 } = await database();
       db.exec({ sql: request.sql, bind: request.params.length > 0 ? [...request.params] : undefined });
@@ -90,6 +118,7 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         error: { name: failure.name, message: failure.message, isHeldElsewhere: failure instanceof HeldElsewhereError },
       };
     }
-    self.postMessage(response);
+    // A byte string's buffer is handed over, not copied.
+    self.postMessage(response, { transfer: response.ok && response.bytes !== undefined ? [response.bytes.buffer] : [] });
   });
 };

@@ -5,6 +5,7 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import type { AttendanceOfflineCRUD, QueuedAttendance, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { RecordRefusedError } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
+import type { RequestBody } from '../../model/request.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import type { User } from '../../model/user/User.ts';
 import type { Clock } from '../../platform/clock/types.ts';
@@ -52,7 +53,7 @@ export type HomeDeps = {
   queueStore(): QueueStore;
   getSites(latitude: string, longitude: string): Promise<Site[]>;
   /** 0 when the service accepted the batch, -1 without a connection; fails otherwise. */
-  uploadAttendance(body: string): Promise<number>;
+  uploadAttendance(body: RequestBody): Promise<number>;
   submitAttendance(attendance: Attendance): Promise<Attendance>;
   ownAttendance: OwnAttendanceHolder;
   currentUser(): User;

@@ -1,0 +1,89 @@
+// One byte string assembled from a select's cells in a single buffer, for request bodies that are
+// mostly stored text (photos): the cells are copied in as bytes, never turned into JS strings.
+import type { SqlValue } from './types.ts';
+
+/** Whether a byte needs an escape inside a JSON string: a quote, a backslash or a control character. */
+function needsEscape(byte: number): boolean {
+  return byte < 0x20 || byte === 0x22 || byte === 0x5c;
+}
+
+/** Whether any of the bytes needs an escape inside a JSON string; tested four at a time where aligned. */
+export function hasJsonEscapes(bytes: Uint8Array): boolean {
+  const head = Math.min(bytes.length, (4 - (bytes.byteOffset % 4)) % 4);
+  const words = Math.floor((bytes.length - head) / 4);
+  for (let i = 0; i < head; i += 1) if (needsEscape(bytes[i] ?? 0)) return true;
+  // Signed words stay small integers, which the engine keeps unboxed in a tight indexed loop.
+  const view = new Int32Array(bytes.buffer, bytes.byteOffset + head, words);
+  for (let i = 0; i < words; i += 1) {
+    // The classic tests for a byte below n ((w - n·0x01010101) & ~w & 0x80808080) and for a zero byte
+    // of w XOR the wanted byte: exact for "is there any".
+    const word = view[i] ?? 0;
+    const quote = word ^ 0x22222222;
+    const backslash = word ^ 0x5c5c5c5c;
+    const found = ((word - 0x20202020) & ~word) | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash);
+    if ((found & 0x80808080) !== 0) return true;
+  }
+  for (let i = head + words * 4; i < bytes.length; i += 1) if (needsEscape(bytes[i] ?? 0)) return true;
+  return false;
+}
+
+const encoder = new TextEncoder();
+
+/** Bytes appended into one buffer that grows when it must; the capacity given is its first size. */
+export class ByteString {
+  #buffer: Uint8Array<ArrayBuffer>;
+  #length = 0;
+
+  constructor(capacity: number) {
+    this.#buffer = new Uint8Array(Math.max(64, Math.ceil(capacity)));
+  }
+
+  #reserve(extra: number): void {
+    const needed = this.#length + extra;
+    if (needed <= this.#buffer.length) return;
+    const grown = new Uint8Array(Math.max(needed, this.#buffer.length * 2));
+    grown.set(this.#buffer.subarray(0, this.#length));
+    this.#buffer = grown;
+  }
+
+  append(bytes: Uint8Array): void {
+    this.#reserve(bytes.length);
+    this.#buffer.set(bytes, this.#length);
+    this.#length += bytes.length;
+  }
+
+  appendText(text: string): void {
+    // Into the room there is first, so that a buffer sized to fit is not grown for a guess.
+    let rest = text;
+    for (;;) {
+      const { read, written } = encoder.encodeInto(rest, this.#buffer.subarray(this.#length));
+      this.#length += written;
+      if (read === rest.length) return;
+      rest = rest.slice(read);
+      // UTF-8 takes at most three bytes for each UTF-16 unit.
+      this.#reserve(rest.length * 3);
+    }
+  }
+
+  /**
+   * A cell as its bytes: text as UTF-8, a blob as it is, a number as SQLite writes it, NULL as nothing.
+   * As JSON text, it goes in as the inside of a JSON string, escaped as JSON.stringify escapes,
+   * and copied unchanged when nothing needs an escape.
+   */
+  appendCell(value: SqlValue, isJsonText: boolean): void {
+    if (value === null) return;
+    if (!isJsonText) {
+      if (value instanceof Uint8Array) this.append(value);
+      else this.appendText(String(value));
+      return;
+    }
+    const bytes = value instanceof Uint8Array ? value : encoder.encode(String(value));
+    if (hasJsonEscapes(bytes)) this.appendText(JSON.stringify(new TextDecoder().decode(bytes)).slice(1, -1));
+    else this.append(bytes);
+  }
+
+  /** What was appended: a view on the buffer, without a copy. */
+  bytes(): Uint8Array<ArrayBuffer> {
+    return this.#buffer.subarray(0, this.#length);
+  }
+}
