@@ -54,10 +54,11 @@ function employeeAnswer(count: number): string {
 // Put into the page: resolves with the time from `start` to the end of the first frame painted
 // after the shown list has `count` entries.
 const paintScript = `globalThis.untilListed = (count, start) => new Promise((resolve) => {
-  const isDone = () => {
-    const first = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="employee-list"] .site-row');
-    return first !== null && first.getAttribute('aria-setsize') === String(count);
-  };
+  // The rows of the page in view: a page left earlier stays in the document, hidden, with its list.
+  const isDone = () =>
+    [...document.querySelectorAll('[data-testid="employee-list"] .site-row')].some(
+      (row) => !row.closest('.ion-page').classList.contains('ion-page-hidden') && row.getAttribute('aria-setsize') === String(count),
+    );
   const check = () => {
     if (isDone()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
     else requestAnimationFrame(check);

@@ -188,6 +188,81 @@ describe('online', () => {
   });
 });
 
+describe('a site of a thousand employees', () => {
+  let page: Page;
+  const count = 1000;
+  const name = (i: number) => `Mason ${String(i).padStart(4, '0')}`;
+  const drawn = (p: Page) => list(p).locator('.site-row');
+  const scrollToEnd = (p: Page) => p.locator('ion-content:visible').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  // Set in place, as typing does, without scrolling the field into view.
+  const typeFilter = (p: Page, text: string) =>
+    p.locator('ion-searchbar input').evaluate((field: HTMLInputElement, value) => {
+      field.value = value;
+      field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    }, text);
+
+  beforeAll(async () => {
+    page = await app.newPage();
+    const answer = Array.from({ length: count }, (_, i) => ({
+      id: String(9000 + i),
+      employeeName: name(i),
+      siteID: '1',
+      attendanceID: '0',
+      attendanceType: '0',
+      hajeri: '0',
+      notes: '',
+    }));
+    await page.context().route('**/DorvexalinEmployeeList_ForCheckin', (route) => route.fulfill({ status: 200, json: answer }));
+    await signInAndCheckIn(page);
+    await openOnlineSite(page, 'Panchavati Riverside Housing');
+    await entry(page, name(0)).waitFor();
+  });
+
+  it('draws only the rows in view, and scrolls to the last employee, who opens as himself', async () => {
+    expect(await drawn(page).count()).toBeLessThan(40);
+    expect(await drawn(page).first().getAttribute('aria-setsize')).toBe(String(count + 1));
+    await expectAccessible(page, 'site screen, big site');
+    await scrollToEnd(page);
+    await entry(page, 'Other Employee').waitFor();
+    expect(await drawn(page).count()).toBeLessThan(40);
+    const presented = page.evaluate(
+      () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
+    );
+    await entry(page, name(count - 1)).click();
+    await presented;
+    await dialog(page).getByText(name(count - 1), { exact: true }).waitFor();
+    await page.mouse.click(200, 40);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await expectSelected(page, 'Checked-in');
+    await tab(page, 'New Check-in').click();
+    await entry(page, name(0)).waitFor();
+  });
+
+  it('shows the rows of a filter typed far down the list, and the whole list again when the search ends', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    // The field takes the focus, and with it the page's scroll, a moment after the tap.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await scrollToEnd(page);
+    await entry(page, 'Other Employee').waitFor();
+    // 100 names under the filter: the page is now shorter than where it was scrolled to.
+    await typeFilter(page, 'mason 01');
+    await entry(page, name(199)).waitFor();
+    await entry(page, 'Other Employee').waitFor();
+    expect(await drawn(page).first().getAttribute('aria-setsize')).toBe('101');
+    await typeFilter(page, 'mason 019');
+    await expect.poll(() => texts(labels(page))).toEqual([...Array.from({ length: 10 }, (_, i) => name(190 + i)), 'Other Employee']);
+    await page.getByRole('button', { name: 'Close search' }).click();
+    await entry(page, name(0)).waitFor();
+    expect(await drawn(page).first().getAttribute('aria-setsize')).toBe(String(count + 1));
+  });
+
+  it('reaches rows beyond those first drawn with the Tab key', async () => {
+    await entry(page, name(0)).focus();
+    for (let i = 0; i < 40; i += 1) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name(40));
+  });
+});
+
 describe('offline', () => {
   let page: Page;
 

@@ -154,8 +154,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     () =>
       list.kind !== 'loaded' && list.kind !== 'cached'
         ? []
-        : list.employees.map((employee, index) => ({
-            row: { key: `${index}-${employee.id ?? ''}`, employee, label: employee.employeename ?? '', icon: 'forward' } as const,
+        : list.employees.map((employee) => ({
+            row: { employee, label: employee.employeename ?? '', icon: 'forward' } as const,
             key: nameKey(employee),
           })),
     [list],
@@ -164,7 +164,7 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
   const rows = useMemo((): EmployeeRow[] => {
     const shown: EmployeeRow[] = [];
     for (const entry of allRows) if (matchesKey(entry.key, filterText)) shown.push(entry.row);
-    if (tab === SiteTab.NewCheckin) shown.push({ key: 'other', employee: otherEmployee(), label: 'Other Employee', icon: 'add' });
+    if (tab === SiteTab.NewCheckin) shown.push({ employee: otherEmployee(), label: 'Other Employee', icon: 'add' });
     return shown;
   }, [allRows, filterText, tab]);
 

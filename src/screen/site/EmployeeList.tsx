@@ -1,13 +1,32 @@
 // The employee list of the site screen: plain rows of fixed height, and only those in or near the
 // visible part of the page drawn, so that a site of a thousand employees opens and filters at once.
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Employee } from '../../model/employee/Employee.ts';
 
-export type EmployeeRow = { key: string; employee: Employee; label: string; icon: 'forward' | 'add' };
+export type EmployeeRow = { employee: Employee; label: string; icon: 'forward' | 'add' };
 
 /** The height of one row in CSS pixels, its divider included (site.css). */
-export const rowHeight = 49;
+const rowHeight = 49;
+
+/** Rows drawn beyond either edge of the visible part, so that a scroll or a Tab shows no gap. */
+const overscan = 6;
+
+/** Before the page has a scroll element (its first frame), a screenful of this height is drawn. */
+const assumedViewHeight = 900;
+
+/** Which rows are drawn: `start` up to, not including, `end`. */
+export type RowWindow = { start: number; end: number };
+
+/**
+ * The rows of a list of `count` rows to draw when the part of the page in view starts `offset`
+ * pixels below the list's top and is `viewHeight` high.
+ */
+export function rowWindow(count: number, offset: number, viewHeight: number): RowWindow {
+  const visible = Math.ceil(viewHeight / rowHeight) + 1;
+  // A list that became shorter than the scrolled-to place ends in view: the page's scroll is clamped there.
+  const first = Math.min(Math.max(0, Math.floor(offset / rowHeight)), Math.max(0, count - visible));
+  return { start: Math.max(0, first - overscan), end: Math.min(count, first + visible + overscan) };
+}
 
 // The two icons of the rows as plain SVG: a web component per row costs more than the row itself.
 const iconPaths: Record<EmployeeRow['icon'], { d: string; width: number }> = {
@@ -31,49 +50,58 @@ type EmployeeListProps = {
   onPick: (employee: Employee) => void;
 };
 
+/** The part of the page in view, in whole rows from the list's top: a scroll within a row changes nothing. */
+type View = { firstRow: number; height: number };
+
 export function EmployeeList({ rows, scrollElement, onPick }: EmployeeListProps) {
   const listRef = useRef<HTMLUListElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  const [view, setView] = useState<View>({ firstRow: 0, height: assumedViewHeight });
 
-  // Where the list starts in the scrolled page: the tabs and the panel's header stand above it.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null || scrollElement === null) return;
-    const margin = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    setScrollMargin((previous) => (Math.abs(previous - margin) < 1 ? previous : margin));
+    // Where the list starts in the scrolled page: the tabs and the panel's header stand above it.
+    const listTop = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    const follow = () => {
+      const firstRow = Math.floor(Math.max(0, scrollElement.scrollTop - listTop) / rowHeight);
+      const height = scrollElement.clientHeight;
+      setView((shown) => (shown.firstRow === firstRow && shown.height === height ? shown : { firstRow, height }));
+    };
+    follow();
+    scrollElement.addEventListener('scroll', follow, { passive: true });
+    const resizes = new ResizeObserver(follow);
+    resizes.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', follow);
+      resizes.disconnect();
+    };
   }, [scrollElement]);
 
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer changes in place at each scroll; this component must redraw with it, unmemoized
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowHeight,
-    overscan: 6,
-    scrollMargin,
-    // Before the page has a scroll element (its first frame), a screenful is drawn.
-    initialRect: { width: 390, height: 900 },
-  });
+  const { start, end } = rowWindow(rows.length, view.firstRow * rowHeight, view.height);
+  const drawn = [];
+  // Each drawn place keeps its element whatever it shows: a keystroke changes texts, not elements.
+  for (let index = start; index < end; index += 1) {
+    const row = rows[index];
+    if (row === undefined) break;
+    drawn.push(
+      <li
+        key={index}
+        className={index === rows.length - 1 ? 'site-row site-row-last' : 'site-row'}
+        aria-setsize={rows.length}
+        aria-posinset={index + 1}
+        style={{ transform: `translateY(${index * rowHeight}px)` }}
+      >
+        <button type="button" className="site-row-button" onClick={() => onPick(row.employee)}>
+          <span className="site-row-label">{row.label}</span>
+          <RowIcon icon={row.icon} />
+        </button>
+      </li>,
+    );
+  }
 
   return (
-    <ul ref={listRef} className="site-rows" data-testid="employee-list" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const row = rows[item.index];
-        if (row === undefined) return null;
-        return (
-          <li
-            key={row.key}
-            className={item.index === rows.length - 1 ? 'site-row site-row-last' : 'site-row'}
-            aria-setsize={rows.length}
-            aria-posinset={item.index + 1}
-            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
-          >
-            <button type="button" className="site-row-button" onClick={() => onPick(row.employee)}>
-              <span className="site-row-label">{row.label}</span>
-              <RowIcon icon={row.icon} />
-            </button>
-          </li>
-        );
-      })}
+    <ul ref={listRef} className="site-rows" data-testid="employee-list" style={{ height: rows.length * rowHeight }}>
+      {drawn}
     </ul>
   );
 }
