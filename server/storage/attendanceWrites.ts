@@ -1,6 +1,8 @@
-// The online check-in and check-out as stored: each the work of one transaction, the same on both
-// engines, whether it runs on the event loop (PostgreSQL) or on SQLite's storage thread.
-import { UserType, type Closing, type Opening, type Person } from './attendance.ts';
+// The online check-in and check-out and the offline batch as stored: each the work of one
+// transaction, the same on both engines, whether it runs on the event loop (PostgreSQL) or on
+// SQLite's storage thread.
+import type { QueuedAttendance } from '../schemas/endpoints.ts';
+import { recordingKey, UserType, type Closing, type Opening, type Person } from './attendance.ts';
 import type { Repositories } from './index.ts';
 
 /** What one transaction of a check-in or check-out may use. */
@@ -25,11 +27,25 @@ export type CheckOut = {
   photo: Uint8Array | undefined;
 };
 
+/** A record of an offline batch, checked, with whom and where it is of. */
+export type QueuedRecord = { m: QueuedAttendance; person: Person; siteId: string };
+
 /** The attendance a check-in opened (or the earlier one it repeats) and its check-in time. */
 export type Opened = { id: number; time: string };
 
 /** Rounds of "look for the earlier one, else add" before a check-in gives up (it only loops when rows vanish between). */
 const attempts = 3;
+
+/** Decoded photo bytes, or undefined for a missing or empty photo; the text was checked to be Base64. */
+export function photoBytes(text: string | null): Buffer | undefined {
+  if (text === null || text === '') return undefined;
+  return Buffer.from(text, 'base64');
+}
+
+/** How a queued recording is told from another: the phone's time of it and its photo's name. */
+function offlineKey(time: string, photoName: string | null): string {
+  return `offline|${time}|${photoName ?? ''}`;
+}
 
 function asBuffer(bytes: Uint8Array): Buffer {
   // Bytes that came from another thread arrive as a plain Uint8Array: the same memory, seen as a Buffer.
@@ -72,4 +88,80 @@ export async function checkOut({ attendance, photos }: WriteRepositories, c: Che
   if (await attendance.close(c.attendanceId, c.person, c.siteId, { ...c.closing, checkout_photo: photoName })) return c.closing.checkout_time;
   if (photoName !== null) await photos.remove(photoName);
   return (await attendance.byId(c.attendanceId))?.checkout_time ?? c.closing.checkout_time;
+}
+
+/** Stores the checked records of a batch, each recording once: how many came and how many were new. */
+export async function storeBatch({ attendance, photos }: WriteRepositories, records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }> {
+  let stored = 0;
+  // Whole attendances, told by their check-in, in one write each for photos and rows: those
+  // stored already (a batch sent again) and repeats within the batch are left out first.
+  const seen = new Set<string>();
+  const whole = records.flatMap((record) => {
+    if (record.m.CheckinTime === null) return [];
+    const key = offlineKey(record.m.CheckinTime, record.m.CheckinPhotoName);
+    const text = recordingKey(record.person, record.siteId, key);
+    if (seen.has(text)) return [];
+    seen.add(text);
+    return [{ ...record, key, text }];
+  });
+  const storedAlready = await attendance.storedCheckins(whole);
+  const fresh = whole.filter(({ text }) => !storedAlready.has(text));
+  const names = await photos.putAll(fresh.flatMap(({ m }) => [photoBytes(m.CheckinPhoto), photoBytes(m.CheckoutPhoto)]));
+  const ids = await attendance.addAll(
+    fresh.map(({ m, person, siteId, key }, i) => ({
+      person,
+      siteId,
+      opening: {
+        attendance_type: m.AttendanceType,
+        attendance_note: m.AttendanceNote,
+        hajeri: m.Hajeri,
+        checkin_time: m.CheckinTime,
+        checkin_photo_name: m.CheckinPhotoName,
+        checkin_photo: names[2 * i] ?? null,
+        checkin_key: key,
+        checkout_time: m.CheckoutTime,
+        checkout_photo_name: m.CheckoutPhotoName,
+        checkout_photo: names[2 * i + 1] ?? null,
+        source: 'offline' as const,
+        version: m.Version,
+      },
+    })),
+  );
+  stored += ids.filter((id) => id !== undefined).length;
+  // Stored by another request meanwhile: their photos go again.
+  await photos.removeAll(ids.flatMap((id, i) => (id === undefined ? [names[2 * i], names[2 * i + 1]] : [])).filter((name) => name != null));
+
+  // A check-out alone, told by itself.
+  for (const { m, person, siteId } of records) {
+    if (m.CheckinTime !== null) continue;
+    const checkoutKey = offlineKey(m.CheckoutTime, m.CheckoutPhotoName);
+    if ((await attendance.withCheckoutKey(person, siteId, checkoutKey)) !== undefined) continue;
+    const photoName = await storePhoto(photos, photoBytes(m.CheckoutPhoto));
+    // The offline check-out of an attendance opened online closes it.
+    const closing = {
+      checkout_time: m.CheckoutTime,
+      checkout_latitude: null,
+      checkout_longitude: null,
+      checkout_mock: null,
+      checkout_photo_name: m.CheckoutPhotoName,
+      checkout_photo: photoName,
+      checkout_key: checkoutKey,
+    };
+    if ((await attendance.closeOpenAt(person, siteId, closing)) !== undefined) {
+      stored += 1;
+      continue;
+    }
+    // No open attendance to close: kept as a check-out alone, so that nothing recorded is lost.
+    const id = await attendance.add(person, siteId, {
+      attendance_type: m.AttendanceType,
+      attendance_note: m.AttendanceNote,
+      hajeri: m.Hajeri,
+      ...closing,
+      source: 'offline',
+      version: m.Version,
+    });
+    if (id !== undefined) stored += 1;
+    else if (photoName !== null) await photos.remove(photoName);
+  }
+  return { accepted: records.length, stored };
 }

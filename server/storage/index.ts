@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
-import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
+import { checkIn, checkOut, storeBatch, type CheckIn, type CheckOut, type Opened, type QueuedRecord } from './attendanceWrites.ts';
 import { Engine, openEngine, type EngineOptions } from './engine.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
@@ -62,13 +62,16 @@ export type Storage = Repositories & {
   /** Runs `work` in one transaction: everything it stores is kept together, or nothing is. */
   transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
   /**
-   * The online check-in and check-out, each one transaction (see attendanceWrites.ts), answered once
-   * committed; on SQLite written by its storage thread, which commits several at once.
+   * The online check-in and check-out and the offline batch, each one transaction (see
+   * attendanceWrites.ts), answered once committed; on SQLite written by its storage thread, which
+   * commits several at once.
    */
   writes: {
     checkIn(c: CheckIn): Promise<Opened>;
     /** The check-out time, or undefined when the attendance is not one of this person at this site. */
     checkOut(c: CheckOut): Promise<string | undefined>;
+    /** The offline batch, whole or not at all. */
+    storeBatch(records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }>;
   };
   /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
   continueIdsAfterGiven(): Promise<void>;
@@ -100,6 +103,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     writes: {
       checkIn: (c) => writer()?.checkIn(c) ?? transaction((r) => checkIn(r, c)),
       checkOut: (c) => writer()?.checkOut(c) ?? transaction((r) => checkOut(r, c)),
+      storeBatch: (records) => writer()?.storeBatch(records) ?? transaction((r) => storeBatch(r, records)),
     },
     async continueIdsAfterGiven() {
       if (engine !== Engine.postgres) return;

@@ -1,11 +1,15 @@
-// The event loop's side of SQLite's storage thread: each online check-in or check-out is posted to
-// the thread (its photo's bytes moved, not copied) and answered once the thread's commit of it is done.
+// The event loop's side of SQLite's storage thread: each online check-in or check-out (its photo's
+// bytes moved, not copied) and each offline batch is posted to the thread, and answered once the
+// thread's commit of it is done.
 import { Worker, type TransferListItem } from 'node:worker_threads';
-import type { CheckIn, CheckOut, Opened } from './attendanceWrites.ts';
+import type { CheckIn, CheckOut, Opened, QueuedRecord } from './attendanceWrites.ts';
 
 export type StorageThreadData = { file: string };
 
-export type StorageWrite = { kind: 'checkIn'; checkIn: CheckIn } | { kind: 'checkOut'; checkOut: CheckOut };
+export type StorageWrite =
+  | { kind: 'checkIn'; checkIn: CheckIn }
+  | { kind: 'checkOut'; checkOut: CheckOut }
+  | { kind: 'batch'; records: readonly QueuedRecord[] };
 export type StorageRequest = StorageWrite & { id: number };
 export type StorageReply = { id: number; value: unknown } | { id: number; error: string };
 
@@ -14,6 +18,7 @@ export type StorageThread = {
   readonly isRunning: boolean;
   checkIn(c: CheckIn): Promise<Opened>;
   checkOut(c: CheckOut): Promise<string | undefined>;
+  storeBatch(records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }>;
   close(): Promise<void>;
 };
 
@@ -64,6 +69,8 @@ export function startStorageThread(data: StorageThreadData): StorageThread {
     },
     checkIn: (c) => send({ kind: 'checkIn', checkIn: c }, c.photo) as Promise<Opened>,
     checkOut: (c) => send({ kind: 'checkOut', checkOut: c }, c.photo) as Promise<string | undefined>,
+    // The photos go as their Base64 texts: the thread decodes them, off the event loop.
+    storeBatch: (records) => send({ kind: 'batch', records }, undefined) as Promise<{ accepted: number; stored: number }>,
     async close() {
       if (!isRunning) return;
       const exited = new Promise((resolve) => worker.once('exit', resolve));

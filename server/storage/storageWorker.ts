@@ -1,16 +1,16 @@
-// SQLite's storage thread: its own connection writes the online check-ins and check-outs posted to
-// it, those that wait together in one transaction (one commit for all), each in a savepoint of its
+// SQLite's storage thread: its own connection writes the online check-ins and check-outs and the
+// offline batches posted to it, those that wait together in one transaction (one commit for all), each in a savepoint of its
 // own so that one that fails leaves the others stored. Each is answered after the commit.
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { attendanceRepository } from './attendance.ts';
-import { checkIn, checkOut, type WriteRepositories } from './attendanceWrites.ts';
+import { checkIn, checkOut, storeBatch, type WriteRepositories } from './attendanceWrites.ts';
 import { databasePhotoStore } from './photos.ts';
 import type { Tables } from './schema.ts';
 import { openConnection, reusingStatements } from './sqlite.ts';
 import type { StorageReply, StorageRequest, StorageThreadData } from './storageThread.ts';
 
-/** Writes in one commit at most: the write lock is held for a few milliseconds only. */
+/** Attendances in one commit at most (a check-in is one, a batch its records): the write lock is held briefly. */
 const batchLimit = 64;
 
 const port = parentPort;
@@ -35,7 +35,9 @@ function reasonOf(error: unknown): string {
 }
 
 function perform(request: StorageRequest): Promise<unknown> {
-  return request.kind === 'checkIn' ? checkIn(repositories, request.checkIn) : checkOut(repositories, request.checkOut);
+  if (request.kind === 'checkIn') return checkIn(repositories, request.checkIn);
+  if (request.kind === 'checkOut') return checkOut(repositories, request.checkOut);
+  return storeBatch(repositories, request.records);
 }
 
 async function commitBatch(batch: readonly StorageRequest[]): Promise<StorageReply[]> {
@@ -67,10 +69,22 @@ function stop(): void {
   port?.close();
 }
 
+/** The next writes to commit together: at least one, and no more than the limit's attendances. */
+function takeBatch(): StorageRequest[] {
+  let count = 0;
+  let taken = 0;
+  for (const request of waiting) {
+    count += request.kind === 'batch' ? request.records.length : 1;
+    if (taken > 0 && count > batchLimit) break;
+    taken += 1;
+  }
+  return waiting.splice(0, taken);
+}
+
 async function commitWaiting(): Promise<void> {
   // The writes run on statements that answer at once: no message comes in until the batch is done,
   // and those that came meanwhile make the next batch.
-  while (waiting.length > 0) port?.postMessage(await commitBatch(waiting.splice(0, batchLimit)));
+  while (waiting.length > 0) port?.postMessage(await commitBatch(takeBatch()));
   isScheduled = false;
   if (isStopping) stop();
 }
