@@ -41,11 +41,25 @@ function uploadBatch(run: number): string {
   );
 }
 
-/** Median milliseconds of a 200-record upload with two 40 KB photos each (about 22 MB). */
-async function uploadMs(service: RunningService): Promise<number> {
+type Upload = { ms: number; longestWaitMs: number };
+
+/**
+ * Median milliseconds of a 200-record upload with two 40 KB photos each (about 22 MB), and with
+ * `pingUrl`, the longest that small requests sent one after another meanwhile waited for an answer.
+ */
+async function upload(service: RunningService, pingUrl?: string): Promise<Upload> {
   const times: number[] = [];
+  let longestWaitMs = 0;
   for (let run = 0; run < 7; run += 1) {
     const body = uploadBatch(run);
+    let isUploading = true;
+    const pinging = (async () => {
+      while (isUploading && pingUrl !== undefined) {
+        const sent = performance.now();
+        await (await fetch(pingUrl, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })).arrayBuffer();
+        if (run > 0) longestWaitMs = Math.max(longestWaitMs, performance.now() - sent);
+      }
+    })();
     const started = performance.now();
     const response = await fetch(service.apiUrl + 'SyncAttendanceData', {
       method: 'POST',
@@ -53,10 +67,12 @@ async function uploadMs(service: RunningService): Promise<number> {
       body,
     });
     await response.arrayBuffer();
+    isUploading = false;
+    await pinging;
     if (response.status !== 200) throw new Error(`the upload answered ${response.status}`);
     if (run > 0) times.push(performance.now() - started);
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+  return { ms: times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN, longestWaitMs };
 }
 
 /** Large enough for the 200-record upload, which is well past the app's own batch size. */
@@ -82,9 +98,12 @@ export default async function serviceBench(): Promise<void> {
         console.log(line(`service: AddAttendanceData (${how}), 256 clients`, busy));
         console.log(`service: ${how}, 256 clients: ${busy.firstOver1s} first answers over 1 s (slowest first answer ${busy.firstMax.toFixed(0)} ms)`);
       }
+      // How long the event loop is held by an upload: its JSON and schema are read there either way.
+      const batch = await upload(sqlite, sqlite.origin + '/bench/bare');
+      console.log(`service: 200-record upload (22 MB, ${how}): ${batch.ms.toFixed(0)} ms; a small request meanwhile waited at most ${batch.longestWaitMs.toFixed(0)} ms`);
       if (!isWritingOnEventLoop) {
         const [c16] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 16);
-        if (c16 !== undefined) byEngine.SQLite = { c16, c64: add, uploadMs: await uploadMs(sqlite) };
+        if (c16 !== undefined) byEngine.SQLite = { c16, c64: add, uploadMs: batch.ms };
       }
     } finally {
       await sqlite.close();
@@ -97,12 +116,14 @@ export default async function serviceBench(): Promise<void> {
   }
   const database = await postgresEngine.freshDatabase();
   try {
-    const postgres = await startService({ databaseUrl: database.databaseUrl, bodyLimit: benchBodyLimit });
+    const postgres = await startService({ databaseUrl: database.databaseUrl, bodyLimit: benchBodyLimit, withBareEndpoint: true });
     try {
       await signIn(postgres.apiUrl);
       const [c16] = await measure([postgres.apiUrl + 'AddAttendanceData'], 16);
       const [c64] = await measure([postgres.apiUrl + 'AddAttendanceData'], 64);
-      if (c16 !== undefined && c64 !== undefined) byEngine.PostgreSQL = { c16, c64, uploadMs: await uploadMs(postgres) };
+      const batch = await upload(postgres, postgres.origin + '/bench/bare');
+      console.log(`service: 200-record upload (22 MB, PostgreSQL): ${batch.ms.toFixed(0)} ms; a small request meanwhile waited at most ${batch.longestWaitMs.toFixed(0)} ms`);
+      if (c16 !== undefined && c64 !== undefined) byEngine.PostgreSQL = { c16, c64, uploadMs: batch.ms };
     } finally {
       await postgres.close();
     }
