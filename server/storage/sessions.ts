@@ -1,11 +1,23 @@
 // Sessions of signed-in phones, found by the hash of their key. A session counts only while its user
 // is enabled and it was used within the idle time the caller gives.
+import { compiledOnce } from './compiledOnce.ts';
 import type { Executor } from './schema.ts';
 
 /** Within this, a session's last use is not written again: a busy phone costs no write per call. */
 const touchGranularityMs = 60_000;
 
 export function sessionsRepository(db: Executor) {
+  // Every call behind a session asks this.
+  const sessionRows = compiledOnce(db, ['key hash', -1] as const, (keyHash: string, idleSince: number) =>
+    db
+      .selectFrom('session as s')
+      .innerJoin('app_user as u', 'u.id', 's.user_id')
+      .leftJoin('user_site as us', 'us.user_id', 's.user_id')
+      .select(['s.user_id', 's.last_used_at', 'us.site_id'])
+      .where('s.key_hash', '=', keyHash)
+      .where('s.last_used_at', '>', idleSince)
+      .where('u.is_enabled', '=', 1),
+  );
   return {
     async start(keyHash: string, userId: number, now: number): Promise<void> {
       await db.insertInto('session').values({ key_hash: keyHash, user_id: userId, started_at: now, last_used_at: now }).execute();
@@ -16,15 +28,7 @@ export function sessionsRepository(db: Executor) {
      * last use becomes `now`.
      */
     async use(keyHash: string, now: number, idleSince: number): Promise<{ userId: number; siteIds: number[] } | undefined> {
-      const rows = await db
-        .selectFrom('session as s')
-        .innerJoin('app_user as u', 'u.id', 's.user_id')
-        .leftJoin('user_site as us', 'us.user_id', 's.user_id')
-        .select(['s.user_id', 's.last_used_at', 'us.site_id'])
-        .where('s.key_hash', '=', keyHash)
-        .where('s.last_used_at', '>', idleSince)
-        .where('u.is_enabled', '=', 1)
-        .execute();
+      const rows = await sessionRows(keyHash, idleSince);
       const row = rows[0];
       if (row === undefined) return undefined;
       if (row.last_used_at < now - touchGranularityMs) {
