@@ -92,11 +92,15 @@ async function lighthouse(url: string): Promise<LighthouseReport> {
   const out = mkdtempSync(join(projectRoot, '.e2e-lighthouse-'));
   try {
     const reportFile = join(out, 'report.json');
-    await run(
-      process.execPath,
-      [cli, url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${reportFile}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'],
-      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
-    );
+    const args = [cli, url, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${reportFile}`, '--chrome-flags=--headless=new --no-sandbox --disable-gpu'];
+    const options = { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 };
+    try {
+      await run(process.execPath, args, options);
+    } catch (error) {
+      // On a loaded machine Lighthouse now and then loses its own trace (NO_NAVSTART): run it once more.
+      if (!String((error as { stderr?: unknown }).stderr).includes('NO_NAVSTART')) throw error;
+      await run(process.execPath, args, options);
+    }
     return JSON.parse(readFileSync(reportFile, 'utf8')) as LighthouseReport;
   } finally {
     rmSync(out, { recursive: true, force: true });
