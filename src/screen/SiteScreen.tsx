@@ -75,13 +75,12 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     setList({ kind: 'loading' });
   }
 
-  const loadInto = useCallback(
-    async (next: SiteTab) => {
-      const state = await loader.load(next);
-      if (state !== null) setList(state);
-    },
-    [loader],
-  );
+  // A list that arrives is drawn in the same task, ahead of the frames of the page's slide-in.
+  const show = useCallback((state: EmployeeListState | null) => {
+    if (state !== null) flushSync(() => setList(state));
+  }, []);
+
+  const loadInto = useCallback(async (next: SiteTab) => show(await loader.load(next)), [loader, show]);
 
   const reload = (next: SiteTab) => {
     setList({ kind: 'loading' });
@@ -89,11 +88,9 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
   };
 
   useEffect(() => {
-    void loader.load(SiteTab.NewCheckin).then((state) => {
-      if (state !== null) setList(state);
-    });
+    void loader.load(SiteTab.NewCheckin).then(show);
     return () => loader.cancel();
-  }, [loader]);
+  }, [loader, show]);
 
   useEffect(() => {
     let isCurrent = true;

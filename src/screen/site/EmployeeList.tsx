@@ -1,6 +1,6 @@
 // The employee list of the site screen: plain rows of fixed height, and only those in or near the
 // visible part of the page drawn, so that a site of a thousand employees opens and filters at once.
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Employee } from '../../model/employee/Employee.ts';
 
 export type EmployeeRow = { employee: Employee; label: string; icon: 'forward' | 'add' };
@@ -57,17 +57,18 @@ export function EmployeeList({ rows, scrollElement, onPick }: EmployeeListProps)
   const listRef = useRef<HTMLUListElement>(null);
   const [view, setView] = useState<View>({ firstRow: 0, height: assumedViewHeight });
 
-  useLayoutEffect(() => {
+  // Followed after layout (scroll events, resize observations), so that following forces none: the
+  // list comes at the page's top, where the first rows are the ones drawn before the first observation.
+  useEffect(() => {
     const list = listRef.current;
     if (list === null || scrollElement === null) return;
-    // Where the list starts in the scrolled page: the tabs and the panel's header stand above it.
-    const listTop = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
     const follow = () => {
+      // Where the list starts in the scrolled page: the tabs and the panel's header stand above it.
+      const listTop = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
       const firstRow = Math.floor(Math.max(0, scrollElement.scrollTop - listTop) / rowHeight);
       const height = scrollElement.clientHeight;
       setView((shown) => (shown.firstRow === firstRow && shown.height === height ? shown : { firstRow, height }));
     };
-    follow();
     scrollElement.addEventListener('scroll', follow, { passive: true });
     const resizes = new ResizeObserver(follow);
     resizes.observe(scrollElement);
