@@ -1,7 +1,9 @@
 // The reference service under load, with autocannon in a process of its own (bench/load):
 // - AddAttendanceData with a 40 KB photo against a bare endpoint of the same Fastify app that
 //   parses the same body and answers {}, as a ratio; and at 256 clients, how many clients waited
-//   more than a second for their first answer;
+//   more than a second for their first answer; the same with the attendance writes on the event
+//   loop instead of SQLite's storage thread; a 200-record upload, and how long small requests
+//   waited meanwhile;
 // - with a PostgreSQL (TEST_DATABASE_URL, e.g. through scripts/with-postgres.sh): PostgreSQL
 //   against SQLite at 16 and 64 clients and for a 200-record upload, and two instances against one.
 import { apiPath, defaultToken, startService, type RunningService } from '../server/app.ts';

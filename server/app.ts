@@ -72,7 +72,7 @@ export type ServiceOptions = {
   connectSources?: string[];
   /** Fastify's trustProxy: which proxies in front of the service may name the client's address. */
   trustProxy?: boolean | string[];
-  /** SQLite: the online check-ins and check-outs written on the event loop, not by the storage thread (the bench compares). */
+  /** SQLite: the attendance writes done on the event loop, not by the storage thread (the bench compares). */
   isWritingOnEventLoop?: boolean;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;

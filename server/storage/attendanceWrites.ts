@@ -5,7 +5,7 @@ import type { QueuedAttendance } from '../schemas/endpoints.ts';
 import { recordingKey, UserType, type Closing, type Opening, type Person } from './attendance.ts';
 import type { Repositories } from './index.ts';
 
-/** What one transaction of a check-in or check-out may use. */
+/** What one transaction of these writes may use. */
 export type WriteRepositories = Pick<Repositories, 'attendance' | 'photos'>;
 
 export type CheckIn = {

@@ -15,7 +15,7 @@ export type EngineOptions = {
   /** postgres://… or postgresql://…; without one, SQLite in `dataDir`. */
   databaseUrl?: string;
   dataDir: string;
-  /** SQLite: the online check-ins and check-outs written on the event loop, as the bench compares. */
+  /** SQLite: the attendance writes done on the event loop, as the bench compares. */
   isWritingOnEventLoop?: boolean;
 };
 
@@ -24,7 +24,7 @@ export type OpenedEngine = {
   db: Kysely<Tables>;
   /** The SQLite file's own handle, on SQLite only. */
   sqlite: Database.Database | undefined;
-  /** SQLite's storage thread, which writes the online check-ins and check-outs. */
+  /** SQLite's storage thread, which does the attendance writes (check-ins, check-outs, offline batches). */
   thread: StorageThread | undefined;
   close(): Promise<void>;
 };

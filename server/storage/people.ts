@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import { UserType } from './attendance.ts';
+import { compiledOnce } from './compiledOnce.ts';
 import type { Executor, SiteRow, SiteTable, UserRow } from './schema.ts';
 
 export type EmployeeState = {
@@ -52,9 +53,11 @@ export function sitesRepository(db: Executor) {
 }
 
 export function employeesRepository(db: Executor) {
+  // Asked by every check-in of an employee on a list.
+  const idRows = compiledOnce(db, [-1] as const, (id: number) => db.selectFrom('employee').select('id').where('id', '=', id));
   return {
     async exists(id: number): Promise<boolean> {
-      return (await db.selectFrom('employee').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+      return (await idRows(id)).length > 0;
     },
     /** The enabled employees of a site, each with his open attendance there. */
     atSite: (siteId: number): Promise<EmployeeState[]> =>

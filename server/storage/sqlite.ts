@@ -1,6 +1,6 @@
 // The SQLite engine: one file in the data folder, in WAL mode, its prepared statements kept for
-// reuse, its checkpoints on a thread of their own, and the online check-ins and check-outs written
-// by the storage thread (storageThread.ts), which commits several requests at once.
+// reuse, its checkpoints on a thread of their own, and the attendance writes (check-ins, check-outs,
+// offline batches) done by the storage thread (storageThread.ts), which commits several at once.
 import Database from 'better-sqlite3';
 import type { SqliteDatabase } from 'kysely';
 import { mkdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { startStorageThread, type StorageThread } from './storageThread.ts';
 
 export type SqliteOptions = {
   dataDir: string;
-  /** Writes the online check-ins and check-outs on the event loop, as the bench compares. */
+  /** Does the attendance writes on the event loop, as the bench compares. */
   isWritingOnEventLoop?: boolean;
 };
 
@@ -18,7 +18,7 @@ export type SqliteFile = {
   handle: Database.Database;
   /** What Kysely drives: the handle with its prepared statements reused. */
   driver: SqliteDatabase;
-  /** The thread that writes check-ins and check-outs; undefined when they are written on the event loop. */
+  /** The thread that does the attendance writes; undefined when they are done on the event loop. */
   thread: StorageThread | undefined;
   close(): Promise<void>;
 };

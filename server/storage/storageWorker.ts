@@ -1,6 +1,7 @@
-// SQLite's storage thread: its own connection writes the online check-ins and check-outs and the
-// offline batches posted to it, those that wait together in one transaction (one commit for all), each in a savepoint of its
-// own so that one that fails leaves the others stored. Each is answered after the commit.
+// SQLite's storage thread: its own connection does the attendance writes posted to it (online
+// check-ins and check-outs, offline batches), those that wait together in one transaction (one
+// commit for all), each in a savepoint of its own so that one that fails leaves the others stored.
+// Each is answered after the commit.
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { attendanceRepository } from './attendance.ts';
