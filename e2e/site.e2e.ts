@@ -256,10 +256,20 @@ describe('a site of a thousand employees', () => {
     expect(await drawn(page).first().getAttribute('aria-setsize')).toBe(String(count + 1));
   });
 
-  it('reaches rows beyond those first drawn with the Tab key', async () => {
+  it('reaches rows beyond those first drawn with the Tab key, however fast the keys come', async () => {
     await entry(page, name(0)).focus();
-    for (let i = 0; i < 40; i += 1) await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name(40));
+    // A slow phone: the page's scroll follows the focus frames later than the keys arrive.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    try {
+      for (let i = 0; i < 40; i += 1) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name(40));
+      for (let i = 0; i < 40; i += 1) await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(name(0));
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
   });
 });
 

@@ -28,6 +28,21 @@ export function rowWindow(count: number, offset: number, viewHeight: number): Ro
   return { start: Math.max(0, first - overscan), end: Math.min(count, first + visible + overscan) };
 }
 
+/**
+ * The rows drawn, in order: those in view, and the focused row with `overscan` rows on either side of
+ * it, so that the next Tab or Shift+Tab always finds its row drawn, however fast the keys come.
+ */
+export function rowsDrawn(count: number, inView: RowWindow, focusedRow: number | null): number[] {
+  const indices: number[] = [];
+  for (let index = inView.start; index < inView.end; index += 1) indices.push(index);
+  if (focusedRow === null) return indices;
+  const near = { start: Math.max(0, focusedRow - overscan), end: Math.min(count, focusedRow + overscan + 1) };
+  for (let index = near.start; index < near.end; index += 1) {
+    if (index < inView.start || index >= inView.end) indices.push(index);
+  }
+  return indices.sort((a, b) => a - b);
+}
+
 // The two icons of the rows as plain SVG: a web component per row costs more than the row itself.
 const iconPaths: Record<EmployeeRow['icon'], { d: string; width: number }> = {
   forward: { d: 'm268 112 144 144-144 144M392 256H100', width: 48 },
@@ -56,6 +71,9 @@ type View = { firstRow: number; height: number };
 export function EmployeeList({ rows, scrollElement, onPick }: EmployeeListProps) {
   const listRef = useRef<HTMLUListElement>(null);
   const [view, setView] = useState<View>({ firstRow: 0, height: assumedViewHeight });
+  // Set in the focus event itself, which React renders before the next key is handled: the page's
+  // scroll, and with it the window, follows a frame later.
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
 
   // Followed after layout (scroll events, resize observations), so that following forces none: the
   // list comes at the page's top, where the first rows are the ones drawn before the first observation.
@@ -78,15 +96,16 @@ export function EmployeeList({ rows, scrollElement, onPick }: EmployeeListProps)
     };
   }, [scrollElement]);
 
-  const { start, end } = rowWindow(rows.length, view.firstRow * rowHeight, view.height);
+  const inView = rowWindow(rows.length, view.firstRow * rowHeight, view.height);
   const drawn = [];
   // Each drawn place keeps its element whatever it shows: a keystroke changes texts, not elements.
-  for (let index = start; index < end; index += 1) {
+  for (const index of rowsDrawn(rows.length, inView, focusedRow)) {
     const row = rows[index];
     if (row === undefined) break;
     drawn.push(
       <li
         key={index}
+        data-row={index}
         className={index === rows.length - 1 ? 'site-row site-row-last' : 'site-row'}
         aria-setsize={rows.length}
         aria-posinset={index + 1}
@@ -101,7 +120,19 @@ export function EmployeeList({ rows, scrollElement, onPick }: EmployeeListProps)
   }
 
   return (
-    <ul ref={listRef} className="site-rows" data-testid="employee-list" style={{ height: rows.length * rowHeight }}>
+    <ul
+      ref={listRef}
+      className="site-rows"
+      data-testid="employee-list"
+      style={{ height: rows.length * rowHeight }}
+      onFocus={(event) => {
+        const row = event.target.closest<HTMLElement>('[data-row]')?.dataset.row;
+        setFocusedRow(row === undefined ? null : Number(row));
+      }}
+      onBlur={(event) => {
+        if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusedRow(null);
+      }}
+    >
       {drawn}
     </ul>
   );
