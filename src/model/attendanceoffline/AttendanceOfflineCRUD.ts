@@ -77,7 +77,7 @@ const sizesStatement =
   'Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?';
 
 /** The first of the rows whose bounds stay below `maxBytes` together; the first row goes even alone larger. */
-function fitting(rows: readonly SqlRow[], maxBytes: number): { ids: string[]; bound: number } {
+function fitting(rows: readonly SqlRow[], maxBytes: number): string[] {
   const ids: string[] = [];
   let bound = 0;
   for (const row of rows) {
@@ -86,23 +86,23 @@ function fitting(rows: readonly SqlRow[], maxBytes: number): { ids: string[]; bo
     ids.push(rowId(row) ?? '');
     bound += size;
   }
-  return { ids, bound };
+  return ids;
 }
 
-const batchCondition = 'Where id In (Select value From json_each(?)) Order By id';
-
-// The rows' objects in one JSON array, built by SQLite as text.
+// Those rows' objects in one JSON array, built by SQLite as text.
 const uploadObject = `json_object(${uploadMembers.map(([member, column]) => `'${member}', ${column ?? '?'}`).join(', ')})`;
-const batchStatement = `Select json_group_array(${uploadObject}) As body From (Select * From ATTENDANCEOFFLINE ${batchCondition})`;
+const batchStatement =
+  `Select json_group_array(${uploadObject}) As body From ` +
+  '(Select * From ATTENDANCEOFFLINE Where id In (Select value From json_each(?)) Order By id)';
 
-// The same as one byte string, for an engine that offers it. Per row: the JSON text up to the inside
-// of the first photo's string, that photo, the text up to the second photo's, that photo, the rest;
-// the array's brackets on the first and last row. The photos, most of a body, are copied in as
-// stored, never turned into JS strings (Base64 needs no escapes; each is checked as it is copied).
-// Bound: the first row's id, the token and the version as JSON, the last row's id, the ids.
-function bodyCellsStatement(): string {
-  const cells: string[] = [];
-  let text: string[] = ["Case When id = ? Then '[{' Else ',{' End"];
+// For an engine that makes byte strings: the first complete rows of the given ones, in id order, at
+// most the count, each as the cells of its upload object. Per row: the JSON text up to the inside of
+// the first photo's string, that photo, the text up to the second photo's, that photo, the rest. The
+// photos, most of a body, are copied in as stored, never turned into JS strings (Base64 needs no
+// escapes; each is checked as it is copied). Bound: the token and the version as JSON, the ids, the count.
+function rowCellsStatement(): string {
+  const cells: string[] = ['id'];
+  let text: string[] = ["'{'"];
   for (const [position, [member, column]] of uploadMembers.entries()) {
     text.push(`'${position === 0 ? '' : ','}"${member}":'`);
     if (column === undefined) text.push('?');
@@ -112,14 +112,19 @@ function bodyCellsStatement(): string {
       text = [`Case When ${column} Is Null Then '' Else '"' End`];
     }
   }
-  text.push("'}'", "Case When id = ? Then ']' Else '' End");
+  text.push("'}'");
   cells.push(text.join(' || '));
   // The photo cells keep their columns' names, by which they are told apart; as blobs, an engine
   // hands them over as bytes without making text of them first.
-  const named = cells.map((cell, index) => (photoColumns.includes(cell) ? `Cast(${cell} As Blob) As ${cell}` : `${cell} As text${index}`));
-  return `Select ${named.join(', ')} From ATTENDANCEOFFLINE ${batchCondition}`;
+  const named = cells.map((cell, index) =>
+    cell === 'id' ? cell : photoColumns.includes(cell) ? `Cast(${cell} As Blob) As ${cell}` : `${cell} As text${index}`,
+  );
+  return (
+    `Select ${named.join(', ')} From ATTENDANCEOFFLINE ` +
+    'Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?'
+  );
 }
-const bodyCells = bodyCellsStatement();
+const rowCells = rowCellsStatement();
 
 /** The bytes of an upload object's fixed part (member names, token, version) and one separator. */
 function fixedObjectBytes(): number {
@@ -221,27 +226,29 @@ export class AttendanceOfflineCRUD {
   /**
    * The next upload request of the given rows: the oldest of them that are still complete, at most
    * `maxRecords` and at most `maxBytes` of body, the body (a JSON array of the rows' upload objects)
-   * built by SQLite: as a byte string where the engine offers one, else as text. No rows left give
-   * an empty batch.
+   * built by SQLite: as a byte string where the engine offers one (the bytes counted exactly), else
+   * as text (the rows taken by bounds of their sizes). No rows left give an empty batch.
    */
   async getSyncBatch(ids: readonly string[], maxRecords: number, maxBytes: number): Promise<UploadBatch> {
     const db = await this.#connection.db;
+    if (db.selectBytes !== undefined) {
+      // One statement: the rows taken and their body cannot part.
+      const params = [JSON.stringify(API.tokenID), JSON.stringify(G.version), JSON.stringify(ids), maxRecords];
+      const joined = await db.selectBytes(rowCells, params, {
+        jsonTextColumns: photoColumns,
+        keyColumn: 'id',
+        open: '[',
+        separator: ',',
+        close: ']',
+        maxBytes,
+      });
+      return { ids: joined.keys.map((key) => String(key)), body: joined.bytes };
+    }
     // The rows and their body in one transaction, so that nothing changes between them.
     return inTransaction(db, async (tx) => {
       const picked = fitting(await tx.select(sizesStatement, [fixedObjectBytes(), JSON.stringify(ids), maxRecords]), maxBytes);
-      const listed = JSON.stringify(picked.ids);
-      if (tx.selectBytes === undefined) {
-        const [row] = await tx.select(batchStatement, [API.tokenID, G.version, listed]);
-        return { ids: picked.ids, body: String(row?.body ?? '[]') };
-      }
-      if (picked.ids.length === 0) return { ids: [], body: new TextEncoder().encode('[]') };
-      const [first, last] = [picked.ids[0] ?? '', picked.ids.at(-1) ?? ''];
-      const body = await tx.selectBytes(bodyCells, [first, JSON.stringify(API.tokenID), JSON.stringify(G.version), last, listed], {
-        jsonTextColumns: photoColumns,
-        // The bound of the rows' sizes, and the brackets.
-        sizeHint: picked.bound + 2,
-      });
-      return { ids: picked.ids, body };
+      const [row] = await tx.select(batchStatement, [API.tokenID, G.version, JSON.stringify(picked)]);
+      return { ids: picked, body: String(row?.body ?? '[]') };
     });
   }
 

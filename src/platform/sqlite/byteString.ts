@@ -1,6 +1,6 @@
 // One byte string assembled from a select's cells in a single buffer, for request bodies that are
 // mostly stored text (photos): the cells are copied in as bytes, never turned into JS strings.
-import type { SqlValue } from './types.ts';
+import type { BytesShape, JoinedRows, SqlValue } from './types.ts';
 
 /** Whether a byte needs an escape inside a JSON string: a quote, a backslash or a control character. */
 function needsEscape(byte: number): boolean {
@@ -82,8 +82,43 @@ export class ByteString {
     else this.append(bytes);
   }
 
+  get length(): number {
+    return this.#length;
+  }
+
+  /** Drops what was appended after the first `length` bytes. */
+  truncate(length: number): void {
+    this.#length = Math.min(this.#length, length);
+  }
+
   /** What was appended: a view on the buffer, without a copy. */
   bytes(): Uint8Array<ArrayBuffer> {
     return this.#buffer.subarray(0, this.#length);
   }
+}
+
+/**
+ * The rows as one byte string in the shape (see SqlExecutor.selectBytes). `rows` gives, for each
+ * row, a reader of its cells by column; a row that would pass the bound is left out, and the rows
+ * after it are not read.
+ */
+export function joinRows(names: readonly string[], rows: Iterable<(column: number) => SqlValue>, shape: BytesShape): JoinedRows {
+  const isJsonText = names.map((name) => shape.jsonTextColumns.includes(name));
+  const keyAt = names.indexOf(shape.keyColumn);
+  const closeBytes = encoder.encode(shape.close).length;
+  const bytes = new ByteString(shape.maxBytes);
+  const keys: SqlValue[] = [];
+  bytes.appendText(shape.open);
+  for (const cell of rows) {
+    const start = bytes.length;
+    if (keys.length > 0) bytes.appendText(shape.separator);
+    for (const [column, isText] of isJsonText.entries()) if (column !== keyAt) bytes.appendCell(cell(column), isText);
+    if (keys.length > 0 && bytes.length + closeBytes > shape.maxBytes) {
+      bytes.truncate(start);
+      break;
+    }
+    keys.push(keyAt < 0 ? null : cell(keyAt));
+  }
+  bytes.appendText(shape.close);
+  return { bytes: bytes.bytes(), keys };
 }

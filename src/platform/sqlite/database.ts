@@ -1,13 +1,13 @@
 // The behaviour every platform's database shares, built on a driver that runs one statement at a
 // time: a single queue of statements, transactions that nothing from outside can slip into, and the
 // versioned opening (user_version) with its creation and upgrade steps.
-import type { BytesShape, OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
+import type { BytesShape, JoinedRows, OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
 
 /** One statement at a time on one connection; what each platform supplies. */
 export type StatementDriver = {
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
-  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<Uint8Array<ArrayBuffer>>;
+  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<JoinedRows>;
   /** A driver whose engine wants its own transaction calls supplies them; others get the SQL statements. */
   transactionControl?: TransactionControl;
 };

@@ -2,7 +2,7 @@
 // app's engines, behind the same queue, transactions and versioned opening.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { ByteString } from './byteString.ts';
+import { joinRows } from './byteString.ts';
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
 import type { SqlitePlatform, SqlRow, SqlValue } from './types.ts';
 
@@ -19,14 +19,13 @@ function driverOn(file: Database.Database): StatementDriver {
       const result = file.prepare(sql).run(...bindable(params));
       return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
     },
-    async selectBytes(sql, params, { jsonTextColumns, sizeHint }) {
+    async selectBytes(sql, params, shape) {
       const statement = file.prepare(sql).raw(true);
-      const isJsonText = statement.columns().map((column) => jsonTextColumns.includes(column.name));
-      const bytes = new ByteString(sizeHint);
-      for (const row of statement.iterate(...bindable(params)) as Iterable<SqlValue[]>) {
-        for (const [column, isText] of isJsonText.entries()) bytes.appendCell(row[column] ?? null, isText);
+      const names = statement.columns().map((column) => column.name);
+      function* rows() {
+        for (const row of statement.iterate(...bindable(params)) as Iterable<SqlValue[]>) yield (column: number) => row[column] ?? null;
       }
-      return bytes.bytes();
+      return joinRows(names, rows(), shape);
     },
   };
 }

@@ -1,5 +1,5 @@
 // The messages between the page and the database worker.
-import type { BytesShape, RunResult, SqlRow, SqlValue } from './types.ts';
+import type { BytesShape, JoinedRows, RunResult, SqlRow, SqlValue } from './types.ts';
 
 export type WorkerCommand =
   | { kind: 'open'; path: string }
@@ -12,7 +12,7 @@ export type WorkerRequest = WorkerCommand & { id: number };
 export type WorkerFailure = { name: string; message: string; isHeldElsewhere?: boolean };
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult; bytes?: Uint8Array<ArrayBuffer> }
+  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult; joined?: JoinedRows }
   | { id: number; ok: false; error: WorkerFailure };
 
 /** What a second tab is told: the database is held by the first one. */

@@ -18,20 +18,29 @@ export type SqlExecutor = {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /**
-   * The select's cells, row after row, as one byte string (see ByteString.appendCell). Only the
-   * engines that hand bytes over cheaply offer it: the native plugin's bridge carries them as
-   * lists of numbers.
+   * The select's rows as one byte string, each row its cells one after another (see
+   * ByteString.appendCell), within the bounds of the shape. Only the engines that hand bytes over
+   * cheaply offer it: the native plugin's bridge carries them as lists of numbers.
    */
-  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<Uint8Array<ArrayBuffer>>;
+  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<JoinedRows>;
 };
 
-/** How the cells of a select make a byte string. */
+/** How the rows of a select make one byte string. */
 export type BytesShape = {
   /** The columns whose cells go in as the inside of a JSON string. */
   jsonTextColumns: readonly string[];
-  /** The bytes expected, at least about: the buffer's first size. */
-  sizeHint: number;
+  /** The column that names each row: listed, not part of the bytes. */
+  keyColumn: string;
+  /** Texts before the first row, between two rows and after the last. */
+  open: string;
+  separator: string;
+  close: string;
+  /** Rows are taken while the whole string stays within this many bytes; the first row always. */
+  maxBytes: number;
 };
+
+/** The byte string of the rows taken, and their keys in order. */
+export type JoinedRows = { bytes: Uint8Array<ArrayBuffer>; keys: SqlValue[] };
 
 /** An open database: statements, and a transaction during which statements from outside it wait. */
 export type SqliteDatabase = SqlExecutor & {

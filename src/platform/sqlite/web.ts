@@ -79,7 +79,7 @@ export function webSqlite(): SqlitePlatform {
         const driver: StatementDriver = {
           select: async (sql, params) => (await send({ kind: 'select', sql, params })).rows ?? ([] as SqlRow[]),
           run: async (sql, params) => (await send({ kind: 'run', sql, params })).result ?? ({ changes: 0, lastInsertId: 0 } as RunResult),
-          selectBytes: async (sql, params, shape) => (await send({ kind: 'selectBytes', sql, params, shape })).bytes ?? new Uint8Array(),
+          selectBytes: async (sql, params, shape) => (await send({ kind: 'selectBytes', sql, params, shape })).joined ?? { bytes: new Uint8Array(), keys: [] },
         };
         return await openVersioned(serialDatabase(driver), options);
       } catch (error) {

@@ -3,8 +3,8 @@
 // the worker first takes a Web Lock without waiting, and refuses to open when another tab has it.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { alreadyOpenMessage, databaseLockName, poolDirectory, type WorkerRequest, type WorkerResponse } from './protocol.ts';
-import { ByteString } from './byteString.ts';
-import type { SqlRow } from './types.ts';
+import { joinRows } from './byteString.ts';
+import type { SqlRow, SqlValue } from './types.ts';
 
 type Open = { sqlite3: Sqlite3Static; db: Database; path: string };
 
@@ -70,26 +70,27 @@ async function answer(request: WorkerRequest): Promise<WorkerResponse> {
     case 'selectBytes': {
       const { db, sqlite3 } = await database();
       const { capi, wasm } = sqlite3;
-      const bytes = new ByteString(request.shape.sizeHint);
       const statement = db.prepare(request.sql);
       const { pointer } = statement;
       try {
         if (pointer === undefined) throw new Error('The statement was not prepared');
         if (request.params.length > 0) statement.bind([...request.params]);
-        const isJsonText = statement.getColumnNames().map((name) => request.shape.jsonTextColumns.includes(name));
-        // Each cell is copied straight from the engine's memory; only NULL needs its type.
-        while (statement.step()) {
-          for (const [column, isText] of isJsonText.entries()) {
-            if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_NULL) continue;
-            const at = capi.sqlite3_column_blob(pointer, column);
-            const size = capi.sqlite3_column_bytes(pointer, column);
-            bytes.appendCell(wasm.heap8u().subarray(at, at + size), isText);
-          }
+        const names = statement.getColumnNames();
+        const keyAt = names.indexOf(request.shape.keyColumn);
+        // Each cell but the key is read as a view on the engine's memory, valid until the next step.
+        const cell = (column: number): SqlValue => {
+          if (column === keyAt) return statement.get(column) as SqlValue;
+          if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_NULL) return null;
+          const at = capi.sqlite3_column_blob(pointer, column);
+          return wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(pointer, column));
+        };
+        function* rows() {
+          while (statement.step()) yield cell;
         }
+        return { id: request.id, ok: true, joined: joinRows(names, rows(), request.shape) };
       } finally {
         statement.finalize();
       }
-      return { id: request.id, ok: true, bytes: bytes.bytes() };
     }
     case 'run': {
       const { db, sqlite3 } = await database();
@@ -119,6 +120,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
       };
     }
     // A byte string's buffer is handed over, not copied.
-    self.postMessage(response, { transfer: response.ok && response.bytes !== undefined ? [response.bytes.buffer] : [] });
+    self.postMessage(response, { transfer: response.ok && response.joined !== undefined ? [response.joined.bytes.buffer] : [] });
   });
 };
