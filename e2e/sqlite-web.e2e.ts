@@ -54,8 +54,9 @@ describe('web SQLite', () => {
     const page = await context.newPage();
     await openLab(page);
     const texts = ['aGVsbG8=', 'quote " back \\ line\n tab\t \u0001', 'अनिता 😀 \u2028 \u007f', ''];
-    const built = (await call(page, 'uploadBodyOf', texts)) as { value: { body: string; expected: string } };
+    const built = (await call(page, 'uploadBodyOf', texts)) as { value: { body: string; again: string; expected: string; expectedAgain: string } };
     expect(built.value.body).toBe(built.value.expected);
+    expect(built.value.again).toBe(built.value.expectedAgain);
     expect(built.value.body).toContain('"CheckoutPhoto":null');
     await context.close();
   });

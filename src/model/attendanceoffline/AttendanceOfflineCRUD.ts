@@ -252,6 +252,12 @@ export class AttendanceOfflineCRUD {
     });
   }
 
+  /** Gives a sent batch's body back to the engine for the next batch; the body is gone afterwards. */
+  async releaseSyncBatch(batch: UploadBatch): Promise<void> {
+    const db = await this.#connection.db;
+    if (typeof batch.body !== 'string') db.recycleBytes?.(batch.body);
+  }
+
   /** How many complete rows the supervisor has queued, counted without reading a photo. */
   async countSyncAttendanceData(ownerid: string | undefined): Promise<number> {
     const db = await this.#connection.db;

@@ -29,13 +29,17 @@ export function hasJsonEscapes(bytes: Uint8Array): boolean {
 
 const encoder = new TextEncoder();
 
-/** Bytes appended into one buffer that grows when it must; the capacity given is its first size. */
+/**
+ * Bytes appended into one buffer that grows when it must; the capacity given is its first size. A
+ * spare buffer at least that large is written into instead of a new one.
+ */
 export class ByteString {
   #buffer: Uint8Array<ArrayBuffer>;
   #length = 0;
 
-  constructor(capacity: number) {
-    this.#buffer = new Uint8Array(Math.max(64, Math.ceil(capacity)));
+  constructor(capacity: number, spare?: ArrayBuffer) {
+    const size = Math.max(64, Math.ceil(capacity));
+    this.#buffer = spare !== undefined && spare.byteLength >= size ? new Uint8Array(spare) : new Uint8Array(size);
   }
 
   #reserve(extra: number): void {
@@ -102,11 +106,16 @@ export class ByteString {
  * row, a reader of its cells by column; a row that would pass the bound is left out, and the rows
  * after it are not read.
  */
-export function joinRows(names: readonly string[], rows: Iterable<(column: number) => SqlValue>, shape: BytesShape): JoinedRows {
+export function joinRows(
+  names: readonly string[],
+  rows: Iterable<(column: number) => SqlValue>,
+  shape: BytesShape,
+  spare?: ArrayBuffer,
+): JoinedRows {
   const isJsonText = names.map((name) => shape.jsonTextColumns.includes(name));
   const keyAt = names.indexOf(shape.keyColumn);
   const closeBytes = encoder.encode(shape.close).length;
-  const bytes = new ByteString(shape.maxBytes);
+  const bytes = new ByteString(shape.maxBytes, spare);
   const keys: SqlValue[] = [];
   bytes.appendText(shape.open);
   for (const cell of rows) {

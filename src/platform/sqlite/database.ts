@@ -8,6 +8,7 @@ export type StatementDriver = {
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<JoinedRows>;
+  recycleBytes?(bytes: Uint8Array<ArrayBuffer>): void;
   /** A driver whose engine wants its own transaction calls supplies them; others get the SQL statements. */
   transactionControl?: TransactionControl;
 };
@@ -66,8 +67,11 @@ class SerialQueue {
 export function serialDatabase(driver: StatementDriver): SqliteDatabase {
   const queue = new SerialQueue();
   const control = driver.transactionControl ?? sqlTransactionControl(driver);
-  const { selectBytes } = driver;
+  const { selectBytes, recycleBytes } = driver;
+  // Outside the queue: it only hands memory back, and the worker takes it in the order sent.
+  const recycling = recycleBytes && { recycleBytes };
   return {
+    ...recycling,
     select: (sql, params = []) => queue.push(() => driver.select(sql, params)),
     run: (sql, params = []) => queue.push(() => driver.run(sql, params)),
     ...(selectBytes && { selectBytes: (sql, params, shape) => queue.push(() => selectBytes(sql, params, shape)) }),
@@ -81,6 +85,7 @@ export function serialDatabase(driver: StatementDriver): SqliteDatabase {
           select: (sql, params = []) => guarded(() => driver.select(sql, params)),
           run: (sql, params = []) => guarded(() => driver.run(sql, params)),
           ...(selectBytes && { selectBytes: (sql, params, shape) => guarded(() => selectBytes(sql, params, shape)) }),
+          ...recycling,
         };
         await control.begin();
         let result: T;

@@ -5,7 +5,8 @@ export type WorkerCommand =
   | { kind: 'open'; path: string }
   | { kind: 'select'; sql: string; params: readonly SqlValue[] }
   | { kind: 'run'; sql: string; params: readonly SqlValue[] }
-  | { kind: 'selectBytes'; sql: string; params: readonly SqlValue[]; shape: BytesShape };
+  | { kind: 'selectBytes'; sql: string; params: readonly SqlValue[]; shape: BytesShape }
+  | { kind: 'recycle'; buffer: ArrayBuffer };
 
 export type WorkerRequest = WorkerCommand & { id: number };
 

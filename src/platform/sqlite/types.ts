@@ -23,6 +23,12 @@ export type SqlExecutor = {
    * cheaply offer it: the native plugin's bridge carries them as lists of numbers.
    */
   selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<JoinedRows>;
+  /**
+   * Gives a byte string of selectBytes back once nothing reads it any more (fetch copies its body
+   * when called): the next one is written into the same memory, already in use, instead of fresh
+   * memory, whose first writes cost more than the copying itself. The bytes are gone afterwards.
+   */
+  recycleBytes?(bytes: Uint8Array<ArrayBuffer>): void;
 };
 
 /** How the rows of a select make one byte string. */

@@ -10,6 +10,9 @@ type Open = { sqlite3: Sqlite3Static; db: Database; path: string };
 
 let opened: Promise<Open> | undefined;
 
+/** The buffer of a byte string the page gave back, for the next one. */
+let spare: ArrayBuffer | undefined;
+
 class HeldElsewhereError extends Error {
   override name = 'HeldElsewhereError';
 }
@@ -87,11 +90,16 @@ async function answer(request: WorkerRequest): Promise<WorkerResponse> {
         function* rows() {
           while (statement.step()) yield cell;
         }
-        return { id: request.id, ok: true, joined: joinRows(names, rows(), request.shape) };
+        const joined = joinRows(names, rows(), request.shape, spare);
+        spare = undefined;
+        return { id: request.id, ok: true, joined };
       } finally {
         statement.finalize();
       }
     }
+    case 'recycle':
+      spare = request.buffer;
+      return { id: request.id, ok: true };
     case 'run': {
       const { db, sqlite3 } = await database();
       db.exec({ sql: request.sql, bind: request.params.length > 0 ? [...request.params] : undefined });

@@ -25,6 +25,7 @@ export type QueueStore = Pick<
   | 'findRow'
   | 'getSyncIds'
   | 'getSyncBatch'
+  | 'releaseSyncBatch'
   | 'countSyncAttendanceData'
   | 'getQueuedAttendance'
   | 'DeleteSyncAttendanceData'
@@ -407,10 +408,12 @@ export class HomeWorkflow extends ChangeNotifier {
     while (pending.length > 0) {
       let batch: UploadBatch | undefined;
       try {
-        batch = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes);
+        const taken = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes);
+        batch = taken;
         // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
-        if (batch.ids.length === 0) break;
-        const result = await deps.uploadAttendance(batch.body);
+        if (taken.ids.length === 0) break;
+        // Once sent (or failed), its body is not read again: its memory goes to the next batch.
+        const result = await deps.uploadAttendance(taken.body).finally(() => deps.queueStore().releaseSyncBatch(taken).catch(() => undefined));
         if (result !== 0) throw new Error('The service could not be reached');
       } catch (error) {
         const refusedId = error instanceof RecordRefusedError ? batch?.ids[error.index] : undefined;
