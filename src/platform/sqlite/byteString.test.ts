@@ -1,33 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { ByteString, hasJsonEscapes } from './byteString.ts';
+import { ByteString, isPlainJsonText } from './byteString.ts';
 
 const plain = 0x41;
 
-describe('hasJsonEscapes', () => {
-  it('finds every byte that JSON escapes, at every place in the words and at the edges', () => {
+describe('isPlainJsonText', () => {
+  it('passes only bytes that JSON leaves alone (none it escapes), at every place in the words and at the edges', () => {
     const buffer = new Uint8Array(40).fill(plain);
     for (let byte = 0; byte < 256; byte += 1) {
-      const isEscaped = JSON.stringify(String.fromCharCode(byte)).length > 3 && byte < 0x80;
+      const isPlain = byte >= 0x23 && byte < 0x80 && byte !== 0x5c;
+      // Never plain where JSON escapes.
+      if (isPlain) expect(JSON.stringify(String.fromCharCode(byte))).toHaveLength(3);
       // Views starting at each alignment, the byte at each position of one: the unaligned head,
       // the words, the tail.
       for (let start = 0; start < 4; start += 1) {
         for (let position = 0; position < 13; position += 1) {
           const view = buffer.subarray(start, start + 13);
           view[position] = byte;
-          expect(hasJsonEscapes(view), `byte ${byte} at ${start}+${position}`).toBe(isEscaped);
+          expect(isPlainJsonText(view), `byte ${byte} at ${start}+${position}`).toBe(isPlain);
           view[position] = plain;
         }
       }
     }
-    expect(hasJsonEscapes(new Uint8Array())).toBe(false);
-    expect(hasJsonEscapes(new TextEncoder().encode('अनिता 😀 \u2028 \u007f'))).toBe(false);
+    expect(isPlainJsonText(new Uint8Array())).toBe(true);
+    expect(isPlainJsonText(new TextEncoder().encode('aGVsbG8+/w=='))).toBe(true);
   });
 });
 
 describe('ByteString', () => {
   it('joins cells as their bytes, escapes JSON text only where needed, and grows past its first size', () => {
     const bytes = new ByteString(4);
-    const awkward = 'a "quoted" \\ line\nबी';
+    const awkward = 'a "quoted" \\ line\nबी 😀 \u2028 \u007f!';
     bytes.appendCell('[', false);
     bytes.appendCell(new TextEncoder().encode('plain+/='), true);
     bytes.appendCell(null, true);

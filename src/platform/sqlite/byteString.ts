@@ -2,29 +2,32 @@
 // mostly stored text (photos): the cells are copied in as bytes, never turned into JS strings.
 import type { BytesShape, JoinedRows, SqlValue } from './types.ts';
 
-/** Whether a byte needs an escape inside a JSON string: a quote, a backslash or a control character. */
-function needsEscape(byte: number): boolean {
-  return byte < 0x20 || byte === 0x22 || byte === 0x5c;
+/** Whether a byte goes into a JSON string as it is: ASCII from "#" up, but not the backslash. */
+function isPlainByte(byte: number): boolean {
+  return byte >= 0x23 && byte < 0x80 && byte !== 0x5c;
 }
 
-/** Whether any of the bytes needs an escape inside a JSON string; tested four at a time where aligned. */
-export function hasJsonEscapes(bytes: Uint8Array): boolean {
+/**
+ * Whether every byte goes into a JSON string as it is (Base64 does); tested four at a time where
+ * aligned. False for anything else, even what needs no escape (space, "!", non-ASCII): that goes
+ * the slower way, through JSON.stringify.
+ */
+export function isPlainJsonText(bytes: Uint8Array): boolean {
   const head = Math.min(bytes.length, (4 - (bytes.byteOffset % 4)) % 4);
   const words = Math.floor((bytes.length - head) / 4);
-  for (let i = 0; i < head; i += 1) if (needsEscape(bytes[i] ?? 0)) return true;
+  for (let i = 0; i < head; i += 1) if (!isPlainByte(bytes[i] ?? 0)) return false;
   // Signed words stay small integers, which the engine keeps unboxed in a tight indexed loop.
   const view = new Int32Array(bytes.buffer, bytes.byteOffset + head, words);
   for (let i = 0; i < words; i += 1) {
-    // The classic tests for a byte below n ((w - n·0x01010101) & ~w & 0x80808080) and for a zero byte
-    // of w XOR the wanted byte: exact for "is there any".
+    // A byte below 0x23 borrows into its top bit in w - 0x23232323, a byte from 0x80 has it set in
+    // w, and a backslash is a zero byte of w XOR 0x5c5c5c5c (the classic (v - 0x01…) & ~v test):
+    // each exact for "is there any".
     const word = view[i] ?? 0;
-    const quote = word ^ 0x22222222;
     const backslash = word ^ 0x5c5c5c5c;
-    const found = ((word - 0x20202020) & ~word) | ((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash);
-    if ((found & 0x80808080) !== 0) return true;
+    if (((word - 0x23232323) | word | ((backslash - 0x01010101) & ~backslash)) & 0x80808080) return false;
   }
-  for (let i = head + words * 4; i < bytes.length; i += 1) if (needsEscape(bytes[i] ?? 0)) return true;
-  return false;
+  for (let i = head + words * 4; i < bytes.length; i += 1) if (!isPlainByte(bytes[i] ?? 0)) return false;
+  return true;
 }
 
 const encoder = new TextEncoder();
@@ -82,8 +85,8 @@ export class ByteString {
       return;
     }
     const bytes = value instanceof Uint8Array ? value : encoder.encode(String(value));
-    if (hasJsonEscapes(bytes)) this.appendText(JSON.stringify(new TextDecoder().decode(bytes)).slice(1, -1));
-    else this.append(bytes);
+    if (isPlainJsonText(bytes)) this.append(bytes);
+    else this.appendText(JSON.stringify(new TextDecoder().decode(bytes)).slice(1, -1));
   }
 
   get length(): number {
