@@ -39,9 +39,9 @@ async function openDatabase(path: string): Promise<Open> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory });
   const db = new pool.OpfsSAHPoolDb(path);
-  // A new file gets 64 KB pages: a queued photo then takes one or two reads of the storage instead
-  // of fourteen. A file that has tables keeps its pages (this does nothing there).
-  db.exec('PRAGMA page_size = 65536');
+  // A new file gets 16 KB pages: a queued photo then takes four reads of the storage instead of
+  // fourteen. A file that has tables keeps its pages (this does nothing there).
+  db.exec('PRAGMA page_size = 16384');
   return { sqlite3, db, path };
 }
 
