@@ -104,32 +104,35 @@ export class ByteString {
   }
 }
 
+/** One row of a select: its cells by column, and each cell's size in bytes as stored. */
+export type RowReader = { cell(column: number): SqlValue; size(column: number): number };
+
 /**
- * The rows as one byte string in the shape (see SqlExecutor.selectBytes). `rows` gives, for each
- * row, a reader of its cells by column; a row that would pass the bound is left out, and the rows
- * after it are not read.
+ * The rows as one byte string in the shape (see SqlExecutor.selectBytes). A row that would pass the
+ * bound is left out (told by its cells' sizes before they are copied, and checked after, as escapes
+ * add bytes), and the rows after it are not read.
  */
-export function joinRows(
-  names: readonly string[],
-  rows: Iterable<(column: number) => SqlValue>,
-  shape: BytesShape,
-  spare?: ArrayBuffer,
-): JoinedRows {
+export function joinRows(names: readonly string[], rows: Iterable<RowReader>, shape: BytesShape, spare?: ArrayBuffer): JoinedRows {
   const isJsonText = names.map((name) => shape.jsonTextColumns.includes(name));
   const keyAt = names.indexOf(shape.keyColumn);
   const closeBytes = encoder.encode(shape.close).length;
+  const separatorBytes = encoder.encode(shape.separator).length;
   const bytes = new ByteString(shape.maxBytes, spare);
   const keys: SqlValue[] = [];
   bytes.appendText(shape.open);
-  for (const cell of rows) {
+  for (const row of rows) {
     const start = bytes.length;
-    if (keys.length > 0) bytes.appendText(shape.separator);
-    for (const [column, isText] of isJsonText.entries()) if (column !== keyAt) bytes.appendCell(cell(column), isText);
+    if (keys.length > 0) {
+      const size = names.reduce((sum, _, column) => (column === keyAt ? sum : sum + row.size(column)), separatorBytes);
+      if (start + size + closeBytes > shape.maxBytes) break;
+      bytes.appendText(shape.separator);
+    }
+    for (const [column, isText] of isJsonText.entries()) if (column !== keyAt) bytes.appendCell(row.cell(column), isText);
     if (keys.length > 0 && bytes.length + closeBytes > shape.maxBytes) {
       bytes.truncate(start);
       break;
     }
-    keys.push(keyAt < 0 ? null : cell(keyAt));
+    keys.push(keyAt < 0 ? null : row.cell(keyAt));
   }
   bytes.appendText(shape.close);
   return { bytes: bytes.bytes(), keys };

@@ -2,12 +2,18 @@
 // app's engines, behind the same queue, transactions and versioned opening.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { joinRows } from './byteString.ts';
+import { joinRows, type RowReader } from './byteString.ts';
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
 import type { SqlitePlatform, SqlRow, SqlValue } from './types.ts';
 
 function bindable(params: readonly SqlValue[]): unknown[] {
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+}
+
+/** A cell's size in bytes as SQLite stores it: text as UTF-8. */
+function byteSize(value: SqlValue): number {
+  if (value === null) return 0;
+  return value instanceof Uint8Array ? value.length : Buffer.byteLength(String(value));
 }
 
 function driverOn(file: Database.Database): StatementDriver {
@@ -22,8 +28,11 @@ function driverOn(file: Database.Database): StatementDriver {
     async selectBytes(sql, params, shape) {
       const statement = file.prepare(sql).raw(true);
       const names = statement.columns().map((column) => column.name);
-      function* rows() {
-        for (const row of statement.iterate(...bindable(params)) as Iterable<SqlValue[]>) yield (column: number) => row[column] ?? null;
+      function* rows(): Generator<RowReader> {
+        for (const row of statement.iterate(...bindable(params)) as Iterable<SqlValue[]>) {
+          const cell = (column: number) => row[column] ?? null;
+          yield { cell, size: (column) => byteSize(cell(column)) };
+        }
       }
       return joinRows(names, rows(), shape);
     },

@@ -3,7 +3,7 @@
 // the worker first takes a Web Lock without waiting, and refuses to open when another tab has it.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { alreadyOpenMessage, databaseLockName, poolDirectory, type WorkerRequest, type WorkerResponse } from './protocol.ts';
-import { joinRows } from './byteString.ts';
+import { joinRows, type RowReader } from './byteString.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
 type Open = { sqlite3: Sqlite3Static; db: Database; path: string };
@@ -81,14 +81,17 @@ async function answer(request: WorkerRequest): Promise<WorkerResponse> {
         const names = statement.getColumnNames();
         const keyAt = names.indexOf(request.shape.keyColumn);
         // Each cell but the key is read as a view on the engine's memory, valid until the next step.
-        const cell = (column: number): SqlValue => {
-          if (column === keyAt) return statement.get(column) as SqlValue;
-          if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_NULL) return null;
-          const at = capi.sqlite3_column_blob(pointer, column);
-          return wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(pointer, column));
+        const reader: RowReader = {
+          cell(column) {
+            if (column === keyAt) return statement.get(column) as SqlValue;
+            if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_NULL) return null;
+            const at = capi.sqlite3_column_blob(pointer, column);
+            return wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(pointer, column));
+          },
+          size: (column) => capi.sqlite3_column_bytes(pointer, column),
         };
         function* rows() {
-          while (statement.step()) yield cell;
+          while (statement.step()) yield reader;
         }
         const joined = joinRows(names, rows(), request.shape, spare);
         spare = undefined;
