@@ -85,20 +85,20 @@ const sentKeys = () => seen.map((s) => `${s.path}:${String(s.headers['x-session-
 
 describe('the session key', () => {
   it('is kept with the stored user, sent on every call, renewed by a status answer', async () => {
-    keys = { signIn: 'k1' };
+    keys = { signIn: 'first-session-key' };
     expect(await login().signIn('98', 'pw')).toEqual({ kind: 'home' });
-    expect(await storedKey()).toBe('k1');
+    expect(await storedKey()).toBe('first-session-key');
     await SiteData.getSites('1', '2');
     // A status answer without a key keeps the held one; one with a key renews it.
     expect(await (await restart()).resume()).toEqual({ kind: 'home' });
-    expect(await storedKey()).toBe('k1');
-    keys = { status: 'k2' };
+    expect(await storedKey()).toBe('first-session-key');
+    keys = { status: 'second-session-key' };
     expect(await (await restart()).resume()).toEqual({ kind: 'home' });
-    expect(await storedKey()).toBe('k2');
+    expect(await storedKey()).toBe('second-session-key');
     await SiteData.getSites('1', '2');
-    expect(sentKeys()).toEqual(['UserLogin:undefined', 'DorvexalinSiteList:k1', 'UserLogin:k1', 'UserLogin:k1', 'DorvexalinSiteList:k2']);
+    expect(sentKeys()).toEqual(['UserLogin:undefined', 'DorvexalinSiteList:first-session-key', 'UserLogin:first-session-key', 'UserLogin:first-session-key', 'DorvexalinSiteList:second-session-key']);
     // The key is a secret: no line of the debug log carries it.
-    expect(device.log.lines.join('\n')).not.toMatch(/k1|k2/);
+    expect(device.log.lines.join('\n')).not.toMatch(/first-session-key|second-session-key/);
   });
 
   it('a service that issues none: no header, and everything works as before', async () => {
@@ -110,7 +110,7 @@ describe('the session key', () => {
   });
 
   it('a 401 ends it: the call fails, the next start shows the form, the queue is kept', async () => {
-    keys = { signIn: 'k1' };
+    keys = { signIn: 'first-session-key' };
     validKey = 'other';
     await login().signIn('98', 'pw');
     const queue = new AttendanceOfflineCRUD();
@@ -126,10 +126,10 @@ describe('the session key', () => {
     expect(seen).toHaveLength(calls);
     expect(await queue.countSyncAttendanceData('1')).toBe(1);
     // A new sign-in starts a new session.
-    keys = { signIn: 'k3' };
-    validKey = 'k3';
+    keys = { signIn: 'third-session-key' };
+    validKey = 'third-session-key';
     expect(await login().signIn('98', 'pw')).toEqual({ kind: 'home' });
     expect(await SiteData.getSites('1', '2')).toEqual([]);
-    expect(await storedKey()).toBe('k3');
+    expect(await storedKey()).toBe('third-session-key');
   });
 });
