@@ -72,6 +72,23 @@ const used = () => {
   const memory = process.memoryUsage();
   return memory.heapUsed + memory.external;
 };
+/**
+ * What is alive after a full collection. The memory of freed buffers goes back on a thread of V8's
+ * after the collection, so right after it `external` still counts them: it is read once that is done.
+ */
+async function alive(): Promise<number> {
+  gc();
+  let last = used();
+  // Read again until it stops falling (a large free can take more than one pause), for 2 s at most.
+  for (let round = 0; round < 40; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gc();
+    const now = used();
+    if (last - now < 64 * 1024) return now;
+    last = now;
+  }
+  return last;
+}
 
 /** A service on 127.0.0.1 that reads each upload and answers 200; it counts the largest body. */
 async function acceptingService(): Promise<{ server: Server; apiUrl: string; largest: () => number }> {
@@ -127,19 +144,16 @@ async function inNode(): Promise<void> {
     // (a full collection first, so that garbage of earlier batches does not count).
     await seed(runRecords);
     const send = t.home.deps.uploadAttendance;
-    gc();
-    gc();
-    const base = used();
+    const base = await alive();
     // Alive with the first batch built and held, before fetch takes it (later ones would count what
-    // fetch still holds of the one before); and the most right after an answer, which adds what
-    // Node's fetch keeps (its encoded copy, and buffers it holds on to between requests).
+    // fetch still holds of the one before); and the most alive right after an answer, which adds
+    // what Node's fetch holds on to between requests.
     let built: number | undefined;
     let sent = base;
     t.home.deps.uploadAttendance = async (body) => {
-      gc();
-      built ??= used();
+      built ??= await alive();
       const result = await send(body);
-      sent = Math.max(sent, used());
+      sent = Math.max(sent, await alive());
       return result;
     };
     await t.home.upload();
