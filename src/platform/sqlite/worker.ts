@@ -39,9 +39,8 @@ async function openDatabase(path: string): Promise<Open> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory });
   const db = new pool.OpfsSAHPoolDb(path);
-  // A new file gets 16 KB pages: a queued photo then takes four reads of the storage instead of
-  // fourteen. A file that has tables keeps its pages (this does nothing there).
-  db.exec('PRAGMA page_size = 16384');
+  // The engine's default pages (4 KB). Larger pages read a queued photo in fewer steps, but with
+  // them the journeys' recordings failed now and then beside other journeys, for a reason not found.
   return { sqlite3, db, path };
 }
 
