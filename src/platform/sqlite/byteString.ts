@@ -31,6 +31,7 @@ export function isPlainJsonText(bytes: Uint8Array): boolean {
 }
 
 const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /**
  * Bytes appended into one buffer that grows when it must; the capacity given is its first size. A
@@ -86,7 +87,7 @@ export class ByteString {
     }
     const bytes = value instanceof Uint8Array ? value : encoder.encode(String(value));
     if (isPlainJsonText(bytes)) this.append(bytes);
-    else this.appendText(JSON.stringify(new TextDecoder().decode(bytes)).slice(1, -1));
+    else this.appendText(JSON.stringify(decoder.decode(bytes)).slice(1, -1));
   }
 
   get length(): number {
