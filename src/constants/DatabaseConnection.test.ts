@@ -22,6 +22,8 @@ const schema = {
     ['userid', 'TEXT', 1, 0],
     ['attendancename', 'TEXT', 1, 0],
     ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid', 'ownerid'].map((c) => [c, 'TEXT', 0, 0]),
+    ['checkinphotoplain', 'INTEGER', 0, 0],
+    ['checkoutphotoplain', 'INTEGER', 0, 0],
   ],
   SITEMASTER: [
     ['id', 'INTEGER', 0, 1],
@@ -57,7 +59,7 @@ describe('DatabaseConnection', () => {
     }
     // Only the two local tables number their rows themselves.
     expect(tables.filter((t) => String(t.sql).includes('AUTOINCREMENT')).map((t) => t.name)).toEqual(['USERMASTER', 'ATTENDANCEOFFLINE']);
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(device.log.lines).toEqual([join(device.directory, 'dorvexalinhajeri.db')]);
   });
 
@@ -76,8 +78,11 @@ describe('DatabaseConnection', () => {
     device.sqlite.closeAll();
     DatabaseConnection.forget();
     const db = await new DatabaseConnection().db;
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
-    expect(await db.select('Select userid, ownerid From ATTENDANCEOFFLINE')).toEqual([{ userid: '12', ownerid: '7' }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    // Its photos carry no mark: they are checked when uploaded.
+    expect(await db.select('Select userid, ownerid, checkinphotoplain, checkoutphotoplain From ATTENDANCEOFFLINE')).toEqual([
+      { userid: '12', ownerid: '7', checkinphotoplain: null, checkoutphotoplain: null },
+    ]);
     expect(await db.select('Select id, username, sessionkey From USERMASTER')).toEqual([{ id: 7, username: 'Asha', sessionkey: null }]);
   });
 

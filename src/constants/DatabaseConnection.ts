@@ -7,8 +7,9 @@ export type Connection = { readonly db: Promise<SqlExecutor> };
 
 const databaseName = 'dorvexalinhajeri.db';
 // 2: each queue row names the supervisor who recorded it (ownerid), and the stored user keeps the
-// service's session key (sessionkey).
-const databaseVersion = 2;
+// service's session key (sessionkey). 3: each queued photo carries a mark of whether it needs JSON
+// escapes (checkinphotoplain, checkoutphotoplain).
+const databaseVersion = 3;
 
 // Creation order matters to nothing but is kept fixed: the user first, the employees last.
 const createStatements = [
@@ -23,6 +24,12 @@ const upgradeTo2 = [
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN ownerid TEXT NULL',
   'UPDATE ATTENDANCEOFFLINE SET ownerid = (SELECT CAST(id AS TEXT) FROM USERMASTER ORDER BY id LIMIT 1)',
   'ALTER TABLE USERMASTER ADD COLUMN sessionkey TEXT NULL',
+] as const;
+
+// From version 2 to 3. Rows queued before get no mark: their photos are checked at the upload.
+const upgradeTo3 = [
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkinphotoplain INTEGER NULL',
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkoutphotoplain INTEGER NULL',
 ] as const;
 
 function joinPath(directory: string, name: string): string {
@@ -97,6 +104,7 @@ export class DatabaseConnection implements Connection {
 
   async _onUpgradeDB(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of upgradeTo2) await db.run(statement);
+    if (oldVersion < 3) for (const statement of upgradeTo3) await db.run(statement);
   }
 
   /**

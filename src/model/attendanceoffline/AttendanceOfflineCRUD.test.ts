@@ -116,6 +116,11 @@ describe('AttendanceOfflineCRUD', () => {
     // A check-out without a photo.
     const bare = await queue.UpdateCheckinData(checkIn('30'));
     await queue.queueCheckout(new AttendanceOffline({ ...checkOut(bare, '30'), checkoutphoto: undefined }));
+    // Rows queued before photos were marked: an awkward one and a plain one, checked as they go.
+    const db = await new DatabaseConnection().db;
+    const marks = await db.select('Select checkinphotoplain As checkin, checkoutphotoplain As checkout From ATTENDANCEOFFLINE Order By id');
+    expect(marks.map((m) => `${m.checkin}${m.checkout}`)).toEqual(['01', '01', '01', '01', '01', '10']);
+    await db.run('Update ATTENDANCEOFFLINE Set checkinphotoplain = Null, checkoutphotoplain = Null Where id = (Select min(id) From ATTENDANCEOFFLINE) Or id = ?', [bare]);
     const ids = await queue.getSyncIds('1');
     const records = await new AttendanceOfflineCRUD().getSyncAttendanceData();
     const textOf = (body: string | Uint8Array) => {

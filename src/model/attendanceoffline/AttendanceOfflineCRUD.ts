@@ -1,6 +1,7 @@
 import { API } from '../../constants/API.ts';
 import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
 import { G } from '../../constants/G.ts';
+import { isPlainJsonString } from '../../platform/sqlite/byteString.ts';
 import { inTransaction } from '../../platform/sqlite/database.ts';
 import { insertStatement } from '../../platform/sqlite/statements.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
@@ -59,6 +60,22 @@ const uploadMembers: readonly (readonly [string, (typeof columns)[number] | unde
 ];
 
 const photoColumns = ['checkinphoto', 'checkoutphoto'];
+
+// Each photo's mark, written with it: 1 when the photo needs no JSON escapes (the app's Base64),
+// so that an upload copies it without checking it again. Rows queued before the marks have none
+// (NULL), and their photos are checked as they are copied.
+const photoMarks = { checkinphoto: 'checkinphotoplain', checkoutphoto: 'checkoutphotoplain' } as const;
+
+const markOf = (photo: string | undefined): number => (photo !== undefined && isPlainJsonString(photo) ? 1 : 0);
+
+/** The record's row as stored: its columns and its photos' marks. */
+function storedRow(record: AttendanceOffline): Record<string, SqlValue> {
+  return {
+    ...record.toMap(),
+    [photoMarks.checkinphoto]: markOf(record.checkinphoto),
+    [photoMarks.checkoutphoto]: markOf(record.checkoutphoto),
+  };
+}
 
 // The size of a row's upload object, never below the real one: its fixed part (the bound number),
 // then each member as its bytes in quotes or null. Text may need escapes of up to 6 bytes a byte;
@@ -120,7 +137,7 @@ function rowCellsStatement(): string {
     cell === 'id' ? cell : photoColumns.includes(cell) ? `Cast(${cell} As Blob) As ${cell}` : `${cell} As text${index}`,
   );
   return (
-    `Select ${named.join(', ')} From ATTENDANCEOFFLINE ` +
+    `Select ${[...named, ...Object.values(photoMarks)].join(', ')} From ATTENDANCEOFFLINE ` +
     'Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?'
   );
 }
@@ -163,7 +180,7 @@ export class AttendanceOfflineCRUD {
   /** Inserts the check-in; completes with the new row's id, which the check-out later names. */
   async UpdateCheckinData(record: AttendanceOffline): Promise<number> {
     const db = await this.#connection.db;
-    const { sql, params } = insertStatement('ATTENDANCEOFFLINE', record.toMap());
+    const { sql, params } = insertStatement('ATTENDANCEOFFLINE', storedRow(record));
     return (await db.run(sql, params)).lastInsertId;
   }
 
@@ -175,12 +192,13 @@ export class AttendanceOfflineCRUD {
   async UpdateCheckoutData(record: AttendanceOffline): Promise<number> {
     const db = await this.#connection.db;
     const result = await db.run(
-      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ? ' +
+      `Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ?, ${photoMarks.checkoutphoto} = ? ` +
         `Where id = ? And userid = ? And usertype Is ? And ${ownerCondition} And checkouttime is null`,
       [
         record.checkouttime ?? null,
         record.checkoutphotoname ?? null,
         record.checkoutphoto ?? null,
+        markOf(record.checkoutphoto),
         record.id ?? null,
         record.userid ?? null,
         record.usertype ?? null,
@@ -201,7 +219,7 @@ export class AttendanceOfflineCRUD {
     return inTransaction(db, async (tx) => {
       const queue = new AttendanceOfflineCRUD({ db: Promise.resolve(tx) });
       if ((await queue.UpdateCheckoutData(record)) === 1) return 'completed';
-      const { sql, params } = insertStatement('ATTENDANCEOFFLINE', new AttendanceOffline({ ...record, id: undefined }).toMap());
+      const { sql, params } = insertStatement('ATTENDANCEOFFLINE', storedRow(new AttendanceOffline({ ...record, id: undefined })));
       if ((await tx.run(sql, params)).changes !== 1) throw new CheckoutNotRecordedError();
       return 'queued';
     });
@@ -236,6 +254,7 @@ export class AttendanceOfflineCRUD {
       const params = [JSON.stringify(API.tokenID), JSON.stringify(G.version), JSON.stringify(ids), maxRecords];
       const joined = await db.selectBytes(rowCells, params, {
         jsonTextColumns: photoColumns,
+        plainMarks: photoMarks,
         keyColumn: 'id',
         open: '[',
         separator: ',',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ByteString, isPlainJsonText } from './byteString.ts';
+import { ByteString, isPlainJsonString, isPlainJsonText } from './byteString.ts';
 
 const plain = 0x41;
 
@@ -10,6 +10,8 @@ describe('isPlainJsonText', () => {
       const isPlain = byte >= 0x23 && byte < 0x80 && byte !== 0x5c;
       // Never plain where JSON escapes.
       if (isPlain) expect(JSON.stringify(String.fromCharCode(byte))).toHaveLength(3);
+      // The rule for text, as the photo's mark is told before it is stored, is the same.
+      expect(isPlainJsonString(`A${String.fromCharCode(byte)}A`), `char ${byte}`).toBe(isPlain);
       // Views starting at each alignment, the byte at each position of one: the unaligned head,
       // the words, the tail.
       for (let start = 0; start < 4; start += 1) {
@@ -23,6 +25,7 @@ describe('isPlainJsonText', () => {
     }
     expect(isPlainJsonText(new Uint8Array())).toBe(true);
     expect(isPlainJsonText(new TextEncoder().encode('aGVsbG8+/w=='))).toBe(true);
+    expect([isPlainJsonString(''), isPlainJsonString('aGVsbG8+/w=='), isPlainJsonString('aGV😀')]).toEqual([true, true, false]);
   });
 });
 

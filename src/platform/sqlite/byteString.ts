@@ -7,6 +7,14 @@ function isPlainByte(byte: number): boolean {
   return byte >= 0x23 && byte < 0x80 && byte !== 0x5c;
 }
 
+// The same rule for text: each UTF-16 unit from "#" to DEL but the backslash is one such byte.
+const plainJsonString = /^[#-[\]-\x7f]*$/;
+
+/** Whether the text's UTF-8 bytes pass isPlainJsonText; told from the string, before it is stored. */
+export function isPlainJsonString(text: string): boolean {
+  return plainJsonString.test(text);
+}
+
 /**
  * Whether every byte goes into a JSON string as it is (Base64 does); tested four at a time where
  * aligned. False for anything else, even what needs no escape (space, "!", non-ASCII): that goes
@@ -105,8 +113,11 @@ export class ByteString {
   }
 }
 
-/** One row of a select: its cells by column, and each cell's size in bytes as stored. */
-export type RowReader = { cell(column: number): SqlValue; size(column: number): number };
+/**
+ * One row of a select: its cells by column (a cell may be a view on the engine's memory, valid for
+ * this row only), a cell as a plain value, and each cell's size in bytes as stored.
+ */
+export type RowReader = { cell(column: number): SqlValue; value(column: number): SqlValue; size(column: number): number };
 
 /**
  * The rows as one byte string in the shape (see SqlExecutor.selectBytes). A row that would pass the
@@ -116,6 +127,11 @@ export type RowReader = { cell(column: number): SqlValue; size(column: number): 
 export function joinRows(names: readonly string[], rows: Iterable<RowReader>, shape: BytesShape, spare?: ArrayBuffer): JoinedRows {
   const isJsonText = names.map((name) => shape.jsonTextColumns.includes(name));
   const keyAt = names.indexOf(shape.keyColumn);
+  const marks = shape.plainMarks ?? {};
+  const markAt = names.map((name) => names.indexOf(marks[name] ?? ''));
+  const markColumns = Object.values(marks);
+  // The key and the marks name and describe a row; the other cells are its bytes.
+  const inBytes = names.map((name, column) => column !== keyAt && !markColumns.includes(name));
   const closeBytes = encoder.encode(shape.close).length;
   const separatorBytes = encoder.encode(shape.separator).length;
   const bytes = new ByteString(shape.maxBytes, spare);
@@ -124,16 +140,22 @@ export function joinRows(names: readonly string[], rows: Iterable<RowReader>, sh
   for (const row of rows) {
     const start = bytes.length;
     if (keys.length > 0) {
-      const size = names.reduce((sum, _, column) => (column === keyAt ? sum : sum + row.size(column)), separatorBytes);
+      const size = names.reduce((sum, _, column) => (inBytes[column] ? sum + row.size(column) : sum), separatorBytes);
       if (start + size + closeBytes > shape.maxBytes) break;
       bytes.appendText(shape.separator);
     }
-    for (const [column, isText] of isJsonText.entries()) if (column !== keyAt) bytes.appendCell(row.cell(column), isText);
+    for (const [column, isText] of isJsonText.entries()) {
+      if (!inBytes[column]) continue;
+      // A cell marked plain when it was stored goes in unchecked, as a checked plain cell would.
+      const mark = markAt[column] ?? -1;
+      const isMarkedPlain = mark >= 0 && Number(row.value(mark)) === 1;
+      bytes.appendCell(row.cell(column), isText && !isMarkedPlain);
+    }
     if (keys.length > 0 && bytes.length + closeBytes > shape.maxBytes) {
       bytes.truncate(start);
       break;
     }
-    keys.push(keyAt < 0 ? null : row.cell(keyAt));
+    keys.push(keyAt < 0 ? null : row.value(keyAt));
   }
   bytes.appendText(shape.close);
   return { bytes: bytes.bytes(), keys };

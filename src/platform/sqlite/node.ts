@@ -31,7 +31,7 @@ function driverOn(file: Database.Database): StatementDriver {
       function* rows(): Generator<RowReader> {
         for (const row of statement.iterate(...bindable(params)) as Iterable<SqlValue[]>) {
           const cell = (column: number) => row[column] ?? null;
-          yield { cell, size: (column) => byteSize(cell(column)) };
+          yield { cell, value: cell, size: (column) => byteSize(cell(column)) };
         }
       }
       return joinRows(names, rows(), shape);

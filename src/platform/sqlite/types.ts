@@ -35,6 +35,11 @@ export type SqlExecutor = {
 export type BytesShape = {
   /** The columns whose cells go in as the inside of a JSON string. */
   jsonTextColumns: readonly string[];
+  /**
+   * For a JSON text column, the column whose 1 says that its cell was found plain (see
+   * isPlainJsonString) when it was stored: such a cell is copied without the check. Not part of the bytes.
+   */
+  plainMarks?: Readonly<Record<string, string>>;
   /** The column that names each row: listed, not part of the bytes. */
   keyColumn: string;
   /** Texts before the first row, between two rows and after the last. */

@@ -78,15 +78,14 @@ async function answer(request: WorkerRequest): Promise<WorkerResponse> {
         if (pointer === undefined) throw new Error('The statement was not prepared');
         if (request.params.length > 0) statement.bind([...request.params]);
         const names = statement.getColumnNames();
-        const keyAt = names.indexOf(request.shape.keyColumn);
-        // Each cell but the key is read as a view on the engine's memory, valid until the next step.
+        // A cell is read as a view on the engine's memory, valid until the next step.
         const reader: RowReader = {
           cell(column) {
-            if (column === keyAt) return statement.get(column) as SqlValue;
             if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_NULL) return null;
             const at = capi.sqlite3_column_blob(pointer, column);
             return wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(pointer, column));
           },
+          value: (column) => statement.get(column) as SqlValue,
           size: (column) => capi.sqlite3_column_bytes(pointer, column),
         };
         function* rows() {
