@@ -37,7 +37,6 @@ export function personKey(person: Person): string {
   return person.userId === '0' ? person.name : '';
 }
 
-/** The person's rows at the site; by his id and kind alone when `isByName` is false. */
 /** The columns that say whose attendance a row is. */
 function whoOf(person: Person, siteId: string) {
   return { user_id: person.userId, user_type: userTypeOf(person), person_name: person.name, site_id: siteId, person_key: personKey(person) };
@@ -55,6 +54,7 @@ export function recordingKey(person: Person, siteId: string, key: string): strin
   return keyText(userTypeOf(person), person.userId, siteId, personKey(person), key);
 }
 
+/** The person's rows at the site; by his id and kind alone when `isByName` is false. */
 function isPerson(person: Person, siteId: string, isByName = true) {
   return (eb: Where) =>
     eb.and([
@@ -66,6 +66,12 @@ function isPerson(person: Person, siteId: string, isByName = true) {
 }
 
 export function attendanceRepository(db: Executor) {
+  const adding = (person: Person, siteId: string, opening: Opening) =>
+    db
+      .insertInto('attendance')
+      .values({ ...opening, ...whoOf(person, siteId) })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id');
   return {
     byId: (id: number): Promise<AttendanceRow | undefined> =>
       db.selectFrom('attendance').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -99,14 +105,11 @@ export function attendanceRepository(db: Executor) {
      * the same check-in or check-out key: its id, or undefined when nothing was added.
      */
     async add(person: Person, siteId: string, opening: Opening): Promise<number | undefined> {
-      const row = await db
-        .insertInto('attendance')
-        .values({ ...opening, ...whoOf(person, siteId) })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return row?.id;
+      return (await adding(person, siteId, opening).executeTakeFirst())?.id;
     },
+
+    /** add() as a statement not yet run, for a photo store to run with the photo it names. */
+    adding,
 
     /**
      * add() for many whole attendances (each with its check-in key) in one write: their ids in order,
@@ -141,17 +144,18 @@ export function attendanceRepository(db: Executor) {
       return found;
     },
 
-    /** Closes that attendance of the person at the site if it is still open; false when it was not. */
-    async close(id: number, person: Person, siteId: string, closing: Closing): Promise<boolean> {
-      const result = await db
+    /**
+     * The statement that closes that attendance of the person at the site if it is still open,
+     * giving its id; nothing when it was not open.
+     */
+    closing: (id: number, person: Person, siteId: string, closing: Closing) =>
+      db
         .updateTable('attendance')
         .set(closing)
         .where('id', '=', id)
         .where(isPerson(person, siteId, false))
         .where('checkout_time', 'is', null)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
-    },
+        .returning('id'),
 
     /**
      * Closes the person's open attendance at the site, unless a check-out under the same key is

@@ -52,20 +52,15 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-async function storePhoto(photos: WriteRepositories['photos'], bytes: Uint8Array | undefined): Promise<string | null> {
-  return bytes === undefined ? null : photos.put(asBuffer(bytes));
-}
-
 /**
  * Opens the person's attendance at the site, once: the same request again gets what the first one
  * got, and a person already open at the site his open attendance.
  */
 export async function checkIn({ attendance, photos }: WriteRepositories, c: CheckIn): Promise<Opened> {
+  const photo = c.photo === undefined ? undefined : asBuffer(c.photo);
   for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const photoName = await storePhoto(photos, c.photo);
-    const id = await attendance.add(c.person, c.siteId, { ...c.opening, checkin_photo: photoName, checkin_key: c.key });
+    const id = await photos.putWith(photo, (name) => attendance.adding(c.person, c.siteId, { ...c.opening, checkin_photo: name, checkin_key: c.key }));
     if (id !== undefined) return { id, time: c.opening.checkin_time };
-    if (photoName !== null) await photos.remove(photoName);
     const earlier =
       (c.key === null ? undefined : await attendance.withCheckinKey(c.person, c.siteId, c.key)) ?? (await attendance.openAt(c.person, c.siteId));
     if (earlier !== undefined) return { id: earlier.id, time: earlier.checkin_time ?? c.opening.checkin_time };
@@ -79,15 +74,14 @@ export async function checkIn({ attendance, photos }: WriteRepositories, c: Chec
  * undefined when the attendance is not one of this person at this site.
  */
 export async function checkOut({ attendance, photos }: WriteRepositories, c: CheckOut): Promise<string | undefined> {
+  const photo = c.photo === undefined ? undefined : asBuffer(c.photo);
+  const closed = await photos.putWith(photo, (name) => attendance.closing(c.attendanceId, c.person, c.siteId, { ...c.closing, checkout_photo: name }));
+  if (closed !== undefined) return c.closing.checkout_time;
+  // Not closed now: closed before (a repeat, answered its time; an attendance never opens again), or not his.
   const row = await attendance.byId(c.attendanceId);
   const isSamePerson =
     row !== undefined && row.user_id === c.person.userId && (row.user_type === UserType.supervisor) === c.person.isSupervisor && row.site_id === c.siteId;
-  if (!isSamePerson) return undefined;
-  if (row.checkout_time !== null) return row.checkout_time;
-  const photoName = await storePhoto(photos, c.photo);
-  if (await attendance.close(c.attendanceId, c.person, c.siteId, { ...c.closing, checkout_photo: photoName })) return c.closing.checkout_time;
-  if (photoName !== null) await photos.remove(photoName);
-  return (await attendance.byId(c.attendanceId))?.checkout_time ?? c.closing.checkout_time;
+  return isSamePerson ? (row.checkout_time ?? c.closing.checkout_time) : undefined;
 }
 
 /** Stores the checked records of a batch, each recording once: how many came and how many were new. */
@@ -136,7 +130,8 @@ export async function storeBatch({ attendance, photos }: WriteRepositories, reco
     if (m.CheckinTime !== null) continue;
     const checkoutKey = offlineKey(m.CheckoutTime, m.CheckoutPhotoName);
     if ((await attendance.withCheckoutKey(person, siteId, checkoutKey)) !== undefined) continue;
-    const photoName = await storePhoto(photos, photoBytes(m.CheckoutPhoto));
+    const photo = photoBytes(m.CheckoutPhoto);
+    const photoName = photo === undefined ? null : await photos.put(photo);
     // The offline check-out of an attendance opened online closes it.
     const closing = {
       checkout_time: m.CheckoutTime,

@@ -35,13 +35,13 @@ function isRetryable(error: unknown): boolean {
   return error instanceof Error && 'code' in error && retryableCodes.has(String(error.code));
 }
 
-function repositories(db: Executor, photoStore: PhotoStoreFactory) {
+function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactory) {
   return {
     users: usersRepository(db),
     sites: sitesRepository(db),
     employees: employeesRepository(db),
     attendance: attendanceRepository(db),
-    photos: photoStore(db),
+    photos: photoStore(db, engine),
     officeAccounts: officeAccountsRepository(db),
     officeSessions: officeSessionsRepository(db),
     officeAudit: officeAuditRepository(db),
@@ -83,26 +83,35 @@ export type Storage = Repositories & {
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const { engine, db, sqlite, thread, close } = await openEngine(options);
   const photoStore = options.photoStore ?? databasePhotoStore;
-  async function transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T> {
+  /** Runs `work` again from its start when PostgreSQL refused it for meeting another (see retryableCodes). */
+  async function retrying<T>(work: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await db.transaction().execute((trx) => work(repositories(trx, photoStore)));
+        return await work();
       } catch (error) {
         if (engine !== Engine.postgres || attempt >= transactionAttempts || !isRetryable(error)) throw error;
       }
     }
   }
+  const transaction = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
+    retrying(() => db.transaction().execute((trx) => work(repositories(trx, engine, photoStore))));
+  const onDatabase = repositories(db, engine, photoStore);
+  // On PostgreSQL an online check-in or check-out writes in one statement, its photo with its row
+  // (PhotoStore.putWith): no transaction around it, which would cost two more round trips.
+  const isWritingInOneStatement = engine === Engine.postgres && options.photoStore === undefined;
+  const online = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
+    isWritingInOneStatement ? retrying(() => work(onDatabase)) : transaction(work);
   // The thread keeps its photos in the database; with another photo store the writes stay here.
   const writer = () => (thread?.isRunning === true && options.photoStore === undefined ? thread : undefined);
   return {
-    ...repositories(db, photoStore),
+    ...onDatabase,
     engine,
     db,
     sqlite,
     transaction,
     writes: {
-      checkIn: (c) => writer()?.checkIn(c) ?? transaction((r) => checkIn(r, c)),
-      checkOut: (c) => writer()?.checkOut(c) ?? transaction((r) => checkOut(r, c)),
+      checkIn: (c) => writer()?.checkIn(c) ?? online((r) => checkIn(r, c)),
+      checkOut: (c) => writer()?.checkOut(c) ?? online((r) => checkOut(r, c)),
       storeBatch: (records) => writer()?.storeBatch(records) ?? transaction((r) => storeBatch(r, records)),
     },
     async continueIdsAfterGiven() {
