@@ -66,11 +66,23 @@ function isPerson(person: Person, siteId: string, isByName = true) {
 }
 
 export function attendanceRepository(db: Executor) {
-  const adding = (person: Person, siteId: string, opening: Opening) =>
+  /** A new attendance, the photo's name in its check-in photo. */
+  const adding = (row: Omit<NewAttendance, 'checkin_photo'>, photoName: string | null) =>
     db
       .insertInto('attendance')
-      .values({ ...opening, ...whoOf(person, siteId) })
+      .values({ ...row, checkin_photo: photoName })
       .onConflict((oc) => oc.doNothing())
+      .returning('id');
+  /** Closes the attendance of that person at that site if it is still open, the photo's name in its check-out photo. */
+  const closing = ({ id, user_id, user_type, site_id, ...closed }: Omit<Closing, 'checkout_photo'> & Pick<AttendanceRow, 'id' | 'user_id' | 'user_type' | 'site_id'>, photoName: string | null) =>
+    db
+      .updateTable('attendance')
+      .set({ ...closed, checkout_photo: photoName })
+      .where('id', '=', id)
+      .where('user_id', '=', user_id)
+      .where('user_type', '=', user_type)
+      .where('site_id', '=', site_id)
+      .where('checkout_time', 'is', null)
       .returning('id');
   return {
     byId: (id: number): Promise<AttendanceRow | undefined> =>
@@ -104,12 +116,12 @@ export function attendanceRepository(db: Executor) {
      * Adds the attendance unless the person already has one open at the site, or one recorded under
      * the same check-in or check-out key: its id, or undefined when nothing was added.
      */
-    async add(person: Person, siteId: string, opening: Opening): Promise<number | undefined> {
-      return (await adding(person, siteId, opening).executeTakeFirst())?.id;
+    async add(person: Person, siteId: string, { checkin_photo, ...opening }: Opening): Promise<number | undefined> {
+      return (await adding({ ...opening, ...whoOf(person, siteId) }, checkin_photo ?? null).executeTakeFirst())?.id;
     },
 
-    /** add() as a statement not yet run, for a photo store to run with the photo it names. */
-    adding,
+    /** add() as a write for the photo store, which names the check-in photo. */
+    adding: (person: Person, siteId: string, opening: Omit<Opening, 'checkin_photo'>) => ({ values: { ...opening, ...whoOf(person, siteId) }, statement: adding }),
 
     /**
      * add() for many whole attendances (each with its check-in key) in one write: their ids in order,
@@ -145,17 +157,13 @@ export function attendanceRepository(db: Executor) {
     },
 
     /**
-     * The statement that closes that attendance of the person at the site if it is still open,
-     * giving its id; nothing when it was not open.
+     * The write, for the photo store, that closes that attendance of the person at the site if it is
+     * still open (by his id and kind alone), and names the check-out photo.
      */
-    closing: (id: number, person: Person, siteId: string, closing: Closing) =>
-      db
-        .updateTable('attendance')
-        .set(closing)
-        .where('id', '=', id)
-        .where(isPerson(person, siteId, false))
-        .where('checkout_time', 'is', null)
-        .returning('id'),
+    closing: (id: number, person: Person, siteId: string, closed: Omit<Closing, 'checkout_photo'>) => ({
+      values: { ...closed, id, user_id: person.userId, user_type: userTypeOf(person), site_id: siteId },
+      statement: closing,
+    }),
 
     /**
      * Closes the person's open attendance at the site, unless a check-out under the same key is

@@ -59,7 +59,7 @@ function asBuffer(bytes: Uint8Array): Buffer {
 export async function checkIn({ attendance, photos }: WriteRepositories, c: CheckIn): Promise<Opened> {
   const photo = c.photo === undefined ? undefined : asBuffer(c.photo);
   for (let attempt = 0; attempt < attempts; attempt += 1) {
-    const id = await photos.putWith(photo, (name) => attendance.adding(c.person, c.siteId, { ...c.opening, checkin_photo: name, checkin_key: c.key }));
+    const id = await photos.putWith(photo, attendance.adding(c.person, c.siteId, { ...c.opening, checkin_key: c.key }));
     if (id !== undefined) return { id, time: c.opening.checkin_time };
     const earlier =
       (c.key === null ? undefined : await attendance.withCheckinKey(c.person, c.siteId, c.key)) ?? (await attendance.openAt(c.person, c.siteId));
@@ -75,7 +75,7 @@ export async function checkIn({ attendance, photos }: WriteRepositories, c: Chec
  */
 export async function checkOut({ attendance, photos }: WriteRepositories, c: CheckOut): Promise<string | undefined> {
   const photo = c.photo === undefined ? undefined : asBuffer(c.photo);
-  const closed = await photos.putWith(photo, (name) => attendance.closing(c.attendanceId, c.person, c.siteId, { ...c.closing, checkout_photo: name }));
+  const closed = await photos.putWith(photo, attendance.closing(c.attendanceId, c.person, c.siteId, c.closing));
   if (closed !== undefined) return c.closing.checkout_time;
   // Not closed now: closed before (a repeat, answered its time; an attendance never opens again), or not his.
   const row = await attendance.byId(c.attendanceId);

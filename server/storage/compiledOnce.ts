@@ -3,24 +3,54 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Executor } from './schema.ts';
 
+/** Where each stand-in is among the compiled query's parameters; `isEachOnce`: exactly once each. */
+function placesOf(query: CompiledQuery, standIns: readonly unknown[], isEachOnce: boolean): number[][] {
+  const places = standIns.map((standIn) => query.parameters.flatMap((parameter, i) => (parameter === standIn ? [i] : [])));
+  if (places.some((at) => at.length === 0 || (isEachOnce && at.length > 1))) {
+    throw new Error(`the query's stand-ins are not each ${isEachOnce ? 'once' : 'somewhere'} among its parameters: ${query.sql}`);
+  }
+  return places;
+}
+
+async function runWith<R>(db: Executor, query: CompiledQuery<R>, places: readonly number[][], values: readonly unknown[]): Promise<R[]> {
+  const parameters = [...query.parameters];
+  for (const [i, at] of places.entries()) for (const place of at) parameters[place] = values[i];
+  return (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
+
 /**
  * `build` is called once, with `standIns`: values each found exactly once among the compiled
  * query's parameters (unlike any value the query holds itself); a run gives the values in their places.
  */
 export function compiledOnce<R, A extends readonly unknown[]>(db: Executor, standIns: A, build: (...values: A) => Compilable<R>) {
-  let compiled: CompiledQuery<R> | undefined;
-  let places: number[] = [];
+  let compiled: { query: CompiledQuery<R>; places: number[][] } | undefined;
   return async (...values: A): Promise<R[]> => {
     if (compiled === undefined) {
       const query = build(...standIns).compile();
-      places = standIns.map((standIn) => query.parameters.indexOf(standIn));
-      if (places.some((place, i) => place < 0 || query.parameters.lastIndexOf(standIns[i]) !== place)) {
-        throw new Error(`the query's stand-ins are not each once among its parameters: ${query.sql}`);
-      }
-      compiled = query;
+      compiled = { query, places: placesOf(query, standIns, true) };
     }
-    const parameters = [...compiled.parameters];
-    for (const [i, place] of places.entries()) parameters[place] = values[i];
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+    return runWith(db, compiled.query, compiled.places, values);
+  };
+}
+
+/**
+ * compiledOnce() for a query of a record of values, compiled once for each set of members given
+ * (those undefined are left out, as the query layer leaves them out). `build` must only put the
+ * values into the query, as parameters, without looking at them: it runs once with stand-ins.
+ */
+export function compiledPerShape<R, V extends Record<string, unknown>>(db: Executor, build: (values: V) => Compilable<R>) {
+  const byShape = new Map<string, { keys: string[]; query: CompiledQuery<R>; places: number[][] }>();
+  return async (values: V): Promise<R[]> => {
+    const keys = Object.keys(values).filter((key) => values[key] !== undefined);
+    const shape = keys.join('\n');
+    let compiled = byShape.get(shape);
+    if (compiled === undefined) {
+      // Symbols: no value of the query's own can be one, so every place a stand-in is found is its value's.
+      const standIns = keys.map((key) => Symbol(key));
+      const query = build(Object.fromEntries(keys.map((key, i) => [key, standIns[i]])) as V).compile();
+      compiled = { keys, query, places: placesOf(query, standIns, false) };
+      byShape.set(shape, compiled);
+    }
+    return runWith(db, compiled.query, compiled.places, compiled.keys.map((key) => values[key]));
   };
 }

@@ -3,12 +3,20 @@
 import { randomUUID } from 'node:crypto';
 import type { InsertQueryBuilder, UpdateQueryBuilder } from 'kysely';
 import { Engine } from './engine.ts';
+import { compiledPerShape } from './compiledOnce.ts';
 import type { Executor, Tables } from './schema.ts';
 
-/** The statement that writes an attendance row naming a photo (null: none), giving its id when it wrote one. */
-export type NamingWrite = (photoName: string | null) =>
-  | InsertQueryBuilder<Tables, 'attendance', { id: number }>
-  | UpdateQueryBuilder<Tables, 'attendance', 'attendance', { id: number }>;
+/** A write of an attendance row that names a photo. */
+export type NamingWrite<V extends Record<string, unknown>> = {
+  values: V;
+  /**
+   * The write's statement with its values and the photo's name (null: none), giving the id of the
+   * row when it wrote one. It only puts them into the query: it is compiled once, with stand-ins.
+   */
+  statement: (values: V, photoName: string | null) =>
+    | InsertQueryBuilder<Tables, 'attendance', { id: number }>
+    | UpdateQueryBuilder<Tables, 'attendance', 'attendance', { id: number }>;
+};
 
 export type PhotoStore = {
   /** Keeps the bytes under a new name that the service makes, and gives that name. */
@@ -19,7 +27,7 @@ export type PhotoStore = {
    * Runs the write with the photo's new name, and keeps the photo only if the write wrote its row:
    * the row's id, or undefined, and no photo kept, when it wrote nothing.
    */
-  putWith(bytes: Buffer | undefined, write: NamingWrite): Promise<number | undefined>;
+  putWith<V extends Record<string, unknown>>(bytes: Buffer | undefined, write: NamingWrite<V>): Promise<number | undefined>;
   get(name: string): Promise<Buffer | undefined>;
   /** Lets go of a photo that nothing came to name (its recording was stored already). */
   remove(name: string): Promise<void>;
@@ -34,7 +42,46 @@ export type PhotoStoreFactory = (db: Executor, engine: Engine) => PhotoStore;
 
 const newName = () => `${randomUUID()}.jpg`;
 
+/** Where the photo's name and bytes are among a write's values as compiled: no column is named so. */
+const nameMember = ' photo name';
+const bytesMember = ' photo bytes';
+type Compiled = (values: Record<string, unknown>) => Promise<{ id: number }[]>;
+
 export const databasePhotoStore: PhotoStoreFactory = (db, engine) => {
+  const compiled = new WeakMap<NamingWrite<never>['statement'], { plain: Compiled; withPhoto: Compiled | undefined }>();
+  /** The write's statement compiled once: alone, and on PostgreSQL with the photo's row added from the row it returns. */
+  function compiledWrites<V extends Record<string, unknown>>({ statement }: NamingWrite<V>) {
+    let forms = compiled.get(statement);
+    if (forms === undefined) {
+      const write = (values: Record<string, unknown>) => {
+        const { [nameMember]: name, [bytesMember]: _bytes, ...own } = values;
+        return statement(own as V, name as string | null);
+      };
+      forms = {
+        plain: compiledPerShape(db, write),
+        // The reference to the photo is checked at the statement's end, once its row is there too.
+        withPhoto:
+          engine === Engine.postgres
+            ? compiledPerShape(db, (values) =>
+                db
+                  .with('written', () => write(values))
+                  .with('kept', (w) =>
+                    w
+                      .insertInto('photo')
+                      .columns(['name', 'bytes'])
+                      .expression((eb) =>
+                        eb.selectFrom('written').select([eb.cast<string>(eb.val(values[nameMember]), 'text').as('name'), eb.cast<Buffer>(eb.val(values[bytesMember]), 'bytea').as('bytes')]),
+                      ),
+                  )
+                  .selectFrom('written')
+                  .select('id'),
+              )
+            : undefined,
+      };
+      compiled.set(statement, forms);
+    }
+    return forms;
+  }
   const store: PhotoStore = {
     async put(bytes) {
       const name = newName();
@@ -50,27 +97,13 @@ export const databasePhotoStore: PhotoStoreFactory = (db, engine) => {
       return names;
     },
     async putWith(bytes, write) {
-      if (bytes === undefined) return (await write(null).executeTakeFirst())?.id;
-      if (engine === Engine.postgres) {
-        // One statement, so one round trip and no transaction around it: the photo's row is added
-        // only from the row the write returns; the reference to it is checked at the statement's end.
-        const name = newName();
-        const row = await db
-          .with('written', () => write(name))
-          .with('kept', (w) =>
-            w
-              .insertInto('photo')
-              .columns(['name', 'bytes'])
-              .expression((eb) => eb.selectFrom('written').select([eb.cast<string>(eb.val(name), 'text').as('name'), eb.cast<Buffer>(eb.val(bytes), 'bytea').as('bytes')])),
-          )
-          .selectFrom('written')
-          .select('id')
-          .executeTakeFirst();
-        return row?.id;
-      }
+      const { plain, withPhoto } = compiledWrites(write);
+      if (bytes === undefined) return (await plain({ ...write.values, [nameMember]: null }))[0]?.id;
+      // PostgreSQL: one statement, so one round trip and no transaction around it.
+      if (withPhoto !== undefined) return (await withPhoto({ ...write.values, [nameMember]: newName(), [bytesMember]: bytes }))[0]?.id;
       // SQLite writes no rows from a WITH: the photo first (the row refers to it), gone again if unused.
       const name = await store.put(bytes);
-      const id = (await write(name).executeTakeFirst())?.id;
+      const id = (await plain({ ...write.values, [nameMember]: name }))[0]?.id;
       if (id === undefined) await store.remove(name);
       return id;
     },
