@@ -47,6 +47,9 @@ async function snapPhoto(page: Page): Promise<void> {
 
 /** The next request to the endpoint reaches the service, which stores it; its answer never comes back. */
 async function loseNextAnswer(page: Page, endpoint: string): Promise<void> {
+  // The first service worker takes the page over soon after the sign-in. A route added while it does
+  // misses the requests that the worker then sends, so the request went through and was answered.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.context().route(
     `**/${endpoint}`,
     async (route) => {
