@@ -1,6 +1,14 @@
 // The web SQLite in a real Chromium: the lab page runs the app's stores on the worker database.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseConnection } from '../src/constants/DatabaseConnection.ts';
+import { AttendanceOffline } from '../src/model/attendanceoffline/AttendanceOffline.ts';
+import { AttendanceOfflineCRUD } from '../src/model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { bytesToBase64 } from '../src/model/base64.ts';
+import { installTestDevice } from '../src/platform/testing.ts';
 import type { Lab } from './fixtures/sqlite-lab/lab.ts';
 import { startLab, type RunningLab } from './fixtures/sqlite-lab/serve.ts';
 
@@ -58,6 +66,40 @@ describe('web SQLite', () => {
     expect(built.value.body).toBe(built.value.expected);
     expect(built.value.again).toBe(built.value.expectedAgain);
     expect(built.value.body).toContain('"CheckoutPhoto":null');
+    await context.close();
+  });
+
+  // A file as the app left it on a phone with the engine's default pages (4 KB), made by the same
+  // stores in Node: the queue holds records with photos of that many bytes.
+  async function earlierFile(records: number, photoBytes: number): Promise<string> {
+    const device = installTestDevice();
+    DatabaseConnection.forget();
+    const queue = new AttendanceOfflineCRUD();
+    for (let i = 0; i < records; i += 1) {
+      const photo = () => bytesToBase64(randomBytes(photoBytes));
+      await queue.UpdateCheckinData(
+        new AttendanceOffline({ userid: String(i), attendancename: `Kept ${i}`, checkintime: 't', checkouttime: 'u', checkinphoto: photo(), checkoutphoto: photo() }),
+      );
+    }
+    expect((await (await new DatabaseConnection().db).select('PRAGMA page_size'))[0]?.page_size).toBe(4096);
+    device.sqlite.closeAll();
+    DatabaseConnection.forget();
+    return readFileSync(join(device.directory, 'dorvexalinhajeri.db')).toString('base64');
+  }
+
+  it.each([
+    { queue: 'with the queue uploaded it is rewritten into large pages', records: 3, photoBytes: 1000, pageSize: 65536 },
+    { queue: 'with a full queue it keeps its pages until the queue is uploaded', records: 9, photoBytes: 60_000, pageSize: 4096 },
+  ])('opens the 4 KB file of an earlier install with its rows; $queue', async ({ records, photoBytes, pageSize }) => {
+    const file = await earlierFile(records, photoBytes);
+    const context = await lab.browser.newContext();
+    const page = await context.newPage();
+    await openLab(page);
+    expect(await call(page, 'putDatabaseFile', file)).toEqual({ value: undefined });
+    expect(await call(page, 'queuedNames')).toEqual({ value: Array.from({ length: records }, (_, i) => `Kept ${i}`) });
+    expect(await call(page, 'pageSize')).toEqual({ value: pageSize });
+    const built = (await call(page, 'uploadBodyOf', ['aGVsbG8='])) as { value: { body: string; expected: string } };
+    expect(built.value.body).toBe(built.value.expected);
     await context.close();
   });
 

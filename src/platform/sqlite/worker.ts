@@ -39,9 +39,31 @@ async function openDatabase(path: string): Promise<Open> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory });
   const db = new pool.OpfsSAHPoolDb(path);
-  // The engine's default pages (4 KB). Larger pages read a queued photo in fewer steps, but with
-  // them the journeys' recordings failed now and then beside other journeys, for a reason not found.
+  takeLargePages(db);
   return { sqlite3, db, path };
+}
+
+// Large pages: a queued photo (about 54 KB as Base64) is read from the storage in one or two steps
+// instead of fourteen, which is most of an upload body's building.
+const pageSize = 65536;
+// A file with smaller pages is rewritten into them at opening while its content is this small (the
+// queue uploaded, only the caches left): a moment's work, done once.
+const rewrittenBytes = 1 << 20;
+
+function takeLargePages(db: Database): void {
+  const pragma = (name: string) => Number(db.selectValue(`PRAGMA ${name}`));
+  const size = pragma('page_size');
+  if (size >= pageSize) return;
+  const pages = pragma('page_count');
+  if (pages > 0 && (pages - pragma('freelist_count')) * size > rewrittenBytes) return;
+  // A new file takes the size as it is; a file with tables only by being rewritten, which VACUUM
+  // does atomically through the rollback journal (a crash leaves the old file whole).
+  db.exec(`PRAGMA page_size = ${pageSize}`);
+  try {
+    if (pages > 0) db.exec('VACUUM');
+  } catch {
+    // Only the speed of reading is lost: the file stays as it was, whole, and opens with its pages.
+  }
 }
 
 function open(path: string): Promise<Open> {
