@@ -6,7 +6,7 @@ import pg from 'pg';
 import { openSqliteFile } from './sqlite.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Tables } from './schema.ts';
-import type { StorageThread } from './storageThread.ts';
+import { startStorageThread, type StorageThread } from './storageThread.ts';
 
 export const Engine = { sqlite: 'sqlite', postgres: 'postgres' } as const;
 export type Engine = (typeof Engine)[keyof typeof Engine];
@@ -15,7 +15,7 @@ export type EngineOptions = {
   /** postgres://… or postgresql://…; without one, SQLite in `dataDir`. */
   databaseUrl?: string;
   dataDir: string;
-  /** SQLite: the attendance writes done on the event loop, as the bench compares. */
+  /** The attendance writes done on the event loop instead of the storage thread, as the bench compares. */
   isWritingOnEventLoop?: boolean;
 };
 
@@ -24,7 +24,7 @@ export type OpenedEngine = {
   db: Kysely<Tables>;
   /** The SQLite file's own handle, on SQLite only. */
   sqlite: Database.Database | undefined;
-  /** SQLite's storage thread, which does the attendance writes (check-ins, check-outs, offline batches). */
+  /** The storage thread, which does the attendance writes (check-ins, check-outs, offline batches). */
   thread: StorageThread | undefined;
   close(): Promise<void>;
 };
@@ -45,20 +45,52 @@ function openSqlite(options: EngineOptions): OpenedEngine {
   } };
 }
 
-function openPostgres(databaseUrl: string): OpenedEngine {
+/** The query layer on a pool of connections to the PostgreSQL at the URL. */
+export function postgresDatabase(databaseUrl: string): Kysely<Tables> {
   const pool = new pg.Pool({ connectionString: databaseUrl });
   // An idle connection the server ended (a restart, a failover, an administrator) leaves the pool,
   // which opens another when needed; unhandled, it would end the whole process.
   pool.on('error', () => undefined);
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: Engine.postgres, db, sqlite: undefined, thread: undefined, close: () => db.destroy() };
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openPostgres(options: EngineOptions & { databaseUrl: string }): OpenedEngine {
+  const db = postgresDatabase(options.databaseUrl);
+  // The attendance writes go through a pool of the thread's own, and its pg work off the event loop.
+  const thread = options.isWritingOnEventLoop === true ? undefined : startStorageThread({ databaseUrl: options.databaseUrl });
+  return { engine: Engine.postgres, db, sqlite: undefined, thread, close: async () => {
+    await thread?.close();
+    await db.destroy();
+  } };
+}
+
+/**
+ * PostgreSQL's answers to work that met other work at once (a serialization failure, a deadlock, a
+ * unique key taken by one that committed meanwhile): the work is tried again from its start.
+ */
+const retryableCodes = new Set(['40001', '40P01', '23505']);
+const workAttempts = 3;
+
+function isRetryable(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && retryableCodes.has(String(error.code));
+}
+
+/** Runs `work`, on PostgreSQL again from its start when it met other work (see retryableCodes). */
+export async function retrying<T>(engine: Engine, work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (engine !== Engine.postgres || attempt >= workAttempts || !isRetryable(error)) throw error;
+    }
+  }
 }
 
 const migrationAttempts = 3;
 
 export async function openEngine(options: EngineOptions): Promise<OpenedEngine> {
   const engine = engineOf(options.databaseUrl);
-  const opened = engine === Engine.postgres ? openPostgres(options.databaseUrl ?? '') : openSqlite(options);
+  const opened = engine === Engine.postgres ? openPostgres({ ...options, databaseUrl: options.databaseUrl ?? '' }) : openSqlite(options);
   try {
     const migrator = new Migrator({ db: opened.db, provider: migrationProvider(engine) });
     for (let attempt = 1; ; attempt += 1) {

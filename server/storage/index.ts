@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
 import { checkIn, checkOut, storeBatch, type CheckIn, type CheckOut, type Opened, type QueuedRecord } from './attendanceWrites.ts';
-import { Engine, openEngine, type EngineOptions } from './engine.ts';
+import { Engine, openEngine, retrying, type EngineOptions } from './engine.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
@@ -23,17 +23,6 @@ export type StorageOptions = EngineOptions & {
   /** Where photos go; their bytes in the database by default. */
   photoStore?: PhotoStoreFactory;
 };
-
-/**
- * PostgreSQL's answers to transactions that met at once (a serialization failure, a deadlock, a
- * unique key taken by one that committed meanwhile): the work is tried again from its start.
- */
-const retryableCodes = new Set(['40001', '40P01', '23505']);
-const transactionAttempts = 3;
-
-function isRetryable(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && retryableCodes.has(String(error.code));
-}
 
 function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactory) {
   return {
@@ -83,24 +72,14 @@ export type Storage = Repositories & {
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const { engine, db, sqlite, thread, close } = await openEngine(options);
   const photoStore = options.photoStore ?? databasePhotoStore;
-  /** Runs `work` again from its start when PostgreSQL refused it for meeting another (see retryableCodes). */
-  async function retrying<T>(work: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await work();
-      } catch (error) {
-        if (engine !== Engine.postgres || attempt >= transactionAttempts || !isRetryable(error)) throw error;
-      }
-    }
-  }
   const transaction = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
-    retrying(() => db.transaction().execute((trx) => work(repositories(trx, engine, photoStore))));
+    retrying(engine, () => db.transaction().execute((trx) => work(repositories(trx, engine, photoStore))));
   const onDatabase = repositories(db, engine, photoStore);
   // On PostgreSQL an online check-in or check-out writes in one statement, its photo with its row
   // (PhotoStore.putWith): no transaction around it, which would cost two more round trips.
   const isWritingInOneStatement = engine === Engine.postgres && options.photoStore === undefined;
   const online = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
-    isWritingInOneStatement ? retrying(() => work(onDatabase)) : transaction(work);
+    isWritingInOneStatement ? retrying(engine, () => work(onDatabase)) : transaction(work);
   // The thread keeps its photos in the database; with another photo store the writes stay here.
   const writer = () => (thread?.isRunning === true && options.photoStore === undefined ? thread : undefined);
   return {

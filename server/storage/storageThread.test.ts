@@ -1,24 +1,13 @@
-// SQLite's storage thread under writes that arrive together: each answered with its own result, the
-// repeats of one recording stored once, and one that fails costing the others nothing.
+// The attendance writes that arrive together, through the storage thread and on the event loop, on
+// both engines: each answered with its own result, the repeats of one recording stored once, and one
+// that fails costing the others nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engineTitle, testEngines } from '../testing/engines.ts';
 import type { CheckIn } from './attendanceWrites.ts';
 import { openStorage, type Storage } from './index.ts';
-
-let storage: Storage;
-let dataDir = '';
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'storage-thread-'));
-  storage = await openStorage({ dataDir });
-});
-
-afterAll(async () => {
-  await storage.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 function adHoc(name: string, photo: Uint8Array | undefined): CheckIn {
   return {
@@ -30,8 +19,29 @@ function adHoc(name: string, photo: Uint8Array | undefined): CheckIn {
   };
 }
 
-describe('the storage thread', () => {
-  it('answers each of many check-ins sent at once with its own attendance, stores repeats once, and keeps the others when one fails', async () => {
+const cases = testEngines.flatMap((engine) => [false, true].map((isWritingOnEventLoop) => ({ engine, isWritingOnEventLoop })));
+
+describe.each(cases)('the attendance writes $engine.name, on the event loop: $isWritingOnEventLoop', ({ engine, isWritingOnEventLoop }) => {
+  let storage: Storage;
+  let dataDir = '';
+  let dropDatabase = () => Promise.resolve();
+
+  beforeAll(async () => {
+    if (engine.skipReason !== undefined) return;
+    dataDir = mkdtempSync(join(tmpdir(), 'storage-thread-'));
+    const database = await engine.freshDatabase();
+    dropDatabase = database.drop;
+    storage = await openStorage({ dataDir, databaseUrl: database.databaseUrl, isWritingOnEventLoop });
+  });
+
+  afterAll(async () => {
+    if (engine.skipReason !== undefined) return;
+    await storage.close();
+    await dropDatabase();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.skipIf(engine.skipReason !== undefined)(`answers each of many check-ins sent at once with its own attendance, stores repeats once, and keeps the others when one fails (${engineTitle(engine)})`, async () => {
     const names = Array.from({ length: 40 }, (_, i) => `Person ${i}`);
     // Each photo its own bytes, so that a photo stored under another's attendance shows.
     const photoOf = (i: number) => Buffer.alloc(2000 + i, i);
@@ -54,6 +64,6 @@ describe('the storage thread', () => {
     }
     const stored = await storage.db.selectFrom('attendance').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const photos = await storage.db.selectFrom('photo').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect([stored.n, photos.n]).toEqual([names.length, names.length]);
+    expect([Number(stored.n), Number(photos.n)]).toEqual([names.length, names.length]);
   });
 });

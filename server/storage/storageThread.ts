@@ -1,10 +1,11 @@
-// The event loop's side of SQLite's storage thread: each online check-in or check-out (its photo's
-// bytes moved, not copied) and each offline batch is posted to the thread, and answered once the
-// thread's commit of it is done.
+// The event loop's side of the storage thread: each online check-in or check-out (its photo's bytes
+// moved, not copied) and each offline batch is posted to the thread, and answered once the thread
+// has stored it (on SQLite, once its commit is done).
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import type { CheckIn, CheckOut, Opened, QueuedRecord } from './attendanceWrites.ts';
 
-export type StorageThreadData = { file: string };
+/** The SQLite file, or the PostgreSQL the thread connects to. */
+export type StorageThreadData = { file: string } | { databaseUrl: string };
 
 export type StorageWrite =
   | { kind: 'checkIn'; checkIn: CheckIn }

@@ -1,4 +1,4 @@
-// SQLite's storage thread starts here: its code is TypeScript, loaded as the service's own is.
+// The storage thread starts here: its code is TypeScript, loaded as the service's own is.
 import { tsImport } from 'tsx/esm/api';
 
 await tsImport('./storageWorker.ts', import.meta.url);
