@@ -1,4 +1,5 @@
-// The reference service under load, with autocannon in a process of its own (bench/load):
+// The reference service under load, with autocannon in a process of its own (bench/load), and the
+// service in processes of its own started as server/main.ts starts it (bench/load/service.ts):
 // - AddAttendanceData with a 40 KB photo against a bare endpoint of the same Fastify app that
 //   parses the same body and answers {}, as a ratio; and at 256 clients, how many clients waited
 //   more than a second for their first answer; the same with the attendance writes on the event
@@ -6,11 +7,13 @@
 //   waited meanwhile;
 // - with a PostgreSQL (TEST_DATABASE_URL, e.g. through scripts/with-postgres.sh): PostgreSQL
 //   against SQLite at 16 and 64 clients and for a 200-record upload, and two instances against one.
-import { apiPath, defaultToken, startService, type RunningService } from '../server/app.ts';
+import { fileURLToPath } from 'node:url';
+import { apiPath, defaultToken } from '../server/app.ts';
 import { jpegBase64, sessionKeyOf } from '../server/testing/api.ts';
 import { postgresEngine } from '../server/testing/engines.ts';
 import { startServiceProcess, type ServiceProcess } from '../server/testing/processes.ts';
 import { generateLoad, type TargetResult } from './load/index.ts';
+import type { BenchServiceOptions } from './load/service.ts';
 
 const seconds = 5;
 const token = defaultToken();
@@ -49,7 +52,7 @@ type Upload = { ms: number; longestWaitMs: number };
  * Median milliseconds of a 200-record upload with two 40 KB photos each (about 22 MB), and with
  * `pingUrl`, the longest that small requests sent one after another meanwhile waited for an answer.
  */
-async function upload(service: RunningService, pingUrl?: string): Promise<Upload> {
+async function upload(apiUrl: string, pingUrl?: string): Promise<Upload> {
   const times: number[] = [];
   let longestWaitMs = 0;
   for (let run = 0; run < 7; run += 1) {
@@ -63,7 +66,7 @@ async function upload(service: RunningService, pingUrl?: string): Promise<Upload
       }
     })();
     const started = performance.now();
-    const response = await fetch(service.apiUrl + 'SyncAttendanceData', {
+    const response = await fetch(apiUrl + 'SyncAttendanceData', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'basic ' + token, 'X-Session-Key': sessionKey },
       body,
@@ -80,13 +83,29 @@ async function upload(service: RunningService, pingUrl?: string): Promise<Upload
 /** Large enough for the 200-record upload, which is well past the app's own batch size. */
 const benchBodyLimit = 64 * 1024 * 1024;
 
+type Running = { origin: string; apiUrl: string; stop(): Promise<void> };
+
+/** The service with the bench's options, its data in a temporary folder that stop() removes. */
+async function startBenchService(options: BenchServiceOptions): Promise<Running> {
+  const launcher = fileURLToPath(new URL('./load/service.ts', import.meta.url));
+  const service = await startServiceProcess({}, launcher, [JSON.stringify({ bodyLimit: benchBodyLimit, withBareEndpoint: true, ...options })]);
+  return {
+    origin: service.origin,
+    apiUrl: service.origin + apiPath,
+    async stop() {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    },
+  };
+}
+
 export default async function serviceBench(): Promise<void> {
   const byEngine: Record<string, { c16: TargetResult; c64: TargetResult; uploadMs: number }> = {};
   // SQLite as the service runs it (check-ins written by its storage thread, checkpoints on a thread
   // of their own), then with the check-ins written on the event loop, to show what the thread moves.
   for (const isWritingOnEventLoop of [false, true]) {
     const how = isWritingOnEventLoop ? 'SQLite, writes on the event loop' : 'SQLite';
-    const sqlite = await startService({ withBareEndpoint: true, bodyLimit: benchBodyLimit, isWritingOnEventLoop });
+    const sqlite = await startBenchService({ isWritingOnEventLoop });
     try {
       await signIn(sqlite.apiUrl);
       const [bare] = await measure([sqlite.origin + '/bench/bare'], 64);
@@ -101,14 +120,14 @@ export default async function serviceBench(): Promise<void> {
         console.log(`service: ${how}, 256 clients: ${busy.firstOver1s} first answers over 1 s (slowest first answer ${busy.firstMax.toFixed(0)} ms)`);
       }
       // How long the event loop is held by an upload: its JSON and schema are read there either way.
-      const batch = await upload(sqlite, sqlite.origin + '/bench/bare');
+      const batch = await upload(sqlite.apiUrl, sqlite.origin + '/bench/bare');
       console.log(`service: 200-record upload (22 MB, ${how}): ${batch.ms.toFixed(0)} ms; a small request meanwhile waited at most ${batch.longestWaitMs.toFixed(0)} ms`);
       if (!isWritingOnEventLoop) {
         const [c16] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 16);
         if (c16 !== undefined) byEngine.SQLite = { c16, c64: add, uploadMs: batch.ms };
       }
     } finally {
-      await sqlite.close();
+      await sqlite.stop();
     }
   }
 
@@ -118,16 +137,16 @@ export default async function serviceBench(): Promise<void> {
   }
   const database = await postgresEngine.freshDatabase();
   try {
-    const postgres = await startService({ databaseUrl: database.databaseUrl, bodyLimit: benchBodyLimit, withBareEndpoint: true });
+    const postgres = await startBenchService({ databaseUrl: database.databaseUrl });
     try {
       await signIn(postgres.apiUrl);
       const [c16] = await measure([postgres.apiUrl + 'AddAttendanceData'], 16);
       const [c64] = await measure([postgres.apiUrl + 'AddAttendanceData'], 64);
-      const batch = await upload(postgres, postgres.origin + '/bench/bare');
+      const batch = await upload(postgres.apiUrl, postgres.origin + '/bench/bare');
       console.log(`service: 200-record upload (22 MB, PostgreSQL): ${batch.ms.toFixed(0)} ms; a small request meanwhile waited at most ${batch.longestWaitMs.toFixed(0)} ms`);
       if (c16 !== undefined && c64 !== undefined) byEngine.PostgreSQL = { c16, c64, uploadMs: batch.ms };
     } finally {
-      await postgres.close();
+      await postgres.stop();
     }
     const { SQLite: s, PostgreSQL: p } = byEngine;
     if (s !== undefined && p !== undefined) {

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPath, defaultToken, startService, type RunningService } from './app.ts';
-import { sessionKeyOf } from './testing/api.ts';
+import { jpegBase64, sessionKeyOf } from './testing/api.ts';
+import { openStorage } from './storage/index.ts';
 import { startServiceProcess, waitFor } from './testing/processes.ts';
 import { postHead, rawRequest } from './testing/rawRequest.ts';
+import { counts } from './testing/rows.ts';
 
 const token = defaultToken();
 const upload = apiPath + 'SyncAttendanceData';
@@ -63,21 +65,64 @@ describe('the edge', () => {
   });
 });
 
+/** A batch of one check-in and check-out of person `i`, with small photos. */
+function oneRecord(i: number): string {
+  const photo = jpegBase64(2000, i);
+  return JSON.stringify([
+    {
+      TokenID: token, UserID: String(101 + (i % 12)), AttendanceName: `Person ${i}`, CheckinTime: '2024-Mar-04 08:00:00',
+      CheckoutTime: '2024-Mar-04 16:00:00', CheckinPhotoName: `in-${i}.jpg`, CheckinPhoto: photo, CheckoutPhotoName: `out-${i}.jpg`,
+      CheckoutPhoto: photo, AttendanceType: '1', AttendanceNote: null, UserType: '3', Hajeri: '1', SiteID: String(1 + Math.floor((i % 12) / 3)),
+      Version: 'V 1.0.4',
+    },
+  ]);
+}
+
 describe('stopping', () => {
-  it('on SIGTERM stops taking requests, answers the one in flight, then exits', async () => {
+  it('on SIGTERM stops taking connections, answers every request in flight (kept-alive ones too, closing them), then exits', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'service-stop-'));
     const service = await startServiceProcess({ DATA_DIR: dataDir });
     try {
       const key = await sessionKeyOf(service.origin + apiPath, token);
-      const inFlight = await rawRequest(service.origin, postHead(upload, token, 1000, key));
-      inFlight.send('[');
+      // Sixteen connections at once land on several of the service's listening descriptors.
+      const bodies = Array.from({ length: 16 }, (_, i) => oneRecord(i));
+      const inFlight = await Promise.all(
+        bodies.map((body, i) => rawRequest(service.origin, postHead(upload, token, body.length, key, i % 2 === 0 ? 'keep-alive' : 'close'))),
+      );
+      inFlight.forEach((request, i) => request.send(bodies[i]?.slice(0, 10) ?? ''));
       await new Promise((r) => setTimeout(r, 100));
       service.child.kill('SIGTERM');
       await waitFor(() => service.output().includes('SIGTERM'), 'the shutdown to begin');
       await expect(fetch(service.origin + '/connectivity')).rejects.toThrow();
-      inFlight.send(']'.padEnd(999, ' '));
-      expect(await inFlight.answer).toMatch(/^HTTP\/1\.1 200[\s\S]*"stored":0/);
+      // They finish one after another, so that the storage would close under the later ones if the
+      // stop waited only for some of the connections.
+      for (const [i, request] of inFlight.entries()) {
+        request.send(bodies[i]?.slice(10) ?? '');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const answers = await Promise.all(inFlight.map((request) => request.answer));
+      expect(answers).toEqual(Array(16).fill(expect.stringMatching(/^HTTP\/1\.1 200[\s\S]*"stored":1/)));
       expect(await service.exited).toBe(0);
+      const storage = await openStorage({ dataDir });
+      try {
+        expect(await counts(storage)).toEqual({ attendance: 16, open: 0, photos: 32 });
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await service.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops when its launcher is gone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'service-orphan-'));
+    const service = await startServiceProcess({ DATA_DIR: dataDir });
+    try {
+      service.child.kill('SIGKILL');
+      await waitFor(() => service.output().includes('the launcher is gone'), 'the serving process to stop');
+      const connect = () => fetch(service.origin + '/connectivity').then(() => 'answered', () => 'refused');
+      await expect.poll(connect, { timeout: 10_000 }).toBe('refused');
     } finally {
       await service.kill();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
-// The service as its own process (server/main.ts), as a deployment runs it: for shutdown, crash and
-// several-instance tests.
+// The service as its own processes (server/main.ts, the launcher, and the serving process it starts),
+// as a deployment runs it: for shutdown, crash and several-instance tests, and the benches.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -7,11 +7,12 @@ import { projectRoot } from '../app.ts';
 
 export type ServiceProcess = {
   origin: string;
+  /** The launcher: signals sent to it are passed on to the serving process. */
   child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
   exited: Promise<number | null>;
-  /** Ends it at once if it still runs (as a crash would). */
+  /** Ends both processes at once if they still run (as a crash would). */
   kill(): Promise<void>;
 };
 
@@ -31,13 +32,18 @@ export async function waitFor(isDone: () => boolean, what: string, timeoutMs = 2
   }
 }
 
-/** Starts server/main.ts with the given environment on a free port and waits until it listens. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+/**
+ * Starts server/main.ts (or another launcher with its arguments) with the given environment on a
+ * free port and waits until it listens.
+ */
+export async function startServiceProcess(env: Record<string, string>, launcher = join(projectRoot, 'server', 'main.ts'), args: string[] = []): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', launcher, ...args], {
     cwd: projectRoot,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, which kill() ends with the serving process in it.
+    detached: true,
   });
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -53,7 +59,12 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     output: () => text,
     exited,
     async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      try {
+        // The whole group, even if the launcher is gone already.
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Nothing of it runs any more.
+      }
       await exited;
     },
   };

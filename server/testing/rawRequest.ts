@@ -22,10 +22,13 @@ export function rawRequest(origin: string, head: string): Promise<RawRequest> {
   });
 }
 
-/** The head of a POST with a declared body length; the body follows through send(). */
-export function postHead(path: string, token: string, length: number, sessionKey = ''): string {
+/**
+ * The head of a POST with a declared body length; the body follows through send(). A kept-alive
+ * connection's answer is complete only once the service closes it.
+ */
+export function postHead(path: string, token: string, length: number, sessionKey = '', connection: 'close' | 'keep-alive' = 'close'): string {
   return (
     `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: basic ${token}\r\nX-Session-Key: ${sessionKey}\r\n` +
-    `Content-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`
+    `Content-Type: application/json\r\nContent-Length: ${length}\r\nConnection: ${connection}\r\n\r\n`
   );
 }
