@@ -51,8 +51,8 @@ export type Storage = Repositories & {
   /** Runs `work` in one transaction: everything it stores is kept together, or nothing is. */
   transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
   /**
-   * The online check-in and check-out and the offline batch, each one transaction (see
-   * attendanceWrites.ts), answered once committed; on SQLite written by its storage thread, which
+   * The online check-in and check-out and the offline batch, each stored whole (see
+   * attendanceWrites.ts), answered once committed; written by the storage thread, which on SQLite
    * commits several at once.
    */
   writes: {
@@ -82,8 +82,16 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     isWritingInOneStatement ? retrying(engine, () => work(onDatabase)) : transaction(work);
   // The thread keeps its photos in the database; with another photo store the writes stay here.
   const writer = () => (thread?.isRunning === true && options.photoStore === undefined ? thread : undefined);
+  // Every call behind a session asks this. PostgreSQL: on the thread, its round trip is off the event
+  // loop (SQLite's main connection answers it at once, in the process).
+  const sessionThread = () => (engine === Engine.postgres && thread?.isRunning === true ? thread : undefined);
+  const sessions: Repositories['sessions'] = {
+    ...onDatabase.sessions,
+    use: (keyHash, now, idleSince) => sessionThread()?.useSession({ keyHash, now, idleSince }) ?? onDatabase.sessions.use(keyHash, now, idleSince),
+  };
   return {
     ...onDatabase,
+    sessions,
     engine,
     db,
     sqlite,

@@ -6,6 +6,11 @@ import type { Executor } from './schema.ts';
 /** Within this, a session's last use is not written again: a busy phone costs no write per call. */
 const touchGranularityMs = 60_000;
 
+/** A use of a session: found by its key's hash, valid if used after `idleSince`, used at `now`. */
+export type SessionUse = { keyHash: string; now: number; idleSince: number };
+/** The user of a valid session and the sites assigned to him. */
+export type SessionScope = { userId: number; siteIds: number[] };
+
 export function sessionsRepository(db: Executor) {
   // Every call behind a session asks this.
   const sessionRows = compiledOnce(db, ['key hash', -1] as const, (keyHash: string, idleSince: number) =>
@@ -27,7 +32,7 @@ export function sessionsRepository(db: Executor) {
      * The user of the session and the sites assigned to him (one query), when it is still valid; its
      * last use becomes `now`.
      */
-    async use(keyHash: string, now: number, idleSince: number): Promise<{ userId: number; siteIds: number[] } | undefined> {
+    async use(keyHash: string, now: number, idleSince: number): Promise<SessionScope | undefined> {
       const rows = await sessionRows(keyHash, idleSince);
       const row = rows[0];
       if (row === undefined) return undefined;

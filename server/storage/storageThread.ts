@@ -3,6 +3,7 @@
 // has stored it (on SQLite, once its commit is done).
 import { Worker, type TransferListItem } from 'node:worker_threads';
 import type { CheckIn, CheckOut, Opened, QueuedRecord } from './attendanceWrites.ts';
+import type { SessionUse, SessionScope } from './sessions.ts';
 
 /** The SQLite file, or the PostgreSQL the thread connects to. */
 export type StorageThreadData = { file: string } | { databaseUrl: string };
@@ -10,7 +11,8 @@ export type StorageThreadData = { file: string } | { databaseUrl: string };
 export type StorageWrite =
   | { kind: 'checkIn'; checkIn: CheckIn }
   | { kind: 'checkOut'; checkOut: CheckOut }
-  | { kind: 'batch'; records: readonly QueuedRecord[] };
+  | { kind: 'batch'; records: readonly QueuedRecord[] }
+  | { kind: 'session'; session: SessionUse };
 export type StorageRequest = StorageWrite & { id: number };
 export type StorageReply = { id: number; value: unknown } | { id: number; error: string };
 
@@ -20,6 +22,8 @@ export type StorageThread = {
   checkIn(c: CheckIn): Promise<Opened>;
   checkOut(c: CheckOut): Promise<string | undefined>;
   storeBatch(records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }>;
+  /** The sessions repository's use(), asked of the thread's pool (PostgreSQL: a round trip less on the event loop). */
+  useSession(session: SessionUse): Promise<SessionScope | undefined>;
   close(): Promise<void>;
 };
 
@@ -72,6 +76,7 @@ export function startStorageThread(data: StorageThreadData): StorageThread {
     checkOut: (c) => send({ kind: 'checkOut', checkOut: c }, c.photo) as Promise<string | undefined>,
     // The photos go as their Base64 texts: the thread decodes them, off the event loop.
     storeBatch: (records) => send({ kind: 'batch', records }, undefined) as Promise<{ accepted: number; stored: number }>,
+    useSession: (session) => send({ kind: 'session', session }, undefined) as Promise<SessionScope | undefined>,
     async close() {
       if (!isRunning) return;
       const exited = new Promise((resolve) => worker.once('exit', resolve));
