@@ -4,7 +4,7 @@
 // with photos uploaded in batches, a lost answer in the middle, then finished. Each attendance once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPosition, grantLocation, openAppDatabase, signIn, startAndPassWait, startApp, waitForHome, type App } from './harness.ts';
+import { demoPosition, grantLocation, openAppDatabase, signIn, startAndPassWait, startApp, waitForHome, waitForServiceWorker, type App } from './harness.ts';
 
 let app: App;
 
@@ -47,9 +47,7 @@ async function snapPhoto(page: Page): Promise<void> {
 
 /** The next request to the endpoint reaches the service, which stores it; its answer never comes back. */
 async function loseNextAnswer(page: Page, endpoint: string): Promise<void> {
-  // The first service worker takes the page over soon after the sign-in. A route added while it does
-  // misses the requests that the worker then sends, so the request went through and was answered.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await waitForServiceWorker(page);
   await page.context().route(
     `**/${endpoint}`,
     async (route) => {

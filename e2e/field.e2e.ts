@@ -80,6 +80,7 @@ describe('a site whose online list cannot be reached', () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
     await tapOwn(page, 'Check-Out');
+    await waitForServiceWorker(page);
     const context = page.context();
     await context.route('**/DorvexalinEmployeeList_ForCheckin', (route) => route.abort('internetdisconnected'));
     try {

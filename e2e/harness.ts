@@ -163,11 +163,16 @@ export async function signIn(page: Page, credentials: { mobile: string; password
   await waitForHome(page);
 }
 
-/** Waits until the service worker is active with the whole app precached, so that the next start works with no network. */
+/**
+ * Waits until the service worker is active with the whole app precached, so that the next start works
+ * with no network, and controls the page: a route added while it takes the page over can miss the
+ * page's requests.
+ */
 export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** The snack bar (toast) showing exactly this text; wait on it with waitFor(). */
