@@ -5,8 +5,9 @@
 //   more than a second for their first answer; the same with the attendance writes on the event
 //   loop instead of SQLite's storage thread; a 200-record upload, and how long small requests
 //   waited meanwhile;
-// - with a PostgreSQL (TEST_DATABASE_URL, e.g. through scripts/with-postgres.sh): PostgreSQL
-//   against SQLite at 16 and 64 clients and for a 200-record upload, and two instances against one.
+// - with a PostgreSQL (TEST_DATABASE_URL, e.g. through scripts/with-postgres.sh): the same figures
+//   on PostgreSQL, PostgreSQL against SQLite at 16 and 64 clients and for a 200-record upload, and
+//   two instances against one.
 import { fileURLToPath } from 'node:url';
 import { apiPath, defaultToken } from '../server/app.ts';
 import { jpegBase64, sessionKeyOf } from '../server/testing/api.ts';
@@ -99,33 +100,48 @@ async function startBenchService(options: BenchServiceOptions): Promise<Running>
   };
 }
 
+type Pass = { c64: TargetResult; uploadMs: number };
+
+/**
+ * One service's figures: its AddAttendanceData against its bare endpoint at 64 clients, first
+ * answers at 256 clients, and a 200-record upload with the wait of small requests meanwhile.
+ */
+async function pass(how: string, service: Running): Promise<Pass> {
+  await signIn(service.apiUrl);
+  const [bare] = await measure([service.origin + '/bench/bare'], 64);
+  const [add] = await measure([service.apiUrl + 'AddAttendanceData'], 64);
+  if (bare === undefined || add === undefined) throw new Error('no results');
+  console.log(line(`service: bare endpoint (${how}), 64 clients`, bare));
+  console.log(line(`service: AddAttendanceData (${how}), 64 clients`, add));
+  console.log(`service: AddAttendanceData / bare = ${(add.perSecond / bare.perSecond).toFixed(2)} (${how}, 64 clients, 40 KB photo)`);
+  const [busy] = await measure([service.apiUrl + 'AddAttendanceData'], 256);
+  if (busy !== undefined) {
+    console.log(line(`service: AddAttendanceData (${how}), 256 clients`, busy));
+    console.log(`service: ${how}, 256 clients: ${busy.firstOver1s} first answers over 1 s (slowest first answer ${busy.firstMax.toFixed(0)} ms)`);
+  }
+  // How long the event loop is held by an upload: its JSON and schema are read there either way.
+  const batch = await upload(service.apiUrl, service.origin + '/bench/bare');
+  console.log(`service: 200-record upload (22 MB, ${how}): ${batch.ms.toFixed(0)} ms; a small request meanwhile waited at most ${batch.longestWaitMs.toFixed(0)} ms`);
+  return { c64: add, uploadMs: batch.ms };
+}
+
+/** AddAttendanceData at 16 clients, for PostgreSQL against SQLite. */
+async function at16(service: Running): Promise<TargetResult> {
+  const [c16] = await measure([service.apiUrl + 'AddAttendanceData'], 16);
+  if (c16 === undefined) throw new Error('no results');
+  return c16;
+}
+
 export default async function serviceBench(): Promise<void> {
-  const byEngine: Record<string, { c16: TargetResult; c64: TargetResult; uploadMs: number }> = {};
+  const byEngine: Record<string, Pass & { c16: TargetResult }> = {};
   // SQLite as the service runs it (check-ins written by its storage thread, checkpoints on a thread
   // of their own), then with the check-ins written on the event loop, to show what the thread moves.
   for (const isWritingOnEventLoop of [false, true]) {
     const how = isWritingOnEventLoop ? 'SQLite, writes on the event loop' : 'SQLite';
     const sqlite = await startBenchService({ isWritingOnEventLoop });
     try {
-      await signIn(sqlite.apiUrl);
-      const [bare] = await measure([sqlite.origin + '/bench/bare'], 64);
-      const [add] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 64);
-      if (bare === undefined || add === undefined) throw new Error('no results');
-      console.log(line('service: bare endpoint, 64 clients', bare));
-      console.log(line(`service: AddAttendanceData (${how}), 64 clients`, add));
-      console.log(`service: AddAttendanceData / bare = ${(add.perSecond / bare.perSecond).toFixed(2)} (${how}, 64 clients, 40 KB photo)`);
-      const [busy] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 256);
-      if (busy !== undefined) {
-        console.log(line(`service: AddAttendanceData (${how}), 256 clients`, busy));
-        console.log(`service: ${how}, 256 clients: ${busy.firstOver1s} first answers over 1 s (slowest first answer ${busy.firstMax.toFixed(0)} ms)`);
-      }
-      // How long the event loop is held by an upload: its JSON and schema are read there either way.
-      const batch = await upload(sqlite.apiUrl, sqlite.origin + '/bench/bare');
-      console.log(`service: 200-record upload (22 MB, ${how}): ${batch.ms.toFixed(0)} ms; a small request meanwhile waited at most ${batch.longestWaitMs.toFixed(0)} ms`);
-      if (!isWritingOnEventLoop) {
-        const [c16] = await measure([sqlite.apiUrl + 'AddAttendanceData'], 16);
-        if (c16 !== undefined) byEngine.SQLite = { c16, c64: add, uploadMs: batch.ms };
-      }
+      const figures = await pass(how, sqlite);
+      if (!isWritingOnEventLoop) byEngine.SQLite = { ...figures, c16: await at16(sqlite) };
     } finally {
       await sqlite.stop();
     }
@@ -139,12 +155,7 @@ export default async function serviceBench(): Promise<void> {
   try {
     const postgres = await startBenchService({ databaseUrl: database.databaseUrl });
     try {
-      await signIn(postgres.apiUrl);
-      const [c16] = await measure([postgres.apiUrl + 'AddAttendanceData'], 16);
-      const [c64] = await measure([postgres.apiUrl + 'AddAttendanceData'], 64);
-      const batch = await upload(postgres.apiUrl, postgres.origin + '/bench/bare');
-      console.log(`service: 200-record upload (22 MB, PostgreSQL): ${batch.ms.toFixed(0)} ms; a small request meanwhile waited at most ${batch.longestWaitMs.toFixed(0)} ms`);
-      if (c16 !== undefined && c64 !== undefined) byEngine.PostgreSQL = { c16, c64, uploadMs: batch.ms };
+      byEngine.PostgreSQL = { ...(await pass('PostgreSQL', postgres)), c16: await at16(postgres) };
     } finally {
       await postgres.stop();
     }
