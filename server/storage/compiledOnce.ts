@@ -3,6 +3,19 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Executor } from './schema.ts';
 
+/** The texts of the queries compiled once, each with a name of its own, for PostgreSQL to prepare by. */
+const namesByText = new Map<string, string>();
+
+/** The name under which PostgreSQL prepares the query once per connection; undefined: not compiled once here. */
+export function statementName(sql: string): string | undefined {
+  return namesByText.get(sql);
+}
+
+function named<R>(query: CompiledQuery<R>): CompiledQuery<R> {
+  if (!namesByText.has(query.sql)) namesByText.set(query.sql, `compiled_once_${namesByText.size + 1}`);
+  return query;
+}
+
 /** Where each stand-in is among the compiled query's parameters; `isEachOnce`: exactly once each. */
 function placesOf(query: CompiledQuery, standIns: readonly unknown[], isEachOnce: boolean): number[][] {
   const places = standIns.map((standIn) => query.parameters.flatMap((parameter, i) => (parameter === standIn ? [i] : [])));
@@ -26,7 +39,7 @@ export function compiledOnce<R, A extends readonly unknown[]>(db: Executor, stan
   let compiled: { query: CompiledQuery<R>; places: number[][] } | undefined;
   return async (...values: A): Promise<R[]> => {
     if (compiled === undefined) {
-      const query = build(...standIns).compile();
+      const query = named(build(...standIns).compile());
       compiled = { query, places: placesOf(query, standIns, true) };
     }
     return runWith(db, compiled.query, compiled.places, values);
@@ -47,7 +60,7 @@ export function compiledPerShape<R, V extends Record<string, unknown>>(db: Execu
     if (compiled === undefined) {
       // Symbols: no value of the query's own can be one, so every place a stand-in is found is its value's.
       const standIns = keys.map((key) => Symbol(key));
-      const query = build(Object.fromEntries(keys.map((key, i) => [key, standIns[i]])) as V).compile();
+      const query = named(build(Object.fromEntries(keys.map((key, i) => [key, standIns[i]])) as V).compile());
       compiled = { keys, query, places: placesOf(query, standIns, false) };
       byShape.set(shape, compiled);
     }

@@ -1,8 +1,9 @@
 // Opens the service's database on one of its two engines and brings its schema up to date: SQLite
 // in a file of the data folder (the default), or PostgreSQL when a postgres:// URL is given.
 import type Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { statementName } from './compiledOnce.ts';
 import { openSqliteFile } from './sqlite.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Tables } from './schema.ts';
@@ -45,13 +46,29 @@ function openSqlite(options: EngineOptions): OpenedEngine {
   } };
 }
 
+/**
+ * The pool as the query layer drives it: a query compiled once goes by its name, so that each
+ * connection has PostgreSQL parse and plan it once, not on every run.
+ */
+function preparingOnce(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string, values: unknown[]) => client.query({ name: statementName(text), text, values });
+      // Only the plain form is asked: the dialect has no cursors configured.
+      return { query: query as unknown as PostgresPoolClient['query'], release: (destroy) => client.release(destroy) };
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** The query layer on a pool of connections to the PostgreSQL at the URL. */
 export function postgresDatabase(databaseUrl: string): Kysely<Tables> {
   const pool = new pg.Pool({ connectionString: databaseUrl });
   // An idle connection the server ended (a restart, a failover, an administrator) leaves the pool,
   // which opens another when needed; unhandled, it would end the whole process.
   pool.on('error', () => undefined);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingOnce(pool) }) });
 }
 
 function openPostgres(options: EngineOptions & { databaseUrl: string }): OpenedEngine {
