@@ -36,11 +36,15 @@ export function initialScripts(distDir: string): string[] {
 }
 
 /**
- * An init script that records (from the start of the navigation) the first frame in which the form's
- * field can be seen: laid out, not hidden, not transparent (Ionic fades a page in from an invisible
- * state). `formShownAt`: any copy of the form, the page's own (index.html) or the app's screen;
- * `screenShownAt`: the app's login screen, which takes the page's copy over. The time is that frame's
- * own, taken before it is painted.
+ * An init script that records (from the start of the navigation) when the form's field is first on
+ * screen: laid out, not hidden, not transparent (Ionic fades a page in from an invisible state).
+ * - `formShownAt`: when the first frame showing any copy of the form (the page's own from index.html,
+ *   or the app's screen) was presented: the browser's first paint, which on these pages is that frame.
+ *   A frame's own time (the one requestAnimationFrame gives) is when the browser began it, which may
+ *   be long before it is painted: script that runs first delays the paint but not that time.
+ *   `formShownError` tells when the first paint was not the form's frame.
+ * - `screenShownAt`: the frame in which the app's login screen has taken the page's copy over (that
+ *   frame's own time).
  */
 export const formShownScript = `(() => {
   const isSeen = (selector) => {
@@ -50,12 +54,21 @@ export const formShownScript = `(() => {
     if (box.width === 0 || box.height === 0) return false;
     return field.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
+  let formFrameAt;
   const onFrame = (frameTime) => {
-    if (globalThis.formShownAt === undefined && isSeen('.login-screen input')) globalThis.formShownAt = frameTime;
+    if (formFrameAt === undefined && isSeen('.login-screen input')) formFrameAt = frameTime;
     if (isSeen('#root .login-screen input')) globalThis.screenShownAt = frameTime;
     else requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
+  // The form's frame runs its callbacks before it is painted, so a first paint reported before any
+  // frame showed the form was of a frame without it.
+  new PerformanceObserver((entries) => {
+    const paint = entries.getEntriesByName('first-paint')[0];
+    if (paint === undefined) return;
+    if (formFrameAt !== undefined && formFrameAt <= paint.startTime) globalThis.formShownAt = paint.startTime;
+    else globalThis.formShownError = 'the page painted a frame before the one that shows the form';
+  }).observe({ type: 'paint', buffered: true });
 })();`;
 
 export const median = (values: readonly number[]): number => {

@@ -64,7 +64,8 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
     await page.waitForFunction(() => (globalThis as { usableAt?: number }).usableAt !== undefined, undefined, { timeout: 120_000, polling: 50 });
     const bytesWhenUsable = bytes;
     const times = await page.evaluate(() => {
-      const g = globalThis as unknown as { formShownAt?: number; screenShownAt?: number; usableAt: number };
+      const g = globalThis as unknown as { formShownAt?: number; formShownError?: string; screenShownAt?: number; usableAt: number };
+      if (g.formShownError !== undefined) throw new Error(g.formShownError);
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       return {
         splashMs: paint?.startTime ?? Number.NaN,

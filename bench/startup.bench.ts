@@ -13,7 +13,7 @@ import type { UserConfig } from 'vite';
 import { startService, type RunningService } from '../server/app.ts';
 import { chromiumPath, formShownScript, initialScripts, median, productionBuild, projectRoot as root } from './common.ts';
 
-const rounds = 15;
+const rounds = 30;
 
 /** A page that shows one element from a module script, with the same kind of service worker. */
 async function buildBlank(outDir: string, workDir: string): Promise<void> {
@@ -67,13 +67,20 @@ async function measure(browser: Browser, origin: string): Promise<Start[]> {
     const times: Start[] = [];
     for (let round = 0; round < rounds; round += 1) {
       await page.goto(origin + '/login');
-      await page.waitForFunction(() => (globalThis as { screenShownAt?: number }).screenShownAt !== undefined, undefined, { timeout: 20_000 });
-      times.push(
-        await page.evaluate(() => {
-          const shown = globalThis as unknown as { formShownAt: number; screenShownAt: number };
-          return { formMs: shown.formShownAt, screenMs: shown.screenShownAt };
-        }),
+      await page.waitForFunction(
+        () => {
+          const shown = globalThis as { formShownAt?: number; formShownError?: string; screenShownAt?: number };
+          return (shown.formShownAt !== undefined || shown.formShownError !== undefined) && shown.screenShownAt !== undefined;
+        },
+        undefined,
+        { timeout: 20_000 },
       );
+      const shown = await page.evaluate(() => {
+        const { formShownAt, formShownError, screenShownAt } = globalThis as unknown as { formShownAt?: number; formShownError?: string; screenShownAt: number };
+        return { formShownAt, formShownError, screenShownAt };
+      });
+      if (shown.formShownAt === undefined) throw new Error(`${origin}: ${shown.formShownError ?? 'no paint of the form'}`);
+      times.push({ formMs: shown.formShownAt, screenMs: shown.screenShownAt });
     }
     return times;
   } finally {
@@ -115,10 +122,10 @@ export default async function startupBench(): Promise<void> {
       const [appMs, appScreenMs] = [median(appStarts.map((s) => s.formMs)), median(appStarts.map((s) => s.screenMs))];
       const unsplitScreenMs = median(unsplitStarts.map((s) => s.screenMs));
       const times = (ms: number) => `${ms.toFixed(1)} ms = ${(ms / blankMs).toFixed(2)} × baseline`;
-      console.log(`navigation to the first frame showing the login form, offline from the service worker, median of ${rounds} starts`);
+      console.log(`navigation to the first frame showing the login form (presented), offline from the service worker, median of ${rounds} starts`);
       console.log(`  blank page (baseline): ${blankMs.toFixed(1)} ms`);
       console.log(`  app: ${times(appMs)} (goal 1.2 ×)`);
-      console.log(`  the app's own login screen, taking over the page's form: ${times(appScreenMs)}`);
+      console.log(`  the app's own login screen, taking over the page's form (the frame's own time): ${times(appScreenMs)}`);
       console.log(`  the same without the split plugin: ${times(unsplitScreenMs)}`);
     } finally {
       await browser.close();

@@ -4,7 +4,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe.ts';
-import { demoSignIn, login, startAndPassWait, startApp, waitForHome, type App } from './harness.ts';
+import { demoSignIn, login, startAndPassWait, startApp, waitForHome, waitForServiceWorker, type App } from './harness.ts';
 
 let app: App;
 
@@ -48,6 +48,42 @@ it('shows the form without script, starts with no database engine, and loads the
   expect(engineRequests.length).toBeGreaterThan(0);
   // The first worker takes the page it was installed from: the screens it loads later come from it.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await page.context().close();
+});
+
+// Ionic defines its elements as soon as the app's code runs; a task queued from a frame's callbacks
+// runs once that frame has been painted.
+const startOrderScript = `(() => {
+  const define = customElements.define.bind(customElements);
+  customElements.define = (...args) => {
+    globalThis.appRanAt ??= performance.now();
+    return define(...args);
+  };
+  const onFrame = () => {
+    if (document.querySelector('#splash .login-screen input') === null) requestAnimationFrame(onFrame);
+    else setTimeout(() => (globalThis.formPaintedAt ??= performance.now()), 0);
+  };
+  requestAnimationFrame(onFrame);
+})();`;
+
+it('runs the app\'s code only once a frame showing the page\'s form has been painted, online and from the service worker', async () => {
+  const page = await app.newPage();
+  await page.context().addInitScript(startOrderScript);
+  const startOrder = async () => {
+    await page.waitForFunction(() => (globalThis as { appRanAt?: number }).appRanAt !== undefined);
+    return page.evaluate(() => {
+      const times = globalThis as unknown as { appRanAt: number; formPaintedAt?: number };
+      return { formPainted: times.formPaintedAt !== undefined, appRanAfterPaint: times.appRanAt > (times.formPaintedAt ?? Number.POSITIVE_INFINITY) };
+    });
+  };
+  await page.goto('/login');
+  expect(await startOrder()).toEqual({ formPainted: true, appRanAfterPaint: true });
+  await waitForServiceWorker(page);
+  await page.context().setOffline(true);
+  for (let start = 0; start < 3; start += 1) {
+    await page.reload();
+    expect(await startOrder()).toEqual({ formPainted: true, appRanAfterPaint: true });
+  }
   await page.context().close();
 });
 
