@@ -71,6 +71,14 @@ export const formShownScript = `(() => {
   }).observe({ type: 'paint', buffered: true });
 })();`;
 
+/** The mean of the middle half: like the median, deaf to outliers, but finer than the steps its values come in. */
+export const middleMean = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const quarter = Math.floor(sorted.length / 4);
+  const middle = sorted.slice(quarter, sorted.length - quarter);
+  return middle.reduce((sum, value) => sum + value, 0) / middle.length;
+};
+
 export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;

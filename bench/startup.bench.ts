@@ -11,9 +11,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { UserConfig } from 'vite';
 import { startService, type RunningService } from '../server/app.ts';
-import { chromiumPath, formShownScript, initialScripts, median, productionBuild, projectRoot as root } from './common.ts';
+import { chromiumPath, formShownScript, initialScripts, median, middleMean, productionBuild, projectRoot as root } from './common.ts';
 
 const rounds = 30;
+const turns = 2;
 
 /** A page that shows one element from a module script, with the same kind of service worker. */
 async function buildBlank(outDir: string, workDir: string): Promise<void> {
@@ -114,17 +115,22 @@ export default async function startupBench(): Promise<void> {
     const [app, unsplit, blank] = services as [RunningService, RunningService, RunningService];
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
-      // A first run of each warms the browser and the disk cache; only the second counts.
+      // A first run of each warms the browser and the disk cache; only the later ones count. The builds
+      // take turns by runs, twice, so that a drift in the machine's load falls on each of them alike.
       for (const service of [blank, app, unsplit]) await measure(browser, service.origin);
-      const blankMs = median((await measure(browser, blank.origin)).map((start) => start.formMs));
-      const appStarts = await measure(browser, app.origin);
-      const unsplitStarts = await measure(browser, unsplit.origin);
-      const [appMs, appScreenMs] = [median(appStarts.map((s) => s.formMs)), median(appStarts.map((s) => s.screenMs))];
-      const unsplitScreenMs = median(unsplitStarts.map((s) => s.screenMs));
+      const starts = { blank: [] as Start[], app: [] as Start[], unsplit: [] as Start[] };
+      for (let turn = 0; turn < turns; turn += 1) {
+        for (const [name, service] of [['blank', blank], ['app', app], ['unsplit', unsplit]] as const) starts[name].push(...(await measure(browser, service.origin)));
+      }
+      const blankMs = median(starts.blank.map((start) => start.formMs));
+      const [blankMeanMs, appMeanMs] = [middleMean(starts.blank.map((s) => s.formMs)), middleMean(starts.app.map((s) => s.formMs))];
+      const [appMs, appScreenMs] = [median(starts.app.map((s) => s.formMs)), median(starts.app.map((s) => s.screenMs))];
+      const unsplitScreenMs = median(starts.unsplit.map((s) => s.screenMs));
       const times = (ms: number) => `${ms.toFixed(1)} ms = ${(ms / blankMs).toFixed(2)} × baseline`;
-      console.log(`navigation to the first frame showing the login form (presented), offline from the service worker, median of ${rounds} starts`);
-      console.log(`  blank page (baseline): ${blankMs.toFixed(1)} ms`);
-      console.log(`  app: ${times(appMs)} (goal 1.2 ×)`);
+      console.log(`navigation to the first frame showing the login form (presented), offline from the service worker, median of ${turns * rounds} starts`);
+      // The browser reports a paint in steps of a few milliseconds, as large as a tenth of these times.
+      console.log(`  blank page (baseline): ${blankMs.toFixed(1)} ms (mean of the middle half ${blankMeanMs.toFixed(1)} ms)`);
+      console.log(`  app: ${times(appMs)} (goal 1.2 ×); mean of the middle half ${appMeanMs.toFixed(1)} ms = ${(appMeanMs / blankMeanMs).toFixed(2)} ×`);
       console.log(`  the app's own login screen, taking over the page's form (the frame's own time): ${times(appScreenMs)}`);
       console.log(`  the same without the split plugin: ${times(unsplitScreenMs)}`);
     } finally {

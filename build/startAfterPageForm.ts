@@ -28,9 +28,14 @@ export function startAfterPageForm(): Plugin {
         if (start.imports.length > 0) throw new Error(`${startModule} must import nothing, so that it is one small file; it imports ${start.imports.join(', ')}`);
         const entryScript = `<script type="module" crossorigin src="${config.base}${chunk.fileName}"></script>`;
         if (!html.includes(entryScript)) throw new Error(`index.html has no ${entryScript} to start after the page's form`);
+        // The stylesheets first: the form's first frame waits for them, and on a slow link every request
+        // that starts before them delays them.
+        const stylesheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        for (const link of stylesheets) html = html.replace(link, '');
         return html.replace(
           entryScript,
-          `<link rel="modulepreload" crossorigin href="${config.base}${chunk.fileName}" data-app-entry>` +
+          stylesheets.join('') +
+            `<link rel="modulepreload" crossorigin href="${config.base}${chunk.fileName}" data-app-entry>` +
             `<script type="module" crossorigin src="${config.base}${start.fileName}"></script>`,
         );
       },
