@@ -1,5 +1,5 @@
-// Start-up of the web app from its service worker in Chromium: the time from navigation to the first
-// frame in which the login form can be seen (the page's own copy), and to the one in which the app's
+// Start-up of the web app from its service worker in Chromium: the time from navigation to the paint of
+// the first frame in which the login form can be seen (the page's own copy), and to the one in which the app's
 // login screen has taken it over, as ratios against a blank page built and served the same way in the
 // same run, the second also for the app built without build/splitIntoParts.ts; and
 // the size of the JavaScript the first screen needs, with the split plugin's budget: it must save at
@@ -13,8 +13,9 @@ import type { UserConfig } from 'vite';
 import { startService, type RunningService } from '../server/app.ts';
 import { chromiumPath, formShownScript, initialScripts, median, middleMean, productionBuild, projectRoot as root } from './common.ts';
 
-const rounds = 30;
-const turns = 2;
+const rounds = 10;
+const turns = 6;
+const settleMs = 500;
 
 /** A page that shows one element from a module script, with the same kind of service worker. */
 async function buildBlank(outDir: string, workDir: string): Promise<void> {
@@ -54,19 +55,20 @@ function compressedKb(distDir: string, files: readonly string[], suffix: '.br' |
 
 type Start = { formMs: number; screenMs: number };
 
-/** The times to the form (and to the app's own screen) of a run of starts, each offline from the service worker. */
-async function measure(browser: Browser, origin: string): Promise<Start[]> {
+/** A page of its own context, with the build's service worker installed, that starts the app offline. */
+type Starter = { start(): Promise<Start>; close(): Promise<void> };
+
+async function openStarter(browser: Browser, origin: string): Promise<Starter> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
-  try {
-    const page = await context.newPage();
-    await page.goto(origin + '/login');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await context.addInitScript(formShownScript);
-    await context.setOffline(true);
-    const times: Start[] = [];
-    for (let round = 0; round < rounds; round += 1) {
+  const page = await context.newPage();
+  await page.goto(origin + '/login');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.addInitScript(formShownScript);
+  await context.setOffline(true);
+  return {
+    async start() {
       await page.goto(origin + '/login');
       await page.waitForFunction(
         () => {
@@ -81,12 +83,28 @@ async function measure(browser: Browser, origin: string): Promise<Start[]> {
         return { formShownAt, formShownError, screenShownAt };
       });
       if (shown.formShownAt === undefined) throw new Error(`${origin}: ${shown.formShownError ?? 'no paint of the form'}`);
-      times.push({ formMs: shown.formShownAt, screenMs: shown.screenShownAt });
+      return { formMs: shown.formShownAt, screenMs: shown.screenShownAt };
+    },
+    close: () => context.close(),
+  };
+}
+
+/** Starts of each build, in turns of `rounds` starts, so that a drift in the machine's load falls on each alike. */
+async function startsInTurns<Name extends string>(starters: Record<Name, Starter>): Promise<Record<Name, Start[]>> {
+  const names = Object.keys(starters) as Name[];
+  const starts = Object.fromEntries(names.map((name) => [name, [] as Start[]])) as Record<Name, Start[]>;
+  // The first turn warms the browser, the disk cache and each service worker; it does not count.
+  for (let turn = -1; turn < turns; turn += 1) {
+    for (const name of names) {
+      for (let round = 0; round < rounds; round += 1) {
+        const start = await starters[name].start();
+        if (turn >= 0) starts[name].push(start);
+      }
+      // The app's own work after its screen (the database opening, the precache check) ends before the next turn.
+      await new Promise((resolve) => setTimeout(resolve, settleMs));
     }
-    return times;
-  } finally {
-    await context.close();
   }
+  return starts;
 }
 
 /** The app built without the plugin that splits Ionic's and the icons' modules across the chunks. */
@@ -115,13 +133,9 @@ export default async function startupBench(): Promise<void> {
     const [app, unsplit, blank] = services as [RunningService, RunningService, RunningService];
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
-      // A first run of each warms the browser and the disk cache; only the later ones count. The builds
-      // take turns by runs, twice, so that a drift in the machine's load falls on each of them alike.
-      for (const service of [blank, app, unsplit]) await measure(browser, service.origin);
-      const starts = { blank: [] as Start[], app: [] as Start[], unsplit: [] as Start[] };
-      for (let turn = 0; turn < turns; turn += 1) {
-        for (const [name, service] of [['blank', blank], ['app', app], ['unsplit', unsplit]] as const) starts[name].push(...(await measure(browser, service.origin)));
-      }
+      const starters = { blank: await openStarter(browser, blank.origin), app: await openStarter(browser, app.origin), unsplit: await openStarter(browser, unsplit.origin) };
+      const starts = await startsInTurns(starters);
+      for (const starter of Object.values(starters)) await starter.close();
       const blankMs = median(starts.blank.map((start) => start.formMs));
       const [blankMeanMs, appMeanMs] = [middleMean(starts.blank.map((s) => s.formMs)), middleMean(starts.app.map((s) => s.formMs))];
       const [appMs, appScreenMs] = [median(starts.app.map((s) => s.formMs)), median(starts.app.map((s) => s.screenMs))];
