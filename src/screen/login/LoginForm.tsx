@@ -28,7 +28,8 @@ export function LoginForm(props: LoginFormProps) {
     <div className="login-screen">
       <div className="login-top">
         <div className="login-logo-box">
-          <img src="/assets/images/logo.jpg" alt="Dorvexalin" className="login-logo" />
+          {/* The picture's own size: its place is kept before it has loaded, so nothing moves when it comes. */}
+          <img src="/assets/images/logo.jpg" alt="Dorvexalin" className="login-logo" width={480} height={160} />
         </div>
       </div>
       <form
