@@ -54,14 +54,14 @@ export function recordingKey(person: Person, siteId: string, key: string): strin
   return keyText(userTypeOf(person), person.userId, siteId, personKey(person), key);
 }
 
-/** The person's rows at the site; by his id and kind alone when `isByName` is false. */
-function isPerson(person: Person, siteId: string, isByName = true) {
+/** The person's rows at the site. */
+function isPerson(person: Person, siteId: string) {
   return (eb: Where) =>
     eb.and([
       eb('user_id', '=', person.userId),
       eb('user_type', '=', userTypeOf(person)),
       eb('site_id', '=', siteId),
-      ...(isByName ? [eb('person_key', '=', personKey(person))] : []),
+      eb('person_key', '=', personKey(person)),
     ]);
 }
 
