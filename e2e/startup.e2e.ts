@@ -27,7 +27,16 @@ it('shows the form without script, starts with no database engine, and loads the
   page.on('request', (request) => {
     if (isEngine(request)) engineRequests.push(request.url());
   });
-  await page.route(appScript, (route) => route.abort());
+  // The app's code held back: the page alone.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(appScript, async (route) => {
+    await held;
+    // Taken over by the unroute below once released, then by nothing.
+    await route.abort().catch(() => undefined);
+  });
   await page.goto('/login');
   await page.getByRole('img', { name: 'Dorvexalin' }).waitFor();
   await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
@@ -35,6 +44,7 @@ it('shows the form without script, starts with no database engine, and loads the
   expect(await login.mobile(page).getAttribute('maxlength')).toBe('10');
   expect(await login.password(page).getAttribute('type')).toBe('password');
   await expectAccessible(page, 'login form of the page alone');
+  release();
   await page.unroute(appScript);
 
   await startAndPassWait(page);
@@ -48,6 +58,20 @@ it('shows the form without script, starts with no database engine, and loads the
   expect(engineRequests.length).toBeGreaterThan(0);
   // The first worker takes the page it was installed from: the screens it loads later come from it.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await page.context().close();
+});
+
+it('says that the app could not be loaded when its code fails to come, and starts it at the reload', async () => {
+  const page = await app.newPage();
+  await page.route(appScript, (route) => route.abort('internetdisconnected'));
+  await page.goto('/login');
+  const failure = page.getByRole('alert');
+  await failure.getByText('This screen could not be loaded.', { exact: true }).waitFor();
+  expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
+  await page.unroute(appScript);
+  await failure.getByRole('button', { name: 'Reload', exact: true }).click();
+  await startAndPassWait(page);
+  await login.button(page).waitFor();
   await page.context().close();
 });
 

@@ -20,7 +20,34 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+// The words and the look of the app's own screen failure (MyApp.tsx, startup/update.css).
+const failureTexts = { message: 'This screen could not be loaded.', reload: 'Reload' };
+
+/**
+ * The app's code could not be loaded (the network lost during a first visit, a file of an older
+ * version gone): the page says so, with a reload, in place of the form's progress indicator.
+ */
+function showFailure(error: unknown): void {
+  console.error('the app could not be loaded:', error);
+  const failure = document.createElement('div');
+  failure.className = 'screen-failure';
+  failure.setAttribute('role', 'alert');
+  const message = document.createElement('p');
+  message.textContent = failureTexts.message;
+  const reload = document.createElement('button');
+  reload.type = 'button';
+  reload.className = 'border-button';
+  reload.textContent = failureTexts.reload;
+  reload.addEventListener('click', () => window.location.reload());
+  failure.append(message, reload);
+  const progress = document.querySelector('#splash .login-progress');
+  if (progress === null) document.body.append(failure);
+  else progress.replaceWith(failure);
+}
+
 const appEntry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app-entry]');
 if (appEntry === null) throw new Error('index.html names no app entry (a modulepreload link with data-app-entry)');
 const appUrl = appEntry.href;
-void afterNextPaint().then(() => import(/* @vite-ignore */ appUrl));
+void afterNextPaint()
+  .then(() => import(/* @vite-ignore */ appUrl))
+  .catch(showFailure);
