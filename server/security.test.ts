@@ -97,13 +97,37 @@ for (const engine of testEngines) {
         for (const key of [keyA, keyOnSecondPhone]) expect((await call(service, 'UserLogin', statusCheck(seededUsers.a), withKey(key))).json?.uid).toBe('1');
       });
 
-      it('admits the status check only with a session of that user', async () => {
-        expect((await call(service, 'UserLogin', statusCheck(seededUsers.a))).json).toMatchObject({ uid: '0', offlineSites: [] });
-        expect((await call(service, 'UserLogin', statusCheck(seededUsers.a), withKey(keyB))).json?.uid).toBe('0');
-        expect((await call(service, 'UserLogin', statusCheck(seededUsers.a), withKey('x'.repeat(43)))).json?.uid).toBe('0');
+      it('admits the status check only with a session of that user; an allowed user without one gets 401, a refused one uid "0"', async () => {
+        const wrongNumber = { ...seededUsers.a, mobile: '9000000000' };
+        const cases: { check: object; headers: Record<string, string>; status: number; uid?: string }[] = [
+          { check: statusCheck(seededUsers.a), headers: {}, status: 401 },
+          { check: statusCheck(seededUsers.a), headers: withKey(keyB), status: 401 },
+          { check: statusCheck(seededUsers.a), headers: withKey('x'.repeat(43)), status: 401 },
+          { check: statusCheck(wrongNumber), headers: withKey(keyA), status: 200, uid: '0' },
+          { check: statusCheck(seededUsers.disabled), headers: {}, status: 200, uid: '0' },
+          { check: statusCheck({ id: 999, mobile: seededUsers.a.mobile }), headers: {}, status: 200, uid: '0' },
+        ];
+        for (const { check, headers, status, uid } of cases) {
+          const answer = await call(service, 'UserLogin', check, headers);
+          expect(answer.status, JSON.stringify({ check, headers })).toBe(status);
+          if (uid !== undefined) expect(answer.json).toMatchObject({ uid, offlineSites: [] });
+        }
         const answer = await call(service, 'UserLogin', statusCheck(seededUsers.b), withKey(keyB));
-        expect(answer.json).toMatchObject({ uid: '2', userName: 'Sunita Pawar' });
+        expect(answer.json).toMatchObject({ uid: '2', userName: 'Sunita Pawar', features: ['signOut'] });
         expect((answer.json?.offlineSites as { id: string }[]).map((site) => site.id)).toEqual(['3', '4']);
+      });
+
+      it("a sign-in of another supervisor on the same phone keeps the first one's session; a sign-out ends it", async () => {
+        const first = await sessionKeyOf(service.apiUrl, token, seededUsers.a);
+        const second = (await signInAs(service.apiUrl, token, seededUsers.b, withKey(first))).json.sessionKey as string;
+        expect((await call(service, 'UserLogin', statusCheck(seededUsers.a), withKey(first))).json?.uid).toBe('1');
+        // The same supervisor signing in again on that phone gives up the session it held for him.
+        const again = (await signInAs(service.apiUrl, token, seededUsers.b, withKey(second))).json.sessionKey as string;
+        expect((await call(service, 'UserLogin', statusCheck(seededUsers.b), withKey(second))).status).toBe(401);
+        expect((await call(service, 'UserLogout', { TokenID: token }, withKey(first))).status).toBe(200);
+        expect((await call(service, 'UserLogin', statusCheck(seededUsers.a), withKey(first))).status).toBe(401);
+        expect((await call(service, 'UserLogin', statusCheck(seededUsers.b), withKey(again))).json?.uid).toBe('2');
+        expect((await call(service, 'UserLogout', { TokenID: token })).status).toBe(401);
       });
 
       it.each<{ who: string; endpoint: string; body: () => unknown; headers: () => Record<string, string>; status: number }>([
@@ -152,7 +176,7 @@ for (const engine of testEngines) {
         const again = await signInAs(service.apiUrl, token, seededUsers.b, withKey(first));
         expect(again.json.sessionKey).not.toBe(first);
         expect((await call(service, 'DorvexalinSiteList', position, withKey(first))).status).toBe(401);
-        expect((await call(service, 'UserLogin', statusCheck(seededUsers.b), withKey(first))).json?.uid).toBe('0');
+        expect((await call(service, 'UserLogin', statusCheck(seededUsers.b), withKey(first))).status).toBe(401);
         expect((await call(service, 'DorvexalinSiteList', position, withKey(String(again.json.sessionKey)))).status).toBe(200);
       });
 
@@ -166,7 +190,8 @@ for (const engine of testEngines) {
           expect((await call(short, 'DorvexalinSiteList', position, withKey(used))).status).toBe(200);
           clock = new Date(start.getTime() + 25 * 60 * minute);
           expect((await call(short, 'DorvexalinSiteList', position, withKey(idle))).status).toBe(401);
-          expect((await call(short, 'UserLogin', statusCheck(seededUsers.b), withKey(idle))).json?.uid).toBe('0');
+          // A lapsed session is not a refused user: the phone asks for a sign-in.
+          expect((await call(short, 'UserLogin', statusCheck(seededUsers.b), withKey(idle))).status).toBe(401);
           expect((await call(short, 'DorvexalinSiteList', position, withKey(used))).status).toBe(200);
         } finally {
           clock = start;
@@ -229,7 +254,7 @@ for (const engine of testEngines) {
 
       it('answers a flood of sign-in requests from one address with 429 and Retry-After', async () => {
         const flooded = await instance();
-        const answers = await Promise.all(Array.from({ length: signInRequestsPerMinute }, () => call(flooded, 'UserLogin', statusCheck(seededUsers.a))));
+        const answers = await Promise.all(Array.from({ length: signInRequestsPerMinute }, () => call(flooded, 'UserLogin', statusCheck(seededUsers.disabled))));
         expect(answers.map((answer) => answer.status)).toEqual(Array(signInRequestsPerMinute).fill(200));
         const response = await fetch(flooded.apiUrl + 'UserLogin', {
           method: 'POST',

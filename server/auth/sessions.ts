@@ -34,6 +34,8 @@ export type Sessions = {
   start(userId: number, request: FastifyRequest): Promise<string>;
   /** The user of the request's session and the sites assigned to him, when it carries a valid one. */
   scopeOf(request: FastifyRequest): Promise<Scope | undefined>;
+  /** Ends the request's session (the supervisor signed out on his phone). */
+  end(request: FastifyRequest): Promise<void>;
 };
 
 export function sessions(storage: Pick<Storage, 'sessions'>, now: () => Date, idleDays: number = defaultSessionIdleDays): Sessions {
@@ -42,8 +44,9 @@ export function sessions(storage: Pick<Storage, 'sessions'>, now: () => Date, id
     async start(userId, request) {
       const at = now().getTime();
       const earlier = sessionKeyOf(request);
-      // One session per phone: a phone that signs in again (as anyone) gives up the one it held.
-      if (earlier !== undefined) await storage.sessions.end(sessionKeyHash(earlier));
+      // A phone that signs its user in again gives up the session it held for him. Another user's
+      // session on the same phone stays: it still uploads that supervisor's waiting records.
+      if (earlier !== undefined) await storage.sessions.endOfUser(sessionKeyHash(earlier), userId);
       await storage.sessions.removeIdle(at - idleMs);
       const key = newSessionKey();
       await storage.sessions.start(sessionKeyHash(key), userId, at);
@@ -55,6 +58,10 @@ export function sessions(storage: Pick<Storage, 'sessions'>, now: () => Date, id
       const at = now().getTime();
       const session = await storage.sessions.use(sessionKeyHash(key), at, at - idleMs);
       return session === undefined ? undefined : { userId: session.userId, siteIds: new Set(session.siteIds) };
+    },
+    async end(request) {
+      const key = sessionKeyOf(request);
+      if (key !== undefined) await storage.sessions.end(sessionKeyHash(key));
     },
   };
 }

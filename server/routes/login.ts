@@ -1,13 +1,18 @@
 // UserLogin: the sign-in with a password ("0"), which starts a session, and the status check of a
-// stored user ("1"), which admits him only with a valid session of his own.
+// stored user ("1"): a user no longer allowed gets uid "0"; an allowed one without a valid session of
+// his own gets 401, which the phone reads as a session that has ended.
 import { signInRequestsPerMinute } from '../auth/requestLimits.ts';
 import { SignInScope } from '../auth/signInLimiter.ts';
+import { HttpError } from '../http.ts';
 import { verifyPassword } from '../passwords.ts';
-import { SignInBody } from '../schemas/endpoints.ts';
+import { SignInBody, SignOutBody } from '../schemas/endpoints.ts';
 import type { Storage } from '../storage/index.ts';
 import type { UserRow } from '../storage/schema.ts';
 import { employeeJson, siteJson } from './answers.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
+
+/** The additions to the calls that this service takes, announced in every accepted sign-in answer. */
+export const features = ['signOut'] as const;
 
 async function userAnswer(storage: Storage, user: UserRow | undefined, mobileNo: string) {
   if (user === undefined) {
@@ -40,13 +45,23 @@ export function loginRoutes(api: ApiRouter, { storage, sessions, signInLimiter }
         });
         if (!isAccepted || user === undefined) return userAnswer(storage, undefined, body.MobileNo);
         const sessionKey = await sessions.start(user.id, request);
-        return { ...(await userAnswer(storage, user, body.MobileNo)), sessionKey };
+        return { ...(await userAnswer(storage, user, body.MobileNo)), sessionKey, features };
       }
       const id = body.UID !== undefined && /^\d{1,15}$/.test(body.UID) ? Number(body.UID) : 0;
-      const user = id > 0 && (await sessions.scopeOf(request))?.userId === id ? await storage.users.byId(id) : undefined;
+      const user = id > 0 ? await storage.users.byId(id) : undefined;
       const isAllowed = user !== undefined && user.is_enabled === 1 && user.mobile_no === body.MobileNo;
-      return userAnswer(storage, isAllowed ? user : undefined, body.MobileNo);
+      // Only a user the service no longer allows is refused; a user it allows whose session is missing
+      // (a phone of the version before sessions) or has lapsed is asked to sign in again.
+      if (!isAllowed) return userAnswer(storage, undefined, body.MobileNo);
+      if ((await sessions.scopeOf(request))?.userId !== id) throw new HttpError(401, 'no valid session: sign in again');
+      return { ...(await userAnswer(storage, user, body.MobileNo)), features };
     },
     { isOpen: true, requestsPerMinute: signInRequestsPerMinute },
   );
+
+  // The supervisor signed out on his phone and nothing of his waits there: his session ends.
+  api.add('UserLogout', SignOutBody, async (_body, request) => {
+    await sessions.end(request);
+    return {};
+  });
 }

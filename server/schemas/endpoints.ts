@@ -100,6 +100,8 @@ export const QueuedRecord = Type.Refine(
 
 export const SyncBody = Type.Array(QueuedRecord, { maxItems: mostRecordsInBatch, description: `a JSON array of at most ${mostRecordsInBatch} records` });
 
+export const SignOutBody = Type.Object({ TokenID: Token }, { description: 'a JSON object' });
+
 export type SignIn = Static<typeof SignInBody>;
 export type AttendanceRequest = Static<typeof AttendanceBody>;
 export type QueuedAttendance = Static<typeof QueuedRecord>;

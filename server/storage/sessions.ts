@@ -46,6 +46,11 @@ export function sessionsRepository(db: Executor) {
       await db.deleteFrom('session').where('key_hash', '=', keyHash).execute();
     },
 
+    /** Ends the session if it is the user's. */
+    async endOfUser(keyHash: string, userId: number): Promise<void> {
+      await db.deleteFrom('session').where('key_hash', '=', keyHash).where('user_id', '=', userId).execute();
+    },
+
     /** Ends every session of the user: disabled, or his password changed. */
     async endAllOf(userId: number): Promise<void> {
       await db.deleteFrom('session').where('user_id', '=', userId).execute();

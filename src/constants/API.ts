@@ -60,4 +60,15 @@ export const API = {
   get syncattendancedata_url(): string {
     return current().url + 'SyncAttendanceData';
   },
+  /** Ends a session: called only on a service whose sign-in answer announces `ServiceFeature.signOut`. */
+  get logout_url(): string {
+    return current().url + 'UserLogout';
+  },
 };
+
+/** Additions to the calls that a service announces in its sign-in answer ("features"); none are sent to one that does not. */
+export const ServiceFeature = {
+  /** "UserLogout" ends the session of the key it carries. */
+  signOut: 'signOut',
+} as const;
+export type ServiceFeature = (typeof ServiceFeature)[keyof typeof ServiceFeature];

@@ -35,6 +35,13 @@ const schema = {
     ['id', 'INTEGER', 0, 1],
     ...['employeename', 'siteid', 'attendanceid', 'attendancetype', 'hajeri', 'notes'].map((c) => [c, 'TEXT', 1, 0]),
   ],
+  QUEUEOWNER: [
+    ['id', 'TEXT', 0, 1],
+    ['username', 'TEXT', 1, 0],
+    ['mobileno', 'TEXT', 1, 0],
+    ['sessionkey', 'TEXT', 0, 0],
+    ['issignedout', 'INTEGER', 1, 0],
+  ],
 };
 
 // The tables as the first version of the app created them.
@@ -48,7 +55,7 @@ const v1Tables = [
 const site = new Site({ id: '7', sitename: 'North yard', latitude: '18.5', longitude: '73.8' });
 
 describe('DatabaseConnection', () => {
-  it('creates the four tables at first start, in order, at the current version, and logs the path', async () => {
+  it('creates the tables at first start, in order, at the current version, and logs the path', async () => {
     const device = installTestDevice();
     const db = await new DatabaseConnection().db;
     const tables = await db.select("Select name, sql From sqlite_master Where type = 'table' And name Not Like 'sqlite_%' Order By rowid");
@@ -59,7 +66,7 @@ describe('DatabaseConnection', () => {
     }
     // Only the two local tables number their rows themselves.
     expect(tables.filter((t) => String(t.sql).includes('AUTOINCREMENT')).map((t) => t.name)).toEqual(['USERMASTER', 'ATTENDANCEOFFLINE']);
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     expect(device.log.lines).toEqual([join(device.directory, 'dorvexalinhajeri.db')]);
   });
 
@@ -78,7 +85,7 @@ describe('DatabaseConnection', () => {
     device.sqlite.closeAll();
     DatabaseConnection.forget();
     const db = await new DatabaseConnection().db;
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     // Its photos carry no mark: they are checked when uploaded.
     expect(await db.select('Select userid, ownerid, checkinphotoplain, checkoutphotoplain From ATTENDANCEOFFLINE')).toEqual([
       { userid: '12', ownerid: '7', checkinphotoplain: null, checkoutphotoplain: null },

@@ -8,8 +8,9 @@ export type Connection = { readonly db: Promise<SqlExecutor> };
 const databaseName = 'dorvexalinhajeri.db';
 // 2: each queue row names the supervisor who recorded it (ownerid), and the stored user keeps the
 // service's session key (sessionkey). 3: each queued photo carries a mark of whether it needs JSON
-// escapes (checkinphotoplain, checkoutphotoplain).
-const databaseVersion = 3;
+// escapes (checkinphotoplain, checkoutphotoplain). 4: the supervisors who used the phone before the
+// stored user keep their session keys while records of theirs wait for upload (QUEUEOWNER).
+const databaseVersion = 4;
 
 // Creation order matters to nothing but is kept fixed: the user first, the employees last.
 const createStatements = [
@@ -30,6 +31,11 @@ const upgradeTo2 = [
 const upgradeTo3 = [
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkinphotoplain INTEGER NULL',
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkoutphotoplain INTEGER NULL',
+] as const;
+
+// From version 3 to 4. A key of '' is a session the service has ended; NULL, a service that issues none.
+const upgradeTo4 = [
+  'CREATE TABLE IF NOT EXISTS QUEUEOWNER (id TEXT PRIMARY KEY, username TEXT NOT NULL, mobileno TEXT NOT NULL, sessionkey TEXT NULL, issignedout INTEGER NOT NULL DEFAULT 0)',
 ] as const;
 
 function joinPath(directory: string, name: string): string {
@@ -105,6 +111,7 @@ export class DatabaseConnection implements Connection {
   async _onUpgradeDB(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of upgradeTo2) await db.run(statement);
     if (oldVersion < 3) for (const statement of upgradeTo3) await db.run(statement);
+    if (oldVersion < 4) for (const statement of upgradeTo4) await db.run(statement);
   }
 
   /**

@@ -6,4 +6,6 @@ export const SP_Keys = {
   attendanceid: 'attendanceid',
   /** The local time of the last upload that the service accepted, for the queue view. */
   lastupload: 'lastupload',
+  /** The additions the service announced in its last accepted sign-in answer, as a JSON list. */
+  servicefeatures: 'servicefeatures',
 } as const;

@@ -36,6 +36,16 @@ export function jsonText(object: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** An array-of-strings member; a missing member or null gives an empty list. */
+export function jsonTexts(object: JsonObject, key: string): string[] {
+  const value = object[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((element) => typeof element !== 'string')) {
+    throw new ConversionError(`"${key}" must be an array of strings, not ${Array.isArray(value) ? 'an array holding other values' : kindOf(value)}`);
+  }
+  return value as string[];
+}
+
 /** An array-of-objects member; a missing member or null gives an empty list. */
 export function jsonObjects(object: JsonObject, key: string): JsonObject[] {
   const value = object[key];

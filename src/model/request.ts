@@ -113,6 +113,11 @@ export type CallOptions<T> = {
   refusal?: (status: number, text: string) => Error | undefined;
   /** How long the call may take, answer included; the call setting when absent. */
   timeLimitMs?: number;
+  /**
+   * The session the call is made in: that of an earlier supervisor of the phone, whose own records it
+   * uploads (no key: the service issues none). Without it, the signed-in user's.
+   */
+  session?: { readonly key: string | undefined };
 };
 
 /** The connection was lost while the answer's body was being received. */
@@ -156,7 +161,7 @@ export const sessionEndedStatus = 401;
 
 async function attempt<T>(url: string, body: RequestBody, options: CallOptions<T>, signal: AbortSignal): Promise<T> {
   const holder = userHolder();
-  const sessionKey = holder.user?.sessionKey;
+  const sessionKey = options.session === undefined ? holder.user?.sessionKey : options.session.key;
   const headers: Record<string, string> = {
     'Content-Type': 'application/json; charset=UTF-8',
     Authorization: 'basic ' + API.tokenID,

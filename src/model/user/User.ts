@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
-import { jsonObjects, jsonText, rowId, rowText, type JsonObject } from '../convert.ts';
+import { jsonObjects, jsonText, jsonTexts, rowId, rowText, type JsonObject } from '../convert.ts';
 import { Site } from '../sites/Site.ts';
 
 /** The signed-in supervisor. The empty user (`id` "") stands for no stored user. The password is never kept. */
@@ -16,6 +16,8 @@ export class User {
    * service issues none, the empty text once the service has ended it. A secret: never logged or shown.
    */
   sessionKey?: string;
+  /** The additions the service announces (only in a record built from its answer); unknown ones are kept and ignored. */
+  features?: string[];
 
   constructor(fields: Partial<User> = {}) {
     Object.assign(this, fields);
@@ -32,7 +34,8 @@ export class User {
     jsonText(json, 'password'); // read for its type only; never kept
     const username = jsonText(json, 'userName');
     const sessionKey = jsonText(json, 'sessionKey');
-    return new User({ offlineSites, id, mobileno, username, sessionKey });
+    const features = jsonTexts(json, 'features');
+    return new User({ offlineSites, id, mobileno, username, sessionKey, features });
   }
 
   static fromMap(row: SqlRow): User {

@@ -2,6 +2,7 @@ import { DatabaseConnection, type Connection } from '../../constants/DatabaseCon
 import { inTransaction } from '../../platform/sqlite/database.ts';
 import { insertStatement, updateStatement } from '../../platform/sqlite/statements.ts';
 import { ChangeNotifier } from '../ChangeNotifier.ts';
+import { QueueOwnerCRUD } from './QueueOwnerCRUD.ts';
 import { User } from './User.ts';
 
 /** The stored user in USERMASTER, and (on the shared holder) the current signed-in user. */
@@ -47,8 +48,9 @@ export class UserCRUD extends ChangeNotifier {
   }
 
   /**
-   * The service ended the session `key` (it answered 401): the current and the stored user keep the
-   * empty key, so that the next start shows the sign-in form. A newer session is left alone.
+   * The service ended the session `key` (it answered 401): the current and the stored user (or the
+   * earlier supervisor who held it) keep the empty key, so that the next start shows the sign-in form.
+   * A newer session is left alone.
    */
   async endSession(key: string): Promise<void> {
     if (key === '') return;
@@ -56,6 +58,7 @@ export class UserCRUD extends ChangeNotifier {
     if (current?.sessionKey === key) current.sessionKey = '';
     const db = await this.#connection.db;
     await db.run("Update USERMASTER Set sessionkey = '' Where sessionkey = ?", [key]);
+    await new QueueOwnerCRUD(this.#connection).endSession(key);
   }
 
   /**

@@ -34,4 +34,16 @@ export class UserData {
       read: readUser,
     });
   }
+
+  /**
+   * Ends the session `sessionKey` on the service (a supervisor signed out and nothing of his waits).
+   * Only for a service that announces the sign-out; fails when it cannot be reached.
+   */
+  static signOut(sessionKey: string): Promise<void> {
+    return callService(API.logout_url, jsonBody({ TokenID: API.tokenID }), {
+      failure: (status) => String(status),
+      read: () => undefined,
+      session: { key: sessionKey },
+    });
+  }
 }

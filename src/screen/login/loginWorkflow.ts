@@ -12,6 +12,9 @@ import { User } from '../../model/user/User.ts';
 import type { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { UserCRUD } from '../../model/user/UserCRUD.ts';
 import { UserData } from '../../model/user/UserData.ts';
+import { QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
+import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
+import { ServiceError, sessionEndedStatus } from '../../model/request.ts';
 import { device } from '../../platform/index.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { AlreadyOpenError } from '../../platform/sqlite/types.ts';
@@ -136,7 +139,17 @@ export class LoginWorkflow {
     // The service ended his session (it answered a call with 401): only a sign-in starts a new one.
     if (user.sessionKey === '') return { kind: 'form', message: loginTexts.sessionEnded };
     if (await this.#deps.checkConnection()) {
-      const answer = await this.#deps.service.checkloginStatus(user.id, user.mobileno ?? '');
+      let answer: User;
+      try {
+        answer = await this.#deps.service.checkloginStatus(user.id, user.mobileno ?? '');
+      } catch (error) {
+        if (!(error instanceof ServiceError && error.status === sessionEndedStatus)) throw error;
+        // No valid session (a phone of the version before sessions, or one that lapsed): not a refusal.
+        // Everything stays; the next start goes straight to the form.
+        user.sessionKey = '';
+        await new UserCRUD().updateUser(user);
+        return { kind: 'form', message: loginTexts.sessionEnded };
+      }
       if (answer.id === undefined) return { kind: 'form', message: loginTexts.offline };
       if (wholeNumber(answer.id, 'the user id') <= 0) {
         // Refused: storing the answer would keep a user "0" with a fresh counter, whom the next
@@ -153,6 +166,7 @@ export class LoginWorkflow {
         await new UserCRUD(tx).updateUser(answer);
         await refreshCaches(tx, answer.offlineSites);
       });
+      await this.#keepFeatures(answer);
       this.#deps.current.user = answer;
       return this.#admitted();
     }
@@ -186,10 +200,15 @@ export class LoginWorkflow {
       answer.offlinecount = '0';
       const previous = await this.#deps.transaction(async (tx) => {
         const stored = await new UserCRUD(tx).getUser();
+        const owners = new QueueOwnerCRUD(tx);
+        // The supervisor before keeps his key while records of his wait: they go up under his own session.
+        if (stored.id !== '' && stored.id !== answer.id && (await owners.countRowsOf(stored.id ?? '')) > 0) await owners.keep(stored, false);
+        if (answer.id !== undefined) await owners.remove(answer.id);
         await new UserCRUD(tx).replaceUser(answer);
         await refreshCaches(tx, answer.offlineSites);
         return stored;
       });
+      await this.#keepFeatures(answer);
       if (previous.id !== '' && previous.id !== answer.id) {
         // The previous user's queued rows stay in the queue; only his own state is not carried over.
         this.#deps.ownAttendance.setuserattendance(notCheckedIn());
@@ -200,6 +219,13 @@ export class LoginWorkflow {
       this.#deps.log.debug(`Sign-in failed: ${errorText(error)}`);
       return { kind: 'form', message: failureText(error, loginTexts.signInFailed) };
     }
+  }
+
+  /** Keeps what the service announced; a failure only means that no addition is sent until the next sign-in. */
+  async #keepFeatures(answer: User): Promise<void> {
+    await new ServiceFeatures(device('preferences')).write(answer.features).catch((error: unknown) => {
+      this.#deps.log.debug(`Keeping the service's features failed: ${errorText(error)}`);
+    });
   }
 
   #admitted(): LoginOutcome {
