@@ -7,7 +7,9 @@ import { G } from '../constants/G.ts';
 import { userHolder } from '../constants/providerlist.ts';
 import type { Site } from '../model/sites/Site.ts';
 import { appHomeDeps } from './home/homeDeps.ts';
-import { dialogText, dialogTitle, HomeWorkflow, type Dialog, type QueueView } from './home/homeWorkflow.ts';
+import { dialogText, dialogTitle, HomeWorkflow, type Dialog, type OwnerRows, type QueueView } from './home/homeWorkflow.ts';
+import { signOut, signOutTexts } from './home/signOut.ts';
+import { DatabaseConnection } from '../constants/DatabaseConnection.ts';
 import type { QueuedAttendance } from '../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { recordOwnAttendance } from './home/ownAttendance.ts';
 import { useNavigation } from './navigation.ts';
@@ -110,7 +112,68 @@ function QueueContent({ view, sites, onClose }: { view: QueueView; sites: readon
       </p>
       <QueueRows caption="To upload" rows={view.rows.filter((row) => row.isComplete)} siteName={siteName} />
       <QueueRows caption="Open check-ins" rows={view.rows.filter((row) => !row.isComplete)} siteName={siteName} />
+      {view.others.map((other, index) => (
+        <div key={index} className="queue-owner" data-testid="queue-owner">
+          <p className="queue-owner-note">{otherOwnerText(other)}</p>
+          <QueueRows caption={`Recorded by ${other.name}`} rows={other.rows} siteName={siteName} />
+        </div>
+      ))}
     </div>
+  );
+}
+
+/** Whose records these are, and whether they wait for his sign-in because his session has ended. */
+function otherOwnerText(other: OwnerRows): string {
+  return other.isSessionEnded
+    ? `${other.name}'s session has ended: these records wait for his sign-in on this phone.`
+    : `These records go up under ${other.name}'s own sign-in.`;
+}
+
+/** The sign-out: a confirmation, the sign-out itself, then what still waits, before the sign-in form. */
+function SignOut({ home, onSignedOut }: { home: HomeWorkflow; onSignedOut: () => void }) {
+  const [step, setStep] = useState<'idle' | 'confirm' | 'busy' | { message: string; isSignedOut: boolean }>('idle');
+  const run = async () => {
+    setStep('busy');
+    const outcome = await signOut(home, {
+      transaction: (work) => new DatabaseConnection().transaction(work),
+      setCurrentUser: (user) => {
+        userHolder().user = user;
+      },
+    });
+    setStep(outcome);
+  };
+  return (
+    <>
+      <button type="button" className="home-signout" data-testid="sign-out" disabled={step === 'busy'} onClick={() => setStep('confirm')}>
+        {step === 'busy' ? <IonSpinner /> : signOutTexts.button}
+      </button>
+      <IonAlert
+        isOpen={step === 'confirm'}
+        header={signOutTexts.confirmTitle}
+        message={signOutTexts.confirm}
+        onDidDismiss={() => setStep((current) => (current === 'confirm' ? 'idle' : current))}
+        buttons={[
+          { text: signOutTexts.cancel, role: 'cancel' },
+          { text: signOutTexts.button, handler: () => void run() },
+        ]}
+      />
+      <IonAlert
+        isOpen={typeof step === 'object'}
+        message={typeof step === 'object' ? step.message : ''}
+        backdropDismiss={false}
+        cssClass="sign-out-result"
+        buttons={[
+          {
+            text: 'Ok',
+            handler: () => {
+              const wasSignedOut = typeof step === 'object' && step.isSignedOut;
+              setStep('idle');
+              if (wasSignedOut) onSignedOut();
+            },
+          },
+        ]}
+      />
+    </>
   );
 }
 
@@ -166,6 +229,7 @@ export function HomeScreen() {
         <div className="home-layout">
           <div className="home-top">
             <div className="home-welcome">Welcome, {username}</div>
+            <SignOut home={home} onSignedOut={() => navigation.replaceWithLogin()} />
           </div>
           <div className="home-middle">
             {home.isUploading ? (

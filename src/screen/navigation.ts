@@ -86,6 +86,8 @@ export type Navigation = {
   pop(): void;
   /** Replaces the current route by a home screen that starts afresh (the offline panel's "TRY AGAIN"). */
   replaceWithFreshHome(): void;
+  /** After a sign-out: the login screen, starting afresh with no stored user. */
+  replaceWithLogin(): void;
 };
 
 export function useNavigation(): Navigation {
@@ -105,8 +107,9 @@ export function useNavigation(): Navigation {
     renewHome();
     if (pathname !== RoutePath.home) router.navigateRoot(RoutePath.home);
   }, [router, pathname]);
+  const replaceWithLogin = useCallback(() => router.navigateRoot(RoutePath.login), [router]);
   return useMemo(
-    () => ({ replaceWithHome, pushSite, pop, replaceWithFreshHome }),
-    [replaceWithHome, pushSite, pop, replaceWithFreshHome],
+    () => ({ replaceWithHome, pushSite, pop, replaceWithFreshHome, replaceWithLogin }),
+    [replaceWithHome, pushSite, pop, replaceWithFreshHome, replaceWithLogin],
   );
 }

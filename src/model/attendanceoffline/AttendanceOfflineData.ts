@@ -39,8 +39,10 @@ function refusedRecord(status: number, text: string): RecordRefusedError | undef
 /** Uploads a batch of complete queued records in one request. */
 export class AttendanceOfflineData {
   /** `body` is the ready JSON array of upload objects, sent unchanged; 0 means the service accepted it all. */
-  static UploadAttendanceData(body: RequestBody): Promise<number> {
+  static UploadAttendanceData(body: RequestBody, session?: { readonly key: string | undefined }): Promise<number> {
     return callService(API.syncattendancedata_url, body, {
+      // An earlier supervisor's records go up in his own session; by default, the signed-in user's.
+      ...(session === undefined ? {} : { session }),
       failure: (status) => String(status),
       onSocketFailure: () => UPLOAD_UNREACHABLE,
       read: () => 0,

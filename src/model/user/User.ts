@@ -34,7 +34,8 @@ export class User {
     jsonText(json, 'password'); // read for its type only; never kept
     const username = jsonText(json, 'userName');
     const sessionKey = jsonText(json, 'sessionKey');
-    const features = jsonTexts(json, 'features');
+    const announced = jsonTexts(json, 'features');
+    const features = announced.length > 0 ? announced : undefined;
     return new User({ offlineSites, id, mobileno, username, sessionKey, features });
   }
 

@@ -61,6 +61,12 @@ export class UserCRUD extends ChangeNotifier {
     await new QueueOwnerCRUD(this.#connection).endSession(key);
   }
 
+  /** Removes the stored user: he signed out, and the next start shows the sign-in form. */
+  async removeUser(): Promise<void> {
+    const db = await this.#connection.db;
+    await db.run('Delete From USERMASTER');
+  }
+
   /**
    * Makes the user the only stored one, in one transaction: a sign-in on a device where a user (the
    * same one or another) is stored must not fail on the primary key, nor leave two users behind.

@@ -9,6 +9,10 @@ import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
 import { SiteData } from '../../model/sites/SiteData.ts';
 import type { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { User } from '../../model/user/User.ts';
+import { QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
+import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
+import { UserData } from '../../model/user/UserData.ts';
+import { ServiceFeature } from '../../constants/API.ts';
 import { device } from '../../platform/index.ts';
 import type { HomeDeps, OwnAttendanceHolder } from './homeWorkflow.ts';
 
@@ -28,8 +32,11 @@ export function appHomeDeps(overrides: Partial<HomeDeps> = {}): HomeDeps {
     checkConnection: () => G.checkConnection(),
     siteStore: () => new SiteCRUD(),
     queueStore: () => new AttendanceOfflineCRUD(),
+    ownerStore: () => new QueueOwnerCRUD(),
+    endSession: (key) => UserData.signOut(key),
+    hasSignOut: () => new ServiceFeatures(device('preferences')).has(ServiceFeature.signOut),
     getSites: (latitude, longitude) => SiteData.getSites(latitude, longitude),
-    uploadAttendance: (body) => AttendanceOfflineData.UploadAttendanceData(body),
+    uploadAttendance: (body, session) => AttendanceOfflineData.UploadAttendanceData(body, session),
     submitAttendance: (attendance) => AttendanceData.addattendancedata(attendance),
     ownAttendance: ownAttendanceOf(attendanceHolder()),
     currentUser: () => userHolder().user ?? User.empty(),

@@ -2,10 +2,8 @@
 // and the upload of the offline queue. The screen draws this object's state and forwards taps; the
 // own check-in and check-out lives in ownAttendance.ts and works on the same state.
 import { Attendance } from '../../model/attendance/Attendance.ts';
-import type { AttendanceOfflineCRUD, QueuedAttendance, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { RecordRefusedError } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
+import type { AttendanceOfflineCRUD, QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
-import type { RequestBody } from '../../model/request.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import type { User } from '../../model/user/User.ts';
 import type { Clock } from '../../platform/clock/types.ts';
@@ -15,6 +13,8 @@ import type { DebugLog } from '../../platform/log/types.ts';
 import { coordinateText } from './coordinateText.ts';
 import { reconcileHeldCheckIn } from './ownAttendance.ts';
 import { limits, withTimeLimit } from '../../constants/limits.ts';
+import { uploadOutcomeText, uploadQueue, type UploadDeps, type UploadOutcome } from './uploadRun.ts';
+import type { QueueOwner, QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 import type { NetworkStatus } from '../../platform/network/types.ts';
 import { attendanceTimeText } from '../../constants/timeText.ts';
@@ -36,8 +36,14 @@ export type QueueStore = Pick<
 /** Where the time of the last accepted upload is kept: the empty text before the first. */
 export type LastUploadStore = { read(): Promise<string>; write(timeText: string): Promise<void> };
 
-/** What the queue view shows: the supervisor's queued rows, open and complete, and the last upload. */
-export type QueueView = { readonly rows: readonly QueuedAttendance[]; readonly lastUpload: string };
+/** Queued rows of an earlier supervisor of the phone, shown with his name (never his key). */
+export type OwnerRows = { readonly name: string; readonly isSessionEnded: boolean; readonly rows: readonly QueuedAttendance[] };
+
+/**
+ * What the queue view shows: the supervisor's queued rows, open and complete, those of earlier
+ * supervisors of the phone, and the last upload.
+ */
+export type QueueView = { readonly rows: readonly QueuedAttendance[]; readonly others: readonly OwnerRows[]; readonly lastUpload: string };
 
 /** The shared holder of the supervisor's own last attendance. */
 export type OwnAttendanceHolder = {
@@ -47,14 +53,16 @@ export type OwnAttendanceHolder = {
   subscribe(listener: () => void): () => void;
 };
 
-export type HomeDeps = {
+/** The earlier supervisors of the phone as the home screen uses them. */
+export type OwnerStore = Pick<QueueOwnerCRUD, 'getOwners' | 'remove' | 'endSessionOf' | 'countRowsOf' | 'countUploadable'>;
+
+export type HomeDeps = Omit<UploadDeps, 'queueStore' | 'ownerStore'> & {
   checkConnection(): Promise<boolean>;
   /** A new store object for each use, bound to the shared connection. */
   siteStore(): { getData(): Promise<Site[]> };
   queueStore(): QueueStore;
+  ownerStore(): OwnerStore;
   getSites(latitude: string, longitude: string): Promise<Site[]>;
-  /** 0 when the service accepted the batch, -1 without a connection; fails otherwise. */
-  uploadAttendance(body: RequestBody): Promise<number>;
   submitAttendance(attendance: Attendance): Promise<Attendance>;
   ownAttendance: OwnAttendanceHolder;
   currentUser(): User;
@@ -101,27 +109,10 @@ export function firstUseAttendance(): Attendance {
   return new Attendance({ attendanceID: '0', attendanceTime: '', photo: '', onlineoffline: true });
 }
 
-/** What one upload run did: records the service accepted, refused, and those still queued. */
-export type UploadOutcome = { uploaded: number; refused: number; kept: number; isStopped: boolean };
-
-const records = (count: number) => (count === 1 ? '1 record' : `${count} records`);
-
-/** The text told after an upload that the service accepted. */
-export function uploadedText(count: number): string {
-  return `${records(count)} uploaded.`;
-}
-
-export const uploadFailedText = 'Upload failed. The records are kept.';
-
 export const queueUnreadableText = 'The records on this phone could not be read.';
 
-/** What the user is told after an upload run: how many went, how many the service refused, how many stay. */
-export function uploadOutcomeText({ uploaded, refused, kept, isStopped }: UploadOutcome): string {
-  if (uploaded === 0 && refused === 0 && isStopped) return uploadFailedText;
-  const parts = [uploadedText(uploaded)];
-  if (refused > 0) parts.push(`${records(refused)} refused by the service and kept.`);
-  if (isStopped) parts.push(`Upload stopped: ${records(kept)} kept for the next upload.`);
-  return parts.join(' ');
+function isEnded(owner: QueueOwner): boolean {
+  return owner.sessionKey === '';
 }
 
 /** Shows a message: a failure on the error colour, anything else on the success colour. */
@@ -140,7 +131,7 @@ export class HomeWorkflow extends ChangeNotifier {
   isOwnBusy = false;
   isUploading = false;
   cachedSites: readonly Site[] = [];
-  /** The complete rows of the signed-in supervisor waiting for upload: the badge's number. */
+  /** The complete rows waiting for upload, the signed-in supervisor's and those of earlier ones whose session allows it: the badge's number. */
   queuedCount = 0;
   photoBytes: Uint8Array | undefined;
   /** The position dialogs on the screen, the oldest first. */
@@ -241,7 +232,13 @@ export class HomeWorkflow extends ChangeNotifier {
     const { deps } = this;
     let view: QueueView;
     try {
-      view = { rows: await deps.queueStore().getQueuedAttendance(deps.currentUser().id), lastUpload: await deps.lastUpload.read() };
+      const queue = deps.queueStore();
+      const others: OwnerRows[] = [];
+      for (const owner of await deps.ownerStore().getOwners()) {
+        const rows = await queue.getQueuedAttendance(owner.id);
+        if (rows.length > 0) others.push({ name: owner.username, isSessionEnded: isEnded(owner), rows });
+      }
+      view = { rows: await queue.getQueuedAttendance(deps.currentUser().id), others, lastUpload: await deps.lastUpload.read() };
     } catch (error) {
       deps.log.debug(`Reading the queue failed: ${errorText(error)}`);
       this.tellFailure(queueUnreadableText);
@@ -301,7 +298,8 @@ export class HomeWorkflow extends ChangeNotifier {
   /** Counts the supervisor's complete queued rows again for the badge; a failure keeps the old count. */
   async refreshQueueCount(): Promise<void> {
     try {
-      this.queuedCount = await this.deps.queueStore().countSyncAttendanceData(this.deps.currentUser().id);
+      const own = await this.deps.queueStore().countSyncAttendanceData(this.deps.currentUser().id);
+      this.queuedCount = own + (await this.deps.ownerStore().countUploadable());
     } catch (error) {
       this.deps.log.debug(`Counting the offline queue failed: ${errorText(error)}`);
     }
@@ -380,7 +378,7 @@ export class HomeWorkflow extends ChangeNotifier {
     this.redraw();
     let outcome: UploadOutcome | undefined;
     try {
-      outcome = await this.#uploadBatches();
+      outcome = await uploadQueue(this.deps);
     } finally {
       isUploadRunning = false;
       await this.refreshQueueCount();
@@ -391,55 +389,6 @@ export class HomeWorkflow extends ChangeNotifier {
     if (outcome.uploaded > 0) await this.#noteUpload();
     if (outcome.isStopped || outcome.refused > 0) this.tellFailure(uploadOutcomeText(outcome));
     else this.tell(uploadOutcomeText(outcome));
-  }
-
-  async #uploadBatches(): Promise<UploadOutcome | undefined> {
-    const { deps } = this;
-    const outcome: UploadOutcome = { uploaded: 0, refused: 0, kept: 0, isStopped: false };
-    let pending: string[];
-    try {
-      pending = await deps.queueStore().getSyncIds(deps.currentUser().id);
-    } catch (error) {
-      deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
-      return { ...outcome, isStopped: true };
-    }
-    if (pending.length === 0) return undefined;
-    const { batchRecords, batchBytes } = limits();
-    while (pending.length > 0) {
-      let batch: UploadBatch | undefined;
-      try {
-        const taken = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes);
-        batch = taken;
-        // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
-        if (taken.ids.length === 0) break;
-        // Once sent (or failed), its body is not read again: its memory goes to the next batch.
-        const result = await deps.uploadAttendance(taken.body).finally(() => deps.queueStore().releaseSyncBatch(taken).catch(() => undefined));
-        if (result !== 0) throw new Error('The service could not be reached');
-      } catch (error) {
-        const refusedId = error instanceof RecordRefusedError ? batch?.ids[error.index] : undefined;
-        if (refusedId === undefined) {
-          deps.log.debug(`Upload failed: ${errorText(error)}`);
-          outcome.isStopped = true;
-          break;
-        }
-        // Kept, never deleted; the batch goes again without it.
-        outcome.refused += 1;
-        pending = pending.filter((id) => id !== refusedId);
-        continue;
-      }
-      outcome.uploaded += batch.ids.length;
-      const sent = new Set(batch.ids);
-      pending = pending.filter((id) => !sent.has(id));
-      try {
-        await deps.queueStore().DeleteSyncAttendanceData(batch.ids);
-      } catch (error) {
-        // The service has them: they stay queued, and sending them again adds nothing there.
-        deps.log.debug(`Removing the uploaded records failed: ${errorText(error)}`);
-        break;
-      }
-    }
-    outcome.kept = pending.length + outcome.refused;
-    return outcome;
   }
 
   async #noteUpload(): Promise<void> {

@@ -1,0 +1,152 @@
+// One upload run of the offline queue: the signed-in supervisor's complete records under his session,
+// then those of each earlier supervisor of the phone under that supervisor's own session, in bounded
+// batches, oldest first. Nothing is ever sent under another supervisor's session, nor deleted unsent.
+import type { AttendanceOfflineCRUD, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { RecordRefusedError } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
+import { isConnectionFailure, ServiceError, sessionEndedStatus, type RequestBody } from '../../model/request.ts';
+import { canUpload, type QueueOwner, type QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
+import type { User } from '../../model/user/User.ts';
+import { limits } from '../../constants/limits.ts';
+import type { DebugLog } from '../../platform/log/types.ts';
+import { errorText } from '../../platform/log/errorText.ts';
+
+/** The session a batch goes up in: the signed-in user's (undefined) or an earlier supervisor's key. */
+export type UploadSession = { readonly key: string | undefined } | undefined;
+
+/** The queue's store as the upload uses it. */
+export type UploadQueueStore = Pick<AttendanceOfflineCRUD, 'getSyncIds' | 'getSyncBatch' | 'releaseSyncBatch' | 'DeleteSyncAttendanceData'>;
+
+/** The earlier supervisors' store as the upload uses it. */
+export type UploadOwnerStore = Pick<QueueOwnerCRUD, 'getOwners' | 'remove' | 'endSessionOf' | 'countRowsOf'>;
+
+export type UploadDeps = {
+  queueStore(): UploadQueueStore;
+  ownerStore(): UploadOwnerStore;
+  /** 0 when the service accepted the batch, -1 without a connection; fails otherwise. */
+  uploadAttendance(body: RequestBody, session?: UploadSession): Promise<number>;
+  /** Ends an earlier supervisor's session once nothing of his waits; undefined when the service takes no sign-out. */
+  endSession(key: string): Promise<void>;
+  hasSignOut(): Promise<boolean>;
+  currentUser(): User;
+  log: DebugLog;
+};
+
+/** What one upload run did: records the service accepted, refused, and those still queued. */
+export type UploadOutcome = { uploaded: number; refused: number; kept: number; isStopped: boolean };
+
+const records = (count: number) => (count === 1 ? '1 record' : `${count} records`);
+
+/** The text told after an upload that the service accepted. */
+export function uploadedText(count: number): string {
+  return `${records(count)} uploaded.`;
+}
+
+export const uploadFailedText = 'Upload failed. The records are kept.';
+
+/** What the user is told after an upload run: how many went, how many the service refused, how many stay. */
+export function uploadOutcomeText({ uploaded, refused, kept, isStopped }: UploadOutcome): string {
+  if (uploaded === 0 && refused === 0 && isStopped) return uploadFailedText;
+  const parts = [uploadedText(uploaded)];
+  if (refused > 0) parts.push(`${records(refused)} refused by the service and kept.`);
+  if (isStopped) parts.push(`Upload stopped: ${records(kept)} kept for the next upload.`);
+  return parts.join(' ');
+}
+
+type OwnerRun = UploadOutcome & { isSessionEnded: boolean };
+
+/** The run over every owner; undefined when nothing was waiting. */
+export async function uploadQueue(deps: UploadDeps): Promise<UploadOutcome | undefined> {
+  let owners: QueueOwner[];
+  try {
+    owners = (await deps.ownerStore().getOwners()).filter(canUpload);
+  } catch (error) {
+    deps.log.debug(`Reading the earlier supervisors failed: ${errorText(error)}`);
+    owners = [];
+  }
+  const current = deps.currentUser().id;
+  const runs: (OwnerRun | undefined)[] = [];
+  if (current !== undefined && current !== '') runs.push(await uploadRowsOf(deps, current, undefined));
+  for (const owner of owners) {
+    // A failure for want of a network stops the whole run: the others would fail alike.
+    if (runs.some((run) => run?.isStopped === true && !run.isSessionEnded)) break;
+    const run = await uploadRowsOf(deps, owner.id, { key: owner.sessionKey });
+    runs.push(run);
+    if (run?.isSessionEnded === true) await deps.ownerStore().endSessionOf(owner.id).catch(() => undefined);
+    await forgetIfDone(deps, owner);
+  }
+  const done = runs.filter((run): run is OwnerRun => run !== undefined);
+  if (done.length === 0) return undefined;
+  return done.reduce<UploadOutcome>(
+    (sum, run) => ({
+      uploaded: sum.uploaded + run.uploaded,
+      refused: sum.refused + run.refused,
+      kept: sum.kept + run.kept,
+      isStopped: sum.isStopped || run.isStopped,
+    }),
+    { uploaded: 0, refused: 0, kept: 0, isStopped: false },
+  );
+}
+
+/** An earlier supervisor with nothing left on the phone: his session ends and his key is forgotten. */
+async function forgetIfDone(deps: UploadDeps, owner: QueueOwner): Promise<void> {
+  try {
+    if ((await deps.ownerStore().countRowsOf(owner.id)) > 0) return;
+    if (owner.sessionKey !== undefined && owner.sessionKey !== '' && (await deps.hasSignOut())) await deps.endSession(owner.sessionKey);
+    await deps.ownerStore().remove(owner.id);
+  } catch (error) {
+    // Not reached now: the key stays and the next run ends the session.
+    if (!isConnectionFailure(error)) await deps.ownerStore().remove(owner.id).catch(() => undefined);
+    deps.log.debug(`Ending an earlier supervisor's session failed: ${errorText(error)}`);
+  }
+}
+
+async function uploadRowsOf(deps: UploadDeps, ownerId: string, session: UploadSession): Promise<OwnerRun | undefined> {
+  const outcome: OwnerRun = { uploaded: 0, refused: 0, kept: 0, isStopped: false, isSessionEnded: false };
+  let pending: string[];
+  try {
+    pending = await deps.queueStore().getSyncIds(ownerId);
+  } catch (error) {
+    deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
+    return { ...outcome, isStopped: true };
+  }
+  if (pending.length === 0) return undefined;
+  const { batchRecords, batchBytes } = limits();
+  while (pending.length > 0) {
+    let batch: UploadBatch | undefined;
+    try {
+      const taken = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes);
+      batch = taken;
+      // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
+      if (taken.ids.length === 0) break;
+      // Once sent (or failed), its body is not read again: its memory goes to the next batch.
+      const result = await deps
+        .uploadAttendance(taken.body, session)
+        .finally(() => deps.queueStore().releaseSyncBatch(taken).catch(() => undefined));
+      if (result !== 0) throw new Error('The service could not be reached');
+    } catch (error) {
+      const refusedId = error instanceof RecordRefusedError ? batch?.ids[error.index] : undefined;
+      if (refusedId === undefined) {
+        deps.log.debug(`Upload failed: ${errorText(error)}`);
+        outcome.isStopped = true;
+        outcome.isSessionEnded = error instanceof ServiceError && error.status === sessionEndedStatus;
+        break;
+      }
+      // Kept, never deleted; the batch goes again without it.
+      outcome.refused += 1;
+      pending = pending.filter((id) => id !== refusedId);
+      continue;
+    }
+    outcome.uploaded += batch.ids.length;
+    const sent = new Set(batch.ids);
+    pending = pending.filter((id) => !sent.has(id));
+    try {
+      await deps.queueStore().DeleteSyncAttendanceData(batch.ids);
+    } catch (error) {
+      // The service has them: they stay queued, and sending them again adds nothing there.
+      deps.log.debug(`Removing the uploaded records failed: ${errorText(error)}`);
+      break;
+    }
+  }
+  outcome.kept = pending.length + outcome.refused;
+  return outcome;
+}
