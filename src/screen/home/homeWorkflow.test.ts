@@ -290,6 +290,17 @@ describe('upload', () => {
     expect(t.failures).toEqual(['2 records uploaded. 1 record refused by the service and kept.']);
   });
 
+  it('a run stopped after a refusal counts the refused record among those kept', async () => {
+    const t = await homeTest({ device });
+    for (const name of ['A', 'B', 'C']) await queue(name, '2024-Jan-15 17:00:00');
+    await t.open();
+    const uploading = t.home.upload();
+    (await service.next('SyncAttendanceData')).answer(400, { message: 'unknown site', index: 1 });
+    (await service.next('SyncAttendanceData')).answer(503);
+    await uploading;
+    expect(t.failures).toEqual(['0 records uploaded. 1 record refused by the service and kept. Upload stopped: 3 records kept for the next upload.']);
+  });
+
   it.each([
     { name: 'refused by the service (500)', isClosed: false },
     { name: 'no connection (-1)', isClosed: true },
