@@ -4,13 +4,19 @@ import { useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../model/ChangeNotifier.ts';
 import { UserAttendanceCRUD } from '../model/user/UserAttendanceCRUD.ts';
 import { UserCRUD } from '../model/user/UserCRUD.ts';
+import { setSessionSource } from '../model/request.ts';
 
 let user: UserCRUD | undefined;
 let attendance: UserAttendanceCRUD | undefined;
 
 /** The shared store and holder of the signed-in user. */
 export function userHolder(): UserCRUD {
-  user ??= new UserCRUD();
+  if (user === undefined) {
+    const holder = new UserCRUD();
+    user = holder;
+    // Every service call carries the current user's session, and a 401 ends it on the stored user.
+    setSessionSource({ currentKey: () => holder.user?.sessionKey, ended: (key) => holder.endSession(key) });
+  }
   return user;
 }
 

@@ -4,7 +4,6 @@
 // debug log: bodies carry the token and photos.
 import { API } from '../constants/API.ts';
 import { limits, withTimeLimit } from '../constants/limits.ts';
-import { userHolder } from '../constants/providerlist.ts';
 
 /** An answer with a status other than 200; the message is the one the call gives for it. */
 export class ServiceError extends Error {
@@ -153,6 +152,20 @@ export async function callService<T>(url: string, body: RequestBody, options: Ca
   }
 }
 
+/** Where calls find the signed-in user's session key, and whom they tell when the service has ended one. */
+export type SessionSource = {
+  currentKey(): string | undefined;
+  /** The service answered 401 to a call made with `key`. */
+  ended(key: string): Promise<void>;
+};
+
+let sessions: SessionSource = { currentKey: () => undefined, ended: async () => undefined };
+
+/** Set once by the holder of the current user; until then calls carry no session. */
+export function setSessionSource(source: SessionSource): void {
+  sessions = source;
+}
+
 /** The header that carries the signed-in user's session key, when he holds one. */
 export const sessionHeader = 'X-Session-Key';
 
@@ -160,8 +173,7 @@ export const sessionHeader = 'X-Session-Key';
 export const sessionEndedStatus = 401;
 
 async function attempt<T>(url: string, body: RequestBody, options: CallOptions<T>, signal: AbortSignal): Promise<T> {
-  const holder = userHolder();
-  const sessionKey = options.session === undefined ? holder.user?.sessionKey : options.session.key;
+  const sessionKey = options.session === undefined ? sessions.currentKey() : options.session.key;
   const headers: Record<string, string> = {
     'Content-Type': 'application/json; charset=UTF-8',
     Authorization: 'basic ' + API.tokenID,
@@ -187,7 +199,7 @@ async function attempt<T>(url: string, body: RequestBody, options: CallOptions<T
   };
   if (response.status === sessionEndedStatus && sessionKey !== undefined) {
     // Its failure is the call's own; a failure to store the end is not what the user needs to hear.
-    await holder.endSession(sessionKey).catch(() => undefined);
+    await sessions.ended(sessionKey).catch(() => undefined);
   }
   if (response.status !== 200) {
     const refused = options.refusal === undefined ? undefined : options.refusal(response.status, await text().catch(() => ''));
