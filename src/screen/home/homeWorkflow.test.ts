@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
+import { User } from '../../model/user/User.ts';
 import { defaultLimits, setLimits } from '../../constants/limits.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
@@ -288,6 +290,40 @@ describe('upload', () => {
     await uploading;
     expect(await queueIds()).toEqual([`${ids[1]}:complete`]);
     expect(t.failures).toEqual(['2 records uploaded. 1 record refused by the service and kept.']);
+  });
+
+  it("earlier supervisors' records: counted, sent under each one's own key, and shown as waiting for his sign-in once his session has ended", async () => {
+    const owners = new QueueOwnerCRUD();
+    const earlier = [
+      new User({ id: '2', username: 'Sunita Pawar', mobileno: '98', sessionKey: 'key-of-sunita' }),
+      new User({ id: '3', username: 'Vikas', mobileno: '97', sessionKey: '' }),
+    ];
+    for (const user of earlier) {
+      await owners.keep(user, true);
+      await new AttendanceOfflineCRUD().UpdateCheckinData(
+        new AttendanceOffline({ userid: '12', attendancename: `of ${user.id}`, usertype: '3', ownerid: user.id, checkouttime: 'x' }),
+      );
+    }
+    await queue('own', '2024-Jan-15 17:00:00');
+    const t = await homeTest({ device });
+    await t.open();
+    // His own and Sunita's: Vikas's session has ended, his record waits for his sign-in.
+    expect(t.home.queuedCount).toBe(2);
+    const uploading = t.home.upload();
+    const own = await service.next('SyncAttendanceData');
+    expect([own.sessionKey, (JSON.parse(own.body) as { AttendanceName: string }[]).map((o) => o.AttendanceName)]).toEqual([undefined, ['own']]);
+    own.answer(200);
+    const hers = await service.next('SyncAttendanceData');
+    expect([hers.sessionKey, (JSON.parse(hers.body) as { AttendanceName: string }[]).map((o) => o.AttendanceName)]).toEqual(['key-of-sunita', ['of 2']]);
+    hers.answer(401, { message: 'no valid session' });
+    await uploading;
+    expect(service.requests.filter((r) => r.path === 'SyncAttendanceData')).toHaveLength(2);
+    await t.home.openQueue();
+    expect(t.home.queueView?.others.map((o) => [o.name, o.isSessionEnded, o.rows.length])).toEqual([
+      ['Sunita Pawar', true, 1],
+      ['Vikas', true, 1],
+    ]);
+    expect(t.home.queuedCount).toBe(0);
   });
 
   it('a run stopped after a refusal counts the refused record among those kept', async () => {

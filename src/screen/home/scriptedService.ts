@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 export type HeldRequest = {
   readonly path: string;
   readonly body: string;
+  /** The session key the request carried, if any. */
+  readonly sessionKey: string | undefined;
   answer(status: number, json?: unknown): void;
 };
 
@@ -29,6 +31,7 @@ export async function startScriptedService(): Promise<ScriptedService> {
       const request: HeldRequest = {
         path,
         body: Buffer.concat(chunks).toString('utf8'),
+        sessionKey: typeof req.headers['x-session-key'] === 'string' ? req.headers['x-session-key'] : undefined,
         answer(status, json) {
           const index = unanswered.indexOf(request);
           if (index >= 0) unanswered.splice(index, 1);
