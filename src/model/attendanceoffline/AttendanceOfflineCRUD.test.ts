@@ -99,7 +99,7 @@ describe('AttendanceOfflineCRUD', () => {
 
   // Both ways of building: the photos spliced in as bytes, and all in SQLite as text (the native driver's way).
   const slowBlobs = (): Connection => ({
-    db: new DatabaseConnection().db.then((db) => ({ select: (sql, params) => db.select(sql, params), run: (sql, params) => db.run(sql, params) })),
+    db: new DatabaseConnection().db.then((db) => ({ select: (sql, params) => db.select(sql, params), run: (sql, params) => db.run(sql, params), selectJson: (sql, params, bounds) => db.selectJson(sql, params, bounds) })),
   });
   it.each([
     { way: 'a byte string with the photos copied in', connection: () => new DatabaseConnection(), isText: false },

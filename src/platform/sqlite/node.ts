@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { joinRows, type RowReader } from './byteString.ts';
+import { jsonRows } from './jsonRows.ts';
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
 import type { SqlitePlatform, SqlRow, SqlValue } from './types.ts';
 
@@ -24,6 +25,10 @@ function driverOn(file: Database.Database): StatementDriver {
     async run(sql, params) {
       const result = file.prepare(sql).run(...bindable(params));
       return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
+    },
+    // Row by row: the rows past the bound are never read.
+    async selectJson(sql, params, bounds) {
+      return jsonRows(file.prepare(sql).iterate(...bindable(params)) as Iterable<SqlRow>, bounds);
     },
     async selectBytes(sql, params, shape) {
       const statement = file.prepare(sql).raw(true);

@@ -17,6 +17,8 @@ export type RunResult = {
 export type SqlExecutor = {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** The select's rows as one JSON array within the bounds (see jsonRows), built beside the engine. */
+  selectJson(sql: string, params: readonly SqlValue[], bounds: JsonBounds): Promise<JsonRows>;
   /**
    * The select's rows as one byte string, each row its cells one after another (see
    * ByteString.appendCell), within the bounds of the shape. Only the engines that hand bytes over
@@ -52,6 +54,12 @@ export type BytesShape = {
 
 /** The byte string of the rows taken, and their keys in order. */
 export type JoinedRows = { bytes: Uint8Array<ArrayBuffer>; keys: SqlValue[] };
+
+/** How the rows of a select make one JSON array: the column that names each row, and the size bound. */
+export type JsonBounds = { keyColumn: string; maxBytes: number };
+
+/** The JSON array of the rows taken, its size in UTF-8 bytes, and the rows' keys in order. */
+export type JsonRows = { json: string; bytes: number; keys: SqlValue[] };
 
 /** An open database: statements, and a transaction during which statements from outside it wait. */
 export type SqliteDatabase = SqlExecutor & {

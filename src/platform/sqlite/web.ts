@@ -79,6 +79,11 @@ export function webSqlite(): SqlitePlatform {
         const driver: StatementDriver = {
           select: async (sql, params) => (await send({ kind: 'select', sql, params })).rows ?? ([] as SqlRow[]),
           run: async (sql, params) => (await send({ kind: 'run', sql, params })).result ?? ({ changes: 0, lastInsertId: 0 } as RunResult),
+          selectJson: async (sql, params, bounds) => {
+            const { json } = await send({ kind: 'selectJson', sql, params, bounds });
+            if (json === undefined) throw new Error('The database worker answered a JSON select without its rows');
+            return json;
+          },
           selectBytes: async (sql, params, shape) => (await send({ kind: 'selectBytes', sql, params, shape })).joined ?? { bytes: new Uint8Array(), keys: [] },
           // Its answer tells nothing; a failure to take the buffer back costs only fresh memory next time.
           recycleBytes: ({ buffer }) => void send({ kind: 'recycle', buffer }, [buffer]).catch(() => undefined),

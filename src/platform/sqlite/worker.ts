@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { alreadyOpenMessage, databaseLockName, poolDirectory, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 import { joinRows, type RowReader } from './byteString.ts';
+import { jsonRows } from './jsonRows.ts';
 import type { SqlRow, SqlValue } from './types.ts';
 
 type Open = { sqlite3: Sqlite3Static; db: Database; path: string };
@@ -90,6 +91,20 @@ async function answer(request: WorkerRequest): Promise<WorkerResponse> {
       const { db } = await database();
       const rows = db.exec({ sql: request.sql, bind: request.params.length > 0 ? [...request.params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
       return { id: request.id, ok: true, rows: rows as SqlRow[] };
+    }
+    case 'selectJson': {
+      const { db } = await database();
+      const statement = db.prepare(request.sql);
+      try {
+        if (request.params.length > 0) statement.bind([...request.params]);
+        // Row by row: the rows past the bound are never read.
+        function* rows() {
+          while (statement.step()) yield statement.get({}) as SqlRow;
+        }
+        return { id: request.id, ok: true, json: jsonRows(rows(), request.bounds) };
+      } finally {
+        statement.finalize();
+      }
     }
     case 'selectBytes': {
       const { db, sqlite3 } = await database();
