@@ -2,6 +2,9 @@
 // per record, on the browser's "Slow 3G" link and unthrottled: in Chromium through the web
 // SQLite's worker, and in Node, where peak memory is read as well. Baseline, in the same run and
 // over the same link: the same bodies built beforehand and only sent, the least an upload can take.
+// Budget: on the slow link the whole upload stays within 5 % of that (the hand-made byte-string
+// builder it replaced measured 1.000 of it there, and JSON.stringify 1.001, in one run); in Node
+// what is alive while a batch is sent stays within 2 × one batch's body.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,14 +15,13 @@ import { DatabaseConnection } from '../src/constants/DatabaseConnection.ts';
 import { defaultLimits } from '../src/constants/limits.ts';
 import { AttendanceOffline } from '../src/model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../src/model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { syncBatch } from '../src/model/attendanceoffline/uploadBatch.ts';
+import { AttendanceOfflineData } from '../src/model/attendanceoffline/AttendanceOfflineData.ts';
 import { bytesToBase64 } from '../src/model/base64.ts';
-import type { RequestBody } from '../src/model/request.ts';
 import { installTestDevice } from '../src/platform/testing.ts';
-import type { BodyWay, Lab } from '../e2e/fixtures/sqlite-lab/lab.ts';
+import type { Lab } from '../e2e/fixtures/sqlite-lab/lab.ts';
 import { isLinkName, links, receiveOver, type LinkName } from '../e2e/fixtures/sqlite-lab/link.ts';
 import { persistentLabPage, startLab } from '../e2e/fixtures/sqlite-lab/serve.ts';
-import { prebuiltBodies, sendBodies, uploadQueue, type BatchMaker, type RunFigures } from '../e2e/fixtures/sqlite-lab/uploadRun.ts';
+import { prebuiltBodies, sendBodies, uploadQueue, type RunFigures } from '../e2e/fixtures/sqlite-lab/uploadRun.ts';
 
 const photoBytes = 40 * 1024;
 const bounds = { maxRecords: defaultLimits.batchRecords, maxBytes: defaultLimits.batchBytes };
@@ -28,43 +30,37 @@ const plan: readonly { link: LinkName; records: number; rounds: number }[] = [
   { link: 'unthrottled', records: 200, rounds: 3 },
   { link: 'slow3g', records: 20, rounds: 1 },
 ];
-const ways: readonly BodyWay[] = ['builder', 'json'];
-const wayNames: Record<BodyWay, string> = { builder: 'byte-string builder', json: 'JSON.stringify beside the engine' };
+const slowBudget = 1.05;
+const memoryBudget = 2;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 type Measure = {
   seed(records: number): Promise<void>;
-  upload(way: BodyWay, link: LinkName): Promise<RunFigures>;
+  upload(link: LinkName): Promise<RunFigures>;
   /** Sends the queue's bodies built beforehand; the rows stay. */
   sendOnly(link: LinkName): Promise<RunFigures>;
 };
 
+/** Prints each link's figures; fails when the slow link's ratio passes the budget. */
 async function report(where: string, measure: Measure): Promise<void> {
   for (const { link, records, rounds } of plan) {
-    const times: Record<BodyWay | 'floor', number[]> = { builder: [], json: [], floor: [] };
+    const floor: number[] = [];
+    const whole: number[] = [];
     let figures: RunFigures | undefined;
     for (let round = 0; round < rounds; round += 1) {
-      // The ways take turns going first, so that a drift in load falls on each alike.
-      const order = round % 2 === 0 ? ways : [...ways].reverse();
       await measure.seed(records);
-      times.floor.push((await measure.sendOnly(link)).ms);
-      for (const [index, way] of order.entries()) {
-        if (index > 0) await measure.seed(records);
-        figures = await measure.upload(way, link);
-        times[way].push(figures.ms);
-      }
+      floor.push((await measure.sendOnly(link)).ms);
+      figures = await measure.upload(link);
+      whole.push(figures.ms);
     }
-    const floor = median(times.floor);
+    const [floorMs, wholeMs] = [median(floor), median(whole)];
+    const ratio = wholeMs / floorMs;
     console.log(`${where}, ${link}: ${records} records, ${mb(figures?.bytes ?? 0)} in ${figures?.batches ?? 0} batches, median of ${rounds}`);
-    console.log(`  sending the bodies alone (baseline): ${floor.toFixed(0)} ms`);
-    for (const way of ways) {
-      const ms = median(times[way]);
-      console.log(`  whole upload, ${wayNames[way]}: ${ms.toFixed(0)} ms, ratio ${(ms / floor).toFixed(3)}`);
-    }
-    const [builder, json] = [median(times.builder), median(times.json)];
-    console.log(`  JSON.stringify against the builder: ${(json / builder).toFixed(3)}`);
+    console.log(`  sending the bodies alone (baseline): ${floorMs.toFixed(0)} ms`);
+    console.log(`  whole upload (read, build, send, remove): ${wholeMs.toFixed(0)} ms, ratio ${ratio.toFixed(3)}`);
+    if (link === 'slow3g' && ratio > slowBudget) throw new Error(`${where}: the upload on the slow link took ${ratio.toFixed(3)} × sending alone, over ${slowBudget}`);
   }
 }
 
@@ -79,7 +75,7 @@ async function inChromium(): Promise<void> {
     const { maxRecords, maxBytes } = bounds;
     await report('Chromium (worker, on-disk profile)', {
       seed: (records) => run((lab, n: number, bytes: number) => lab.seedUploadQueue(n, bytes), records, photoBytes),
-      upload: (way, link) => run((lab, w: BodyWay, l: string, r: number, b: number) => lab.uploadQueueOver(w, l, r, b), way, link, maxRecords, maxBytes),
+      upload: (link) => run((lab, l: string, r: number, b: number) => lab.uploadQueueOver(l, r, b), link, maxRecords, maxBytes),
       sendOnly: (link) => run((lab, l: string, r: number, b: number) => lab.sendPrebuiltOver(l, r, b), link, maxRecords, maxBytes),
     });
   } finally {
@@ -143,11 +139,7 @@ async function seed(count: number): Promise<void> {
   });
 }
 
-const nodeWays: Record<BodyWay, BatchMaker> = {
-  builder: (ids, maxRecords, maxBytes) => new AttendanceOfflineCRUD().getSyncBatch(ids, maxRecords, maxBytes),
-  json: async (ids, maxRecords, maxBytes) => syncBatch(await new DatabaseConnection().db, ids, maxRecords, maxBytes),
-};
-const release = (batch: { ids: string[]; body: RequestBody }) => void new AttendanceOfflineCRUD().releaseSyncBatch(batch);
+const getSyncBatch = (ids: string[], maxRecords: number, maxBytes: number) => new AttendanceOfflineCRUD().getSyncBatch(ids, maxRecords, maxBytes);
 
 async function inNode(): Promise<void> {
   const service = await linkedService();
@@ -156,33 +148,31 @@ async function inNode(): Promise<void> {
     const overLink = (link: LinkName) => setApiSettings({ url: service.urlOf(link), tokenID: 'bench-token', connectivityHost: 'bench.test' });
     await report('Node', {
       seed,
-      upload: (way, link) => (overLink(link), uploadQueue(nodeWays[way], bounds, undefined, release)),
-      sendOnly: async (link) => (overLink(link), sendBodies(await prebuiltBodies(nodeWays.json, bounds))),
+      upload: (link) => (overLink(link), uploadQueue(getSyncBatch, bounds)),
+      sendOnly: async (link) => (overLink(link), sendBodies(await prebuiltBodies(getSyncBatch, bounds))),
     });
 
     // Memory, unthrottled: what is alive while each batch is built and sent, over what was alive
     // before (a full collection first, so that garbage of earlier batches does not count).
     overLink('unthrottled');
     const batchBody = Math.min(service.largest(), bounds.maxBytes);
-    for (const way of ways) {
-      await seed(plan[0]?.records ?? 0);
-      const base = await alive();
-      // Alive with the first batch built and held, before fetch takes it; and the most alive right
-      // after an answer, which adds what Node's fetch holds on to between requests.
-      let built: number | undefined;
-      let sent = base;
-      const { AttendanceOfflineData } = await import('../src/model/attendanceoffline/AttendanceOfflineData.ts');
-      await uploadQueue(nodeWays[way], bounds, async (body) => {
-        built ??= await alive();
-        const result = await AttendanceOfflineData.UploadAttendanceData(body);
-        sent = Math.max(sent, await alive());
-        return result;
-      }, release);
-      const own = (built ?? base) - base;
-      console.log(`Node memory, ${wayNames[way]}: one batch's body ${mb(batchBody)}`);
-      console.log(`  alive with a batch built, before sending: ${mb(own)} = ${(own / batchBody).toFixed(2)} × one batch's body`);
-      console.log(`  alive right after a batch's answer (Node's fetch included): ${mb(sent - base)} = ${((sent - base) / batchBody).toFixed(2)} × one batch's body`);
-    }
+    await seed(plan[0]?.records ?? 0);
+    const base = await alive();
+    // Alive with the first batch built and held, before fetch takes it; and the most alive right
+    // after an answer, which adds what Node's fetch holds on to between requests.
+    let built: number | undefined;
+    let sent = base;
+    await uploadQueue(getSyncBatch, bounds, async (body) => {
+      built ??= await alive();
+      const result = await AttendanceOfflineData.UploadAttendanceData(body);
+      sent = Math.max(sent, await alive());
+      return result;
+    });
+    const own = (built ?? base) - base;
+    console.log(`Node memory: one batch's body ${mb(batchBody)}`);
+    console.log(`  alive with a batch built, before sending: ${mb(own)} = ${(own / batchBody).toFixed(2)} × one batch's body`);
+    console.log(`  alive right after a batch's answer (Node's fetch included): ${mb(sent - base)} = ${((sent - base) / batchBody).toFixed(2)} × one batch's body`);
+    if ((sent - base) / batchBody > memoryBudget) throw new Error(`an upload held ${((sent - base) / batchBody).toFixed(2)} × one batch's body, over ${memoryBudget}`);
   } finally {
     service.server.closeAllConnections();
     await new Promise<void>((resolve) => service.server.close(() => resolve()));

@@ -8,8 +8,9 @@ export type Connection = { readonly db: Promise<SqlExecutor> };
 const databaseName = 'dorvexalinhajeri.db';
 // 2: each queue row names the supervisor who recorded it (ownerid), and the stored user keeps the
 // service's session key (sessionkey). 3: each queued photo carries a mark of whether it needs JSON
-// escapes (checkinphotoplain, checkoutphotoplain).
-const databaseVersion = 3;
+// escapes (checkinphotoplain, checkoutphotoplain). 5: those marks go again: bodies are made with
+// JSON.stringify, which needs none.
+const databaseVersion = 5;
 
 // Creation order matters to nothing but is kept fixed: the user first, the employees last.
 const createStatements = [
@@ -30,6 +31,15 @@ const upgradeTo2 = [
 const upgradeTo3 = [
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkinphotoplain INTEGER NULL',
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkoutphotoplain INTEGER NULL',
+] as const;
+
+// Placeholder until the step from 3 to 4 comes; kept so that version 5 is reached in order.
+const upgradeTo4: readonly string[] = [];
+
+// From version 4 to 5. The queued rows keep every other column and upload as before.
+const upgradeTo5 = [
+  'ALTER TABLE ATTENDANCEOFFLINE DROP COLUMN checkinphotoplain',
+  'ALTER TABLE ATTENDANCEOFFLINE DROP COLUMN checkoutphotoplain',
 ] as const;
 
 function joinPath(directory: string, name: string): string {
@@ -105,6 +115,8 @@ export class DatabaseConnection implements Connection {
   async _onUpgradeDB(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
     if (oldVersion < 2) for (const statement of upgradeTo2) await db.run(statement);
     if (oldVersion < 3) for (const statement of upgradeTo3) await db.run(statement);
+    if (oldVersion < 4) for (const statement of upgradeTo4) await db.run(statement);
+    if (oldVersion < 5) for (const statement of upgradeTo5) await db.run(statement);
   }
 
   /**

@@ -2,7 +2,7 @@
 // time: a single queue of statements, transactions that nothing from outside can slip into, and the
 // versioned opening (user_version) with its creation and upgrade steps.
 import { jsonRows } from './jsonRows.ts';
-import type { BytesShape, JoinedRows, JsonBounds, JsonRows, OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
+import type { JsonBounds, JsonRows, OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
 
 /** One statement at a time on one connection; what each platform supplies. */
 export type StatementDriver = {
@@ -10,8 +10,6 @@ export type StatementDriver = {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   /** A driver whose engine runs elsewhere builds the array there; others get it from their rows. */
   selectJson?(sql: string, params: readonly SqlValue[], bounds: JsonBounds): Promise<JsonRows>;
-  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<JoinedRows>;
-  recycleBytes?(bytes: Uint8Array<ArrayBuffer>): void;
   /** A driver whose engine wants its own transaction calls supplies them; others get the SQL statements. */
   transactionControl?: TransactionControl;
 };
@@ -70,16 +68,11 @@ class SerialQueue {
 export function serialDatabase(driver: StatementDriver): SqliteDatabase {
   const queue = new SerialQueue();
   const control = driver.transactionControl ?? sqlTransactionControl(driver);
-  const { selectBytes, recycleBytes } = driver;
   const selectJson = driver.selectJson ?? (async (sql: string, params: readonly SqlValue[], bounds: JsonBounds) => jsonRows(await driver.select(sql, params), bounds));
-  // Outside the queue: it only hands memory back, and the worker takes it in the order sent.
-  const recycling = recycleBytes && { recycleBytes };
   return {
-    ...recycling,
     select: (sql, params = []) => queue.push(() => driver.select(sql, params)),
     run: (sql, params = []) => queue.push(() => driver.run(sql, params)),
     selectJson: (sql, params, bounds) => queue.push(() => selectJson(sql, params, bounds)),
-    ...(selectBytes && { selectBytes: (sql, params, shape) => queue.push(() => selectBytes(sql, params, shape)) }),
     // The whole transaction is one job of the queue, so outside statements wait behind its COMMIT.
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
       queue.push(async () => {
@@ -90,8 +83,6 @@ export function serialDatabase(driver: StatementDriver): SqliteDatabase {
           select: (sql, params = []) => guarded(() => driver.select(sql, params)),
           run: (sql, params = []) => guarded(() => driver.run(sql, params)),
           selectJson: (sql, params, bounds) => guarded(() => selectJson(sql, params, bounds)),
-          ...(selectBytes && { selectBytes: (sql, params, shape) => guarded(() => selectBytes(sql, params, shape)) }),
-          ...recycling,
         };
         await control.begin();
         let result: T;

@@ -25,7 +25,6 @@ export type QueueStore = Pick<
   | 'findRow'
   | 'getSyncIds'
   | 'getSyncBatch'
-  | 'releaseSyncBatch'
   | 'countSyncAttendanceData'
   | 'getQueuedAttendance'
   | 'DeleteSyncAttendanceData'
@@ -412,8 +411,7 @@ export class HomeWorkflow extends ChangeNotifier {
         batch = taken;
         // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
         if (taken.ids.length === 0) break;
-        // Once sent (or failed), its body is not read again: its memory goes to the next batch.
-        const result = await deps.uploadAttendance(taken.body).finally(() => deps.queueStore().releaseSyncBatch(taken).catch(() => undefined));
+        const result = await deps.uploadAttendance(taken.body);
         if (result !== 0) throw new Error('The service could not be reached');
       } catch (error) {
         const refusedId = error instanceof RecordRefusedError ? batch?.ids[error.index] : undefined;
