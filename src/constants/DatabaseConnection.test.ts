@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { setApiSettings } from './API.ts';
+import { AttendanceOfflineCRUD } from '../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { SiteCRUD } from '../model/sites/SiteCRUD.ts';
 import { Site } from '../model/sites/Site.ts';
 import { UserCRUD } from '../model/user/UserCRUD.ts';
@@ -22,8 +24,6 @@ const schema = {
     ['userid', 'TEXT', 1, 0],
     ['attendancename', 'TEXT', 1, 0],
     ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid', 'ownerid'].map((c) => [c, 'TEXT', 0, 0]),
-    ['checkinphotoplain', 'INTEGER', 0, 0],
-    ['checkoutphotoplain', 'INTEGER', 0, 0],
   ],
   SITEMASTER: [
     ['id', 'INTEGER', 0, 1],
@@ -52,6 +52,14 @@ const v1Tables = [
   'CREATE TABLE EMPLOYEEMASTER (id INTEGER PRIMARY KEY, employeename TEXT NOT NULL, siteid TEXT NOT NULL, attendanceid TEXT NOT NULL, attendancetype TEXT NOT NULL, hajeri TEXT NOT NULL, notes TEXT NOT NULL)',
 ];
 
+// The steps that brought a version-1 file to version 3, as that version of the app ran them.
+const v3Steps = [
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN ownerid TEXT NULL',
+  'ALTER TABLE USERMASTER ADD COLUMN sessionkey TEXT NULL',
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkinphotoplain INTEGER NULL',
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkoutphotoplain INTEGER NULL',
+];
+
 const site = new Site({ id: '7', sitename: 'North yard', latitude: '18.5', longitude: '73.8' });
 
 describe('DatabaseConnection', () => {
@@ -66,7 +74,7 @@ describe('DatabaseConnection', () => {
     }
     // Only the two local tables number their rows themselves.
     expect(tables.filter((t) => String(t.sql).includes('AUTOINCREMENT')).map((t) => t.name)).toEqual(['USERMASTER', 'ATTENDANCEOFFLINE']);
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     expect(device.log.lines).toEqual([join(device.directory, 'dorvexalinhajeri.db')]);
   });
 
@@ -85,12 +93,44 @@ describe('DatabaseConnection', () => {
     device.sqlite.closeAll();
     DatabaseConnection.forget();
     const db = await new DatabaseConnection().db;
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
-    // Its photos carry no mark: they are checked when uploaded.
-    expect(await db.select('Select userid, ownerid, checkinphotoplain, checkoutphotoplain From ATTENDANCEOFFLINE')).toEqual([
-      { userid: '12', ownerid: '7', checkinphotoplain: null, checkoutphotoplain: null },
-    ]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await db.select('Select userid, ownerid From ATTENDANCEOFFLINE')).toEqual([{ userid: '12', ownerid: '7' }]);
     expect(await db.select('Select id, username, sessionkey From USERMASTER')).toEqual([{ id: 7, username: 'Asha', sessionkey: null }]);
+  });
+
+  it('upgrades a version-3 file: the photo marks go, and its queued rows upload as they would have', async () => {
+    const device = installTestDevice();
+    setApiSettings({ url: '/api/Dorvexalin/', tokenID: 'token', connectivityHost: '' });
+    const path = join(device.directory, 'dorvexalinhajeri.db');
+    const v3 = await device.sqlite.open(path, {
+      version: 3,
+      onCreate: async (db) => {
+        for (const statement of [...v1Tables, ...v3Steps]) await db.run(statement);
+      },
+      onUpgrade: async () => undefined,
+    });
+    await v3.run("Insert Into USERMASTER (id, mobileno, username, offlinecount, sessionkey) Values (7, '98', 'Asha', '0', 'key')");
+    const queued = (photo: string | null, mark: number | null, checkout: string | null) =>
+      v3.run(
+        'Insert Into ATTENDANCEOFFLINE (userid, attendancename, checkintime, checkouttime, checkinphotoname, checkinphoto, checkoutphoto, usertype, siteid, ownerid, checkinphotoplain, checkoutphotoplain) ' +
+          "Values ('12', 'Bala \"B\"', 't1', ?, '12_1.jpg', ?, 'b3V0', '3', '1', '7', ?, 1)",
+        [checkout, photo, mark],
+      );
+    await queued('aW4=', 1, 't2');
+    await queued('marked before the marks', null, 't2');
+    await queued('aW4=', 1, null);
+    const expected = JSON.stringify((await new AttendanceOfflineCRUD({ db: Promise.resolve(v3) }).getSyncAttendanceData()).map((r) => r.toJson()));
+    device.sqlite.closeAll();
+    DatabaseConnection.forget();
+    const db = await new DatabaseConnection().db;
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    const info = await db.select('PRAGMA table_info(ATTENDANCEOFFLINE)');
+    expect(info.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual(schema.ATTENDANCEOFFLINE);
+    const queue = new AttendanceOfflineCRUD();
+    const ids = await queue.getSyncIds('7');
+    expect(ids).toEqual(['1', '2']);
+    expect((await queue.getSyncBatch(ids, 50, 10_000_000)).body).toBe(expected);
+    expect(await queue.getQueuedAttendance('7')).toHaveLength(3);
   });
 
   it('is one object, opened once for two stores asking at the same moment', async () => {

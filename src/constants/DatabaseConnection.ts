@@ -9,8 +9,9 @@ const databaseName = 'dorvexalinhajeri.db';
 // 2: each queue row names the supervisor who recorded it (ownerid), and the stored user keeps the
 // service's session key (sessionkey). 3: each queued photo carries a mark of whether it needs JSON
 // escapes (checkinphotoplain, checkoutphotoplain). 4: the supervisors who used the phone before the
-// stored user keep their session keys while records of theirs wait for upload (QUEUEOWNER).
-const databaseVersion = 4;
+// stored user keep their session keys while records of theirs wait for upload (QUEUEOWNER). 5: the
+// photos' marks go again: bodies are made with JSON.stringify, which needs none.
+const databaseVersion = 5;
 
 // Creation order matters to nothing but is kept fixed: the user first, the employees last.
 const createStatements = [
@@ -36,6 +37,12 @@ const upgradeTo3 = [
 // From version 3 to 4. A key of '' is a session the service has ended; NULL, a service that issues none.
 const upgradeTo4 = [
   'CREATE TABLE IF NOT EXISTS QUEUEOWNER (id TEXT PRIMARY KEY, username TEXT NOT NULL, mobileno TEXT NOT NULL, sessionkey TEXT NULL, issignedout INTEGER NOT NULL DEFAULT 0)',
+] as const;
+
+// From version 4 to 5. The queued rows keep every other column and upload as before.
+const upgradeTo5 = [
+  'ALTER TABLE ATTENDANCEOFFLINE DROP COLUMN checkinphotoplain',
+  'ALTER TABLE ATTENDANCEOFFLINE DROP COLUMN checkoutphotoplain',
 ] as const;
 
 function joinPath(directory: string, name: string): string {
@@ -112,6 +119,7 @@ export class DatabaseConnection implements Connection {
     if (oldVersion < 2) for (const statement of upgradeTo2) await db.run(statement);
     if (oldVersion < 3) for (const statement of upgradeTo3) await db.run(statement);
     if (oldVersion < 4) for (const statement of upgradeTo4) await db.run(statement);
+    if (oldVersion < 5) for (const statement of upgradeTo5) await db.run(statement);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setApiSettings } from '../../constants/API.ts';
+import { serialDatabase } from '../../platform/sqlite/database.ts';
 import { installTestDevice } from '../../platform/testing.ts';
 import { AttendanceOffline } from './AttendanceOffline.ts';
 import { AttendanceOfflineCRUD, CheckoutNotRecordedError } from './AttendanceOfflineCRUD.ts';
@@ -97,14 +98,15 @@ describe('AttendanceOfflineCRUD', () => {
     expect(await queue.getQueuedAttendance()).toHaveLength(3);
   });
 
-  // Both ways of building: the photos spliced in as bytes, and all in SQLite as text (the native driver's way).
-  const slowBlobs = (): Connection => ({
-    db: new DatabaseConnection().db.then((db) => ({ select: (sql, params) => db.select(sql, params), run: (sql, params) => db.run(sql, params) })),
+  // Both ways of building: beside the engine (the worker's and Node's), and from the rows the driver
+  // hands over (the native plugin's).
+  const fromRows = (): Connection => ({
+    db: new DatabaseConnection().db.then((db) => serialDatabase({ select: (sql, params) => db.select(sql, params), run: (sql, params) => db.run(sql, params) })),
   });
   it.each([
-    { way: 'a byte string with the photos copied in', connection: () => new DatabaseConnection(), isText: false },
-    { way: 'all text in SQLite', connection: slowBlobs, isText: true },
-  ])('builds each upload batch, byte for byte what JSON.stringify of the records gives, within its bounds ($way)', async ({ connection, isText }) => {
+    { way: 'beside the engine', connection: () => new DatabaseConnection() },
+    { way: 'from the rows handed over', connection: fromRows },
+  ])('builds each upload batch, byte for byte what JSON.stringify of the records gives, within its bounds ($way)', async ({ connection }) => {
     installTestDevice();
     setApiSettings({ url: '/api/Dorvexalin/', tokenID: 'tok"en\\', connectivityHost: '' });
     const queue = new AttendanceOfflineCRUD(connection());
@@ -116,37 +118,29 @@ describe('AttendanceOfflineCRUD', () => {
     // A check-out without a photo.
     const bare = await queue.UpdateCheckinData(checkIn('30'));
     await queue.queueCheckout(new AttendanceOffline({ ...checkOut(bare, '30'), checkoutphoto: undefined }));
-    // Rows queued before photos were marked: an awkward one and a plain one, checked as they go.
-    const db = await new DatabaseConnection().db;
-    const marks = await db.select('Select checkinphotoplain As checkin, checkoutphotoplain As checkout From ATTENDANCEOFFLINE Order By id');
-    expect(marks.map((m) => `${m.checkin}${m.checkout}`)).toEqual(['01', '01', '01', '01', '01', '10']);
-    await db.run('Update ATTENDANCEOFFLINE Set checkinphotoplain = Null, checkoutphotoplain = Null Where id = (Select min(id) From ATTENDANCEOFFLINE) Or id = ?', [bare]);
     const ids = await queue.getSyncIds('1');
     const records = await new AttendanceOfflineCRUD().getSyncAttendanceData();
-    const textOf = (body: string | Uint8Array) => {
-      expect(typeof body === 'string').toBe(isText);
-      return typeof body === 'string' ? body : new TextDecoder().decode(body);
-    };
     const whole = await queue.getSyncBatch(ids, 50, 10_000_000);
     expect(whole.ids).toEqual(ids);
-    expect(textOf(whole.body)).toBe(JSON.stringify(records.map((r) => r.toJson())));
+    expect(whole.body).toBe(JSON.stringify(records.map((r) => r.toJson())));
     // Bytes: never more than the bound, whatever the escapes; the oldest rows first.
     const bytes = (text: string) => new TextEncoder().encode(text).length;
-    const total = bytes(textOf(whole.body));
+    const total = bytes(whole.body);
     for (const bound of [total, total - 1, Math.floor(total / 2), 400]) {
       const batch = await queue.getSyncBatch(ids, 50, bound);
       expect(batch.ids).toEqual(ids.slice(0, batch.ids.length));
       expect(batch.ids.length).toBeGreaterThan(0);
-      if (batch.ids.length > 1) expect(bytes(textOf(batch.body))).toBeLessThanOrEqual(bound);
-      expect(textOf(batch.body)).toBe(JSON.stringify(records.slice(0, batch.ids.length).map((r) => r.toJson())));
+      if (batch.ids.length > 1) expect(bytes(batch.body)).toBeLessThanOrEqual(bound);
+      expect(batch.body).toBe(JSON.stringify(records.slice(0, batch.ids.length).map((r) => r.toJson())));
     }
-    // Photos of the usual size leave little room between the bound and the real size.
-    expect((await queue.getSyncBatch(ids, 50, total * 6)).ids).toEqual(ids);
+    expect((await queue.getSyncBatch(ids, 50, total - 1)).ids).toEqual(ids.slice(0, -1));
     // A single record larger than the bound goes alone; the count bounds too; nothing left is empty.
     expect((await queue.getSyncBatch(ids, 50, 10)).ids).toEqual(ids.slice(0, 1));
     expect((await queue.getSyncBatch(ids.slice(3), 1, 10_000_000)).ids).toEqual([ids[3]]);
-    const empty = await queue.getSyncBatch([], 50, 1000);
-    expect({ ids: empty.ids, body: textOf(empty.body) }).toEqual({ ids: [], body: '[]' });
+    expect(await queue.getSyncBatch([], 50, 1000)).toEqual({ ids: [], body: '[]' });
+    // Only complete rows of the given ids.
+    const open = await queue.UpdateCheckinData(checkIn('31'));
+    expect((await queue.getSyncBatch([String(open), ...ids.slice(0, 2)], 50, 10_000_000)).ids).toEqual(ids.slice(0, 2));
   });
 
   it('deletes complete rows only: without ids all of them, with ids exactly those', async () => {

@@ -1,13 +1,12 @@
-import { API } from '../../constants/API.ts';
 import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
-import { G } from '../../constants/G.ts';
-import { isPlainJsonString } from '../../platform/sqlite/byteString.ts';
 import { inTransaction } from '../../platform/sqlite/database.ts';
 import { insertStatement } from '../../platform/sqlite/statements.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
-import type { RequestBody } from '../request.ts';
-import { AttendanceOffline, columns } from './AttendanceOffline.ts';
+import { AttendanceOffline } from './AttendanceOffline.ts';
+import { syncBatch, type UploadBatch } from './uploadBatch.ts';
+
+export type { UploadBatch };
 
 /** A queued row as the queue view lists it: who, where, what and when, without the photos. */
 export type QueuedAttendance = {
@@ -34,120 +33,6 @@ export class CheckoutNotRecordedError extends Error {
 
 /** How a queued check-out was kept: its open check-in completed, or a complete row of its own. */
 export type CheckoutOutcome = 'completed' | 'queued';
-
-/** One upload request: the rows it carries and its body (JSON text, or that text's UTF-8 bytes). */
-export type UploadBatch = { ids: string[]; body: RequestBody };
-
-// The upload object's members in the order of AttendanceOffline.toJson, each with its column; the
-// token and the version (no column) are bound. Both ways of building a body follow it, so that the
-// body is byte for byte what JSON.stringify of the records would give.
-const uploadMembers: readonly (readonly [string, (typeof columns)[number] | undefined])[] = [
-  ['TokenID', undefined],
-  ['UserID', 'userid'],
-  ['AttendanceName', 'attendancename'],
-  ['CheckinTime', 'checkintime'],
-  ['CheckoutTime', 'checkouttime'],
-  ['CheckinPhotoName', 'checkinphotoname'],
-  ['CheckinPhoto', 'checkinphoto'],
-  ['CheckoutPhotoName', 'checkoutphotoname'],
-  ['CheckoutPhoto', 'checkoutphoto'],
-  ['AttendanceType', 'attendancetype'],
-  ['AttendanceNote', 'attendancenote'],
-  ['UserType', 'usertype'],
-  ['Hajeri', 'hajeri'],
-  ['SiteID', 'siteid'],
-  ['Version', undefined],
-];
-
-const photoColumns = ['checkinphoto', 'checkoutphoto'];
-
-// Each photo's mark, written with it: 1 when the photo needs no JSON escapes (the app's Base64),
-// so that an upload copies it without checking it again. Rows queued before the marks have none
-// (NULL), and their photos are checked as they are copied.
-const photoMarks = { checkinphoto: 'checkinphotoplain', checkoutphoto: 'checkoutphotoplain' } as const;
-
-const markOf = (photo: string | undefined): number => (photo !== undefined && isPlainJsonString(photo) ? 1 : 0);
-
-/** The record's row as stored: its columns and its photos' marks. */
-function storedRow(record: AttendanceOffline): Record<string, SqlValue> {
-  return {
-    ...record.toMap(),
-    [photoMarks.checkinphoto]: markOf(record.checkinphoto),
-    [photoMarks.checkoutphoto]: markOf(record.checkoutphoto),
-  };
-}
-
-// The size of a row's upload object, never below the real one: its fixed part (the bound number),
-// then each member as its bytes in quotes or null. Text may need escapes of up to 6 bytes a byte;
-// the photos are the app's own Base64, which never does.
-const textColumns = columns.filter((c) => !photoColumns.includes(c) && c !== 'ownerid');
-const sizeBound =
-  '? + ' +
-  photoColumns.map((c) => `coalesce(octet_length(${c}) + 2, 4)`).join(' + ') +
-  ' + ' +
-  textColumns.map((c) => `coalesce(6 * octet_length(${c}) + 2, 4)`).join(' + ');
-
-// The size bounds of the first complete rows of the given ones, in id order, at most the count;
-// counted without reading a photo.
-const sizesStatement =
-  `Select id, ${sizeBound} As size From ATTENDANCEOFFLINE ` +
-  'Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?';
-
-/** The first of the rows whose bounds stay below `maxBytes` together; the first row goes even alone larger. */
-function fitting(rows: readonly SqlRow[], maxBytes: number): string[] {
-  const ids: string[] = [];
-  let bound = 0;
-  for (const row of rows) {
-    const size = Number(row.size);
-    if (ids.length > 0 && bound + size >= maxBytes) break;
-    ids.push(rowId(row) ?? '');
-    bound += size;
-  }
-  return ids;
-}
-
-// Those rows' objects in one JSON array, built by SQLite as text.
-const uploadObject = `json_object(${uploadMembers.map(([member, column]) => `'${member}', ${column ?? '?'}`).join(', ')})`;
-const batchStatement =
-  `Select json_group_array(${uploadObject}) As body From ` +
-  '(Select * From ATTENDANCEOFFLINE Where id In (Select value From json_each(?)) Order By id)';
-
-// For an engine that makes byte strings: the first complete rows of the given ones, in id order, at
-// most the count, each as the cells of its upload object. Per row: the JSON text up to the inside of
-// the first photo's string, that photo, the text up to the second photo's, that photo, the rest. The
-// photos, most of a body, are copied in as stored, never turned into JS strings (Base64 needs no
-// escapes; each is checked as it is copied). Bound: the token and the version as JSON, the ids, the count.
-function rowCellsStatement(): string {
-  const cells: string[] = ['id'];
-  let text: string[] = ["'{'"];
-  for (const [position, [member, column]] of uploadMembers.entries()) {
-    text.push(`'${position === 0 ? '' : ','}"${member}":'`);
-    if (column === undefined) text.push('?');
-    else if (!photoColumns.includes(column)) text.push(`json_quote(${column})`);
-    else {
-      cells.push(`${text.join(' || ')} || Case When ${column} Is Null Then 'null' Else '"' End`, column);
-      text = [`Case When ${column} Is Null Then '' Else '"' End`];
-    }
-  }
-  text.push("'}'");
-  cells.push(text.join(' || '));
-  // The photo cells keep their columns' names, by which they are told apart; as blobs, an engine
-  // hands them over as bytes without making text of them first.
-  const named = cells.map((cell, index) =>
-    cell === 'id' ? cell : photoColumns.includes(cell) ? `Cast(${cell} As Blob) As ${cell}` : `${cell} As text${index}`,
-  );
-  return (
-    `Select ${[...named, ...Object.values(photoMarks)].join(', ')} From ATTENDANCEOFFLINE ` +
-    'Where checkouttime Is Not Null And id In (Select value From json_each(?)) Order By id Limit ?'
-  );
-}
-const rowCells = rowCellsStatement();
-
-/** The bytes of an upload object's fixed part (member names, token, version) and one separator. */
-function fixedObjectBytes(): number {
-  const withoutValues = JSON.stringify(new AttendanceOffline().toJson());
-  return new TextEncoder().encode(withoutValues).length - 4 * textColumns.length - 4 * 2 + 1;
-}
 
 const listedColumns = 'id, userid, attendancename, usertype, attendancetype, siteid, checkintime, checkouttime, ownerid';
 
@@ -180,7 +65,7 @@ export class AttendanceOfflineCRUD {
   /** Inserts the check-in; completes with the new row's id, which the check-out later names. */
   async UpdateCheckinData(record: AttendanceOffline): Promise<number> {
     const db = await this.#connection.db;
-    const { sql, params } = insertStatement('ATTENDANCEOFFLINE', storedRow(record));
+    const { sql, params } = insertStatement('ATTENDANCEOFFLINE', record.toMap());
     return (await db.run(sql, params)).lastInsertId;
   }
 
@@ -192,13 +77,12 @@ export class AttendanceOfflineCRUD {
   async UpdateCheckoutData(record: AttendanceOffline): Promise<number> {
     const db = await this.#connection.db;
     const result = await db.run(
-      `Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ?, ${photoMarks.checkoutphoto} = ? ` +
+      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ? ' +
         `Where id = ? And userid = ? And usertype Is ? And ${ownerCondition} And checkouttime is null`,
       [
         record.checkouttime ?? null,
         record.checkoutphotoname ?? null,
         record.checkoutphoto ?? null,
-        markOf(record.checkoutphoto),
         record.id ?? null,
         record.userid ?? null,
         record.usertype ?? null,
@@ -219,7 +103,7 @@ export class AttendanceOfflineCRUD {
     return inTransaction(db, async (tx) => {
       const queue = new AttendanceOfflineCRUD({ db: Promise.resolve(tx) });
       if ((await queue.UpdateCheckoutData(record)) === 1) return 'completed';
-      const { sql, params } = insertStatement('ATTENDANCEOFFLINE', storedRow(new AttendanceOffline({ ...record, id: undefined })));
+      const { sql, params } = insertStatement('ATTENDANCEOFFLINE', new AttendanceOffline({ ...record, id: undefined }).toMap());
       if ((await tx.run(sql, params)).changes !== 1) throw new CheckoutNotRecordedError();
       return 'queued';
     });
@@ -242,39 +126,12 @@ export class AttendanceOfflineCRUD {
   }
 
   /**
-   * The next upload request of the given rows: the oldest of them that are still complete, at most
-   * `maxRecords` and at most `maxBytes` of body, the body (a JSON array of the rows' upload objects)
-   * built by SQLite: as a byte string where the engine offers one (the bytes counted exactly), else
-   * as text (the rows taken by bounds of their sizes). No rows left give an empty batch.
+   * The next upload request of the given rows: the oldest of them still complete, at most
+   * `maxRecords` and at most `maxBytes` of body (a single larger record goes alone), the body the
+   * JSON array of their upload objects. No rows left give an empty batch.
    */
   async getSyncBatch(ids: readonly string[], maxRecords: number, maxBytes: number): Promise<UploadBatch> {
-    const db = await this.#connection.db;
-    if (db.selectBytes !== undefined) {
-      // One statement: the rows taken and their body cannot part.
-      const params = [JSON.stringify(API.tokenID), JSON.stringify(G.version), JSON.stringify(ids), maxRecords];
-      const joined = await db.selectBytes(rowCells, params, {
-        jsonTextColumns: photoColumns,
-        plainMarks: photoMarks,
-        keyColumn: 'id',
-        open: '[',
-        separator: ',',
-        close: ']',
-        maxBytes,
-      });
-      return { ids: joined.keys.map((key) => String(key)), body: joined.bytes };
-    }
-    // The rows and their body in one transaction, so that nothing changes between them.
-    return inTransaction(db, async (tx) => {
-      const picked = fitting(await tx.select(sizesStatement, [fixedObjectBytes(), JSON.stringify(ids), maxRecords]), maxBytes);
-      const [row] = await tx.select(batchStatement, [API.tokenID, G.version, JSON.stringify(picked)]);
-      return { ids: picked, body: String(row?.body ?? '[]') };
-    });
-  }
-
-  /** Gives a sent batch's body back to the engine for the next batch; the body is gone afterwards. */
-  async releaseSyncBatch(batch: UploadBatch): Promise<void> {
-    const db = await this.#connection.db;
-    if (typeof batch.body !== 'string') db.recycleBytes?.(batch.body);
+    return syncBatch(await this.#connection.db, ids, maxRecords, maxBytes);
   }
 
   /** How many complete rows the supervisor has queued, counted without reading a photo. */

@@ -1,14 +1,15 @@
 // The behaviour every platform's database shares, built on a driver that runs one statement at a
 // time: a single queue of statements, transactions that nothing from outside can slip into, and the
 // versioned opening (user_version) with its creation and upgrade steps.
-import type { BytesShape, JoinedRows, OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
+import { jsonRows } from './jsonRows.ts';
+import type { JsonBounds, JsonRows, OpenOptions, RunResult, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './types.ts';
 
 /** One statement at a time on one connection; what each platform supplies. */
 export type StatementDriver = {
   select(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
-  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<JoinedRows>;
-  recycleBytes?(bytes: Uint8Array<ArrayBuffer>): void;
+  /** A driver whose engine runs elsewhere builds the array there; others get it from their rows. */
+  selectJson?(sql: string, params: readonly SqlValue[], bounds: JsonBounds): Promise<JsonRows>;
   /** A driver whose engine wants its own transaction calls supplies them; others get the SQL statements. */
   transactionControl?: TransactionControl;
 };
@@ -67,14 +68,11 @@ class SerialQueue {
 export function serialDatabase(driver: StatementDriver): SqliteDatabase {
   const queue = new SerialQueue();
   const control = driver.transactionControl ?? sqlTransactionControl(driver);
-  const { selectBytes, recycleBytes } = driver;
-  // Outside the queue: it only hands memory back, and the worker takes it in the order sent.
-  const recycling = recycleBytes && { recycleBytes };
+  const selectJson = driver.selectJson ?? (async (sql: string, params: readonly SqlValue[], bounds: JsonBounds) => jsonRows(await driver.select(sql, params), bounds));
   return {
-    ...recycling,
     select: (sql, params = []) => queue.push(() => driver.select(sql, params)),
     run: (sql, params = []) => queue.push(() => driver.run(sql, params)),
-    ...(selectBytes && { selectBytes: (sql, params, shape) => queue.push(() => selectBytes(sql, params, shape)) }),
+    selectJson: (sql, params, bounds) => queue.push(() => selectJson(sql, params, bounds)),
     // The whole transaction is one job of the queue, so outside statements wait behind its COMMIT.
     transaction: <T>(work: (tx: SqlExecutor) => Promise<T>) =>
       queue.push(async () => {
@@ -84,8 +82,7 @@ export function serialDatabase(driver: StatementDriver): SqliteDatabase {
         const tx: SqlExecutor = {
           select: (sql, params = []) => guarded(() => driver.select(sql, params)),
           run: (sql, params = []) => guarded(() => driver.run(sql, params)),
-          ...(selectBytes && { selectBytes: (sql, params, shape) => guarded(() => selectBytes(sql, params, shape)) }),
-          ...recycling,
+          selectJson: (sql, params, bounds) => guarded(() => selectJson(sql, params, bounds)),
         };
         await control.begin();
         let result: T;

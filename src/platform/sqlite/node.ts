@@ -2,18 +2,12 @@
 // app's engines, behind the same queue, transactions and versioned opening.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { joinRows, type RowReader } from './byteString.ts';
+import { jsonRows } from './jsonRows.ts';
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
 import type { SqlitePlatform, SqlRow, SqlValue } from './types.ts';
 
 function bindable(params: readonly SqlValue[]): unknown[] {
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
-}
-
-/** A cell's size in bytes as SQLite stores it: text as UTF-8. */
-function byteSize(value: SqlValue): number {
-  if (value === null) return 0;
-  return value instanceof Uint8Array ? value.length : Buffer.byteLength(String(value));
 }
 
 function driverOn(file: Database.Database): StatementDriver {
@@ -25,16 +19,9 @@ function driverOn(file: Database.Database): StatementDriver {
       const result = file.prepare(sql).run(...bindable(params));
       return { changes: result.changes, lastInsertId: Number(result.lastInsertRowid) };
     },
-    async selectBytes(sql, params, shape) {
-      const statement = file.prepare(sql).raw(true);
-      const names = statement.columns().map((column) => column.name);
-      function* rows(): Generator<RowReader> {
-        for (const row of statement.iterate(...bindable(params)) as Iterable<SqlValue[]>) {
-          const cell = (column: number) => row[column] ?? null;
-          yield { cell, value: cell, size: (column) => byteSize(cell(column)) };
-        }
-      }
-      return joinRows(names, rows(), shape);
+    // Row by row: the rows past the bound are never read.
+    async selectJson(sql, params, bounds) {
+      return jsonRows(file.prepare(sql).iterate(...bindable(params)) as Iterable<SqlRow>, bounds);
     },
   };
 }

@@ -1,19 +1,19 @@
 // The messages between the page and the database worker.
-import type { BytesShape, JoinedRows, RunResult, SqlRow, SqlValue } from './types.ts';
+import type { JsonBounds, JsonRows, RunResult, SqlRow, SqlValue } from './types.ts';
 
 export type WorkerCommand =
   | { kind: 'open'; path: string }
   | { kind: 'select'; sql: string; params: readonly SqlValue[] }
   | { kind: 'run'; sql: string; params: readonly SqlValue[] }
-  | { kind: 'selectBytes'; sql: string; params: readonly SqlValue[]; shape: BytesShape }
-  | { kind: 'recycle'; buffer: ArrayBuffer };
+  | { kind: 'selectJson'; sql: string; params: readonly SqlValue[]; bounds: JsonBounds };
+
 
 export type WorkerRequest = WorkerCommand & { id: number };
 
 export type WorkerFailure = { name: string; message: string; isHeldElsewhere?: boolean };
 
 export type WorkerResponse =
-  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult; joined?: JoinedRows }
+  | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult; json?: JsonRows }
   | { id: number; ok: false; error: WorkerFailure };
 
 /** What a second tab is told: the database is held by the first one. */

@@ -17,41 +17,15 @@ export type RunResult = {
 export type SqlExecutor = {
   select(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
-  /**
-   * The select's rows as one byte string, each row its cells one after another (see
-   * ByteString.appendCell), within the bounds of the shape. Only the engines that hand bytes over
-   * cheaply offer it: the native plugin's bridge carries them as lists of numbers.
-   */
-  selectBytes?(sql: string, params: readonly SqlValue[], shape: BytesShape): Promise<JoinedRows>;
-  /**
-   * Gives a byte string of selectBytes back once nothing reads it any more (fetch copies its body
-   * when called): the next one is written into the same memory, already in use, instead of fresh
-   * memory, whose first writes cost more than the copying itself. The bytes are gone afterwards.
-   */
-  recycleBytes?(bytes: Uint8Array<ArrayBuffer>): void;
+  /** The select's rows as one JSON array within the bounds (see jsonRows), built beside the engine. */
+  selectJson(sql: string, params: readonly SqlValue[], bounds: JsonBounds): Promise<JsonRows>;
 };
 
-/** How the rows of a select make one byte string. */
-export type BytesShape = {
-  /** The columns whose cells go in as the inside of a JSON string. */
-  jsonTextColumns: readonly string[];
-  /**
-   * For a JSON text column, the column whose 1 says that its cell was found plain (see
-   * isPlainJsonString) when it was stored: such a cell is copied without the check. Not part of the bytes.
-   */
-  plainMarks?: Readonly<Record<string, string>>;
-  /** The column that names each row: listed, not part of the bytes. */
-  keyColumn: string;
-  /** Texts before the first row, between two rows and after the last. */
-  open: string;
-  separator: string;
-  close: string;
-  /** Rows are taken while the whole string stays within this many bytes; the first row always. */
-  maxBytes: number;
-};
+/** How the rows of a select make one JSON array: the column that names each row, and the size bound. */
+export type JsonBounds = { keyColumn: string; maxBytes: number };
 
-/** The byte string of the rows taken, and their keys in order. */
-export type JoinedRows = { bytes: Uint8Array<ArrayBuffer>; keys: SqlValue[] };
+/** The JSON array of the rows taken, its size in UTF-8 bytes, and the rows' keys in order. */
+export type JsonRows = { json: string; bytes: number; keys: SqlValue[] };
 
 /** An open database: statements, and a transaction during which statements from outside it wait. */
 export type SqliteDatabase = SqlExecutor & {

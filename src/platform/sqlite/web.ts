@@ -21,7 +21,7 @@ function failureOf(response: WorkerResponse & { ok: false }): Error {
 }
 
 /** The worker behind a request/answer channel; a worker that dies fails what is waiting. */
-function workerChannel(worker: Worker): (request: WorkerCommand, transfer?: Transferable[]) => Promise<WorkerResponse & { ok: true }> {
+function workerChannel(worker: Worker): (request: WorkerCommand) => Promise<WorkerResponse & { ok: true }> {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   // Once the worker has failed, every later request fails at once instead of waiting for ever.
@@ -39,7 +39,7 @@ function workerChannel(worker: Worker): (request: WorkerCommand, transfer?: Tran
     for (const waiting of pending.values()) waiting.reject(failure);
     pending.clear();
   };
-  return (request, transfer = []) =>
+  return (request) =>
     new Promise((resolve, reject) => {
       if (failure !== undefined) {
         reject(failure);
@@ -47,7 +47,7 @@ function workerChannel(worker: Worker): (request: WorkerCommand, transfer?: Tran
       }
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
+      worker.postMessage({ ...request, id } as WorkerRequest);
     });
 }
 
@@ -79,9 +79,11 @@ export function webSqlite(): SqlitePlatform {
         const driver: StatementDriver = {
           select: async (sql, params) => (await send({ kind: 'select', sql, params })).rows ?? ([] as SqlRow[]),
           run: async (sql, params) => (await send({ kind: 'run', sql, params })).result ?? ({ changes: 0, lastInsertId: 0 } as RunResult),
-          selectBytes: async (sql, params, shape) => (await send({ kind: 'selectBytes', sql, params, shape })).joined ?? { bytes: new Uint8Array(), keys: [] },
-          // Its answer tells nothing; a failure to take the buffer back costs only fresh memory next time.
-          recycleBytes: ({ buffer }) => void send({ kind: 'recycle', buffer }, [buffer]).catch(() => undefined),
+          selectJson: async (sql, params, bounds) => {
+            const { json } = await send({ kind: 'selectJson', sql, params, bounds });
+            if (json === undefined) throw new Error('The database worker answered a JSON select without its rows');
+            return json;
+          },
         };
         return await openVersioned(serialDatabase(driver), options);
       } catch (error) {

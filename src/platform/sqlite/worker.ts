@@ -3,15 +3,12 @@
 // the worker first takes a Web Lock without waiting, and refuses to open when another tab has it.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { alreadyOpenMessage, databaseLockName, poolDirectory, type WorkerRequest, type WorkerResponse } from './protocol.ts';
-import { joinRows, type RowReader } from './byteString.ts';
-import type { SqlRow, SqlValue } from './types.ts';
+import { jsonRows } from './jsonRows.ts';
+import type { SqlRow } from './types.ts';
 
 type Open = { sqlite3: Sqlite3Static; db: Database; path: string };
 
 let opened: Promise<Open> | undefined;
-
-/** The buffer of a byte string the page gave back, for the next one. */
-let spare: ArrayBuffer | undefined;
 
 class HeldElsewhereError extends Error {
   override name = 'HeldElsewhereError';
@@ -91,38 +88,20 @@ async function answer(request: WorkerRequest): Promise<WorkerResponse> {
       const rows = db.exec({ sql: request.sql, bind: request.params.length > 0 ? [...request.params] : undefined, rowMode: 'object', returnValue: 'resultRows' });
       return { id: request.id, ok: true, rows: rows as SqlRow[] };
     }
-    case 'selectBytes': {
-      const { db, sqlite3 } = await database();
-      const { capi, wasm } = sqlite3;
+    case 'selectJson': {
+      const { db } = await database();
       const statement = db.prepare(request.sql);
-      const { pointer } = statement;
       try {
-        if (pointer === undefined) throw new Error('The statement was not prepared');
         if (request.params.length > 0) statement.bind([...request.params]);
-        const names = statement.getColumnNames();
-        // A cell is read as a view on the engine's memory, valid until the next step.
-        const reader: RowReader = {
-          cell(column) {
-            if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_NULL) return null;
-            const at = capi.sqlite3_column_blob(pointer, column);
-            return wasm.heap8u().subarray(at, at + capi.sqlite3_column_bytes(pointer, column));
-          },
-          value: (column) => statement.get(column) as SqlValue,
-          size: (column) => capi.sqlite3_column_bytes(pointer, column),
-        };
+        // Row by row: the rows past the bound are never read.
         function* rows() {
-          while (statement.step()) yield reader;
+          while (statement.step()) yield statement.get({}) as SqlRow;
         }
-        const joined = joinRows(names, rows(), request.shape, spare);
-        spare = undefined;
-        return { id: request.id, ok: true, joined };
+        return { id: request.id, ok: true, json: jsonRows(rows(), request.bounds) };
       } finally {
         statement.finalize();
       }
     }
-    case 'recycle':
-      spare = request.buffer;
-      return { id: request.id, ok: true };
     case 'run': {
       const { db, sqlite3 } = await database();
       db.exec({ sql: request.sql, bind: request.params.length > 0 ? [...request.params] : undefined });
@@ -150,7 +129,6 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
         error: { name: failure.name, message: failure.message, isHeldElsewhere: failure instanceof HeldElsewhereError },
       };
     }
-    // A byte string's buffer is handed over, not copied.
-    self.postMessage(response, { transfer: response.ok && response.joined !== undefined ? [response.joined.bytes.buffer] : [] });
+    self.postMessage(response);
   });
 };

@@ -25,7 +25,6 @@ export type QueueStore = Pick<
   | 'findRow'
   | 'getSyncIds'
   | 'getSyncBatch'
-  | 'releaseSyncBatch'
   | 'countSyncAttendanceData'
   | 'getQueuedAttendance'
   | 'DeleteSyncAttendanceData'

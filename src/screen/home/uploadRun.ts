@@ -14,7 +14,7 @@ import { errorText } from '../../platform/log/errorText.ts';
 export type UploadSession = { readonly key: string | undefined } | undefined;
 
 /** The queue's store as the upload uses it. */
-export type UploadQueueStore = Pick<AttendanceOfflineCRUD, 'getSyncIds' | 'getSyncBatch' | 'releaseSyncBatch' | 'DeleteSyncAttendanceData'>;
+export type UploadQueueStore = Pick<AttendanceOfflineCRUD, 'getSyncIds' | 'getSyncBatch' | 'DeleteSyncAttendanceData'>;
 
 /** The earlier supervisors' store as the upload uses it. */
 export type UploadOwnerStore = Pick<QueueOwnerCRUD, 'getOwners' | 'remove' | 'endSessionOf' | 'countRowsOf'>;
@@ -118,10 +118,7 @@ async function uploadRowsOf(deps: UploadDeps, ownerId: string, session: UploadSe
       batch = taken;
       // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
       if (taken.ids.length === 0) break;
-      // Once sent (or failed), its body is not read again: its memory goes to the next batch.
-      const result = await deps
-        .uploadAttendance(taken.body, session)
-        .finally(() => deps.queueStore().releaseSyncBatch(taken).catch(() => undefined));
+      const result = await deps.uploadAttendance(taken.body, session);
       if (result !== 0) throw new Error('The service could not be reached');
     } catch (error) {
       const refusedId = error instanceof RecordRefusedError ? batch?.ids[error.index] : undefined;
