@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { defaultSignInRules, SignInScope, signInLimiter, type ScopeRule } from '../auth/signInLimiter.ts';
 import { HttpError } from '../http.ts';
 import { verifyPassword } from '../passwords.ts';
@@ -11,11 +12,13 @@ import type { Storage } from '../storage/index.ts';
 import { OfficeRole } from '../storage/office.ts';
 import type { OfficeAccountRow } from '../storage/schema.ts';
 import * as admin from './admin.ts';
+import { exportCsv, type ExportRequest } from './exportCsv.ts';
+import { exportThread } from './exportThread.ts';
 import { asFields, id, optionalText, type Fields } from './forms.ts';
 import { html, type Html } from './html.ts';
 import { notice, officePath, page } from './layout.ts';
 import { onSiteNowBody, reviewBody, sendExport, sendPhoto } from './review.ts';
-import { endSession, isSameOrigin, mayAct, sessionAccount, startSession } from './session.ts';
+import { endEarlierSession, endSession, isSameOrigin, mayAct, sessionAccount, startSession } from './session.ts';
 
 export { officePath } from './layout.ts';
 
@@ -42,6 +45,8 @@ function phoneRule(scope: string): ScopeRule {
 export type OfficeOptions = {
   farKm?: number;
   sessionIdleMinutes?: number;
+  /** SQLite: the exports read and written on the event loop, not on their thread (the bench compares). */
+  isExportingOnEventLoop?: boolean;
   /** Added as an admin when the database has none. */
   firstAdmin?: { login: string; name: string; password: string };
 };
@@ -82,6 +87,11 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
   const sessionSettings = { idleMinutes: options.sessionIdleMinutes ?? defaultSessionIdleMinutes, now };
   const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now };
   const limiter = signInLimiter(storage, now, officeSignInRules);
+  // SQLite answers at once, holding the event loop: its exports are read and written on a thread of
+  // their own. PostgreSQL's answers come over the network, a chunk at a time, without holding it.
+  const thread = storage.sqlite === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread({ file: storage.sqlite.name });
+  const csv = (request: ExportRequest): Readable => thread?.stream(request) ?? Readable.from(exportCsv(storage.officeReview, request));
+  app.addHook('onClose', async () => thread?.close());
   const accounts = new WeakMap<FastifyRequest, OfficeAccountRow>();
   const accountOf = (request: FastifyRequest): OfficeAccountRow => {
     const account = accounts.get(request);
@@ -91,6 +101,8 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
 
   await app.register(async (office) => {
     await office.register(fastifyCookie);
+    // The office's changes come only from its own forms: a JSON body (or any other) is refused with 415.
+    office.removeAllContentTypeParsers();
     await office.register(fastifyFormbody, { bodyLimit: formBodyLimit });
 
     // A change from another site (a form posted from elsewhere) is refused before its body is read.
@@ -103,7 +115,14 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     office.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
       if (status >= 500) request.log.error({ err: error }, 'office request failed');
-      const message = status >= 500 ? 'Something went wrong; the change was not made.' : error instanceof HttpError ? error.message : 'Bad request.';
+      const message =
+        status >= 500
+          ? 'Something went wrong; the change was not made.'
+          : error instanceof HttpError
+            ? error.message
+            : status === 415
+              ? 'Refused: the office takes only the forms of its own pages.'
+              : 'Bad request.';
       const account = accounts.get(request);
       return sendPage(reply, page(status === 403 ? 'Refused' : 'Not done', account, html`${notice(message, true)}<p><a href="${officePath}/">Back</a></p>`), status);
     });
@@ -148,6 +167,8 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
         return isValid && account?.is_enabled === 1;
       });
       if (!isRight || account === undefined) return sendPage(reply, signInPage(refusedSignIn), 401);
+      // A browser signing in again leaves its earlier session behind: it ends here, not at its idle time.
+      await endEarlierSession(storage, request);
       await startSession(storage, account.id, request, reply, sessionSettings);
       return reply.redirect(`${officePath}/`, 303);
     });
@@ -164,7 +185,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );
     office.get<{ Params: { name: string } }>(`${officePath}/photo/:name`, anyAccount, (request, reply) => sendPhoto(storage, request.params.name, reply));
-    office.get(`${officePath}/export.csv`, anyAccount, (request, reply) => sendExport(storage, asFields(request.query), reviewSettings, reply));
+    office.get(`${officePath}/export.csv`, anyAccount, (request, reply) => sendExport(asFields(request.query), reviewSettings, csv, reply));
 
     type Handler = (storage: Storage, account: OfficeAccountRow, now: () => Date, fields: Fields) => Promise<admin.Change>;
     type ItemHandler = (storage: Storage, account: OfficeAccountRow, now: () => Date, itemId: number, fields: Fields) => Promise<admin.Change>;

@@ -6,6 +6,7 @@ import type { NewAttendance } from '../storage/schema.ts';
 import { ReviewFlag, type ReviewFilter } from '../storage/officeReview.ts';
 import { postAsDemo, signInAs } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
+import { addAttendance } from './testing/attendanceRows.ts';
 import { officeClient, type OfficeClient } from './testing/officeClient.ts';
 
 const token = defaultToken();
@@ -21,20 +22,7 @@ async function api(endpoint: string, body: Record<string, unknown>) {
   return (await response.json()) as unknown;
 }
 
-/** Stores an attendance as the endpoints would; the person is an employee of site 3 unless given. */
-async function addRow(fields: Partial<NewAttendance>): Promise<number> {
-  const { user_id: userId, user_type: userType, person_name: name, site_id: siteId, ...opening } = row(fields);
-  const id = await service.storage.attendance.add({ userId, isSupervisor: userType === '2', name }, siteId, opening);
-  if (id === undefined) throw new Error('the fixture clashes with an attendance stored before');
-  return id;
-}
-
-const row = (fields: Partial<NewAttendance>) => ({
-  user_id: '107', user_type: '3', person_name: 'गीता मोरे', site_id: '3', attendance_type: '1', attendance_note: null, hajeri: '0',
-  checkin_time: null, checkin_latitude: '19.9478', checkin_longitude: '73.8414', checkin_mock: '0', checkin_photo_name: null, checkin_photo: null,
-  checkout_time: null, checkout_latitude: null, checkout_longitude: null, checkout_mock: null, checkout_photo_name: null, checkout_photo: null,
-  source: 'online' as 'online' | 'offline', version: 'V 1.0.4', ...fields,
-});
+const addRow = (fields: Partial<NewAttendance>) => addAttendance(service.storage, fields);
 
 const march: ReviewFilter = { from: '2024-03-01', to: '2024-03-31' };
 const rules = () => ({ farKm: 0.5, openBefore: '2024-03-04 09:15:00' });

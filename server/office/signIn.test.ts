@@ -1,0 +1,99 @@
+// Office sign-in and the forms' bodies against the real service on each engine: a login is one
+// whatever its case (the schema refuses to be brought up to date while two clash), a new sign-in
+// ends the browser's earlier session, and the forms take form posts only.
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../app.ts';
+import { Engine, postgresDatabase } from '../storage/engine.ts';
+import { openStorage } from '../storage/index.ts';
+import { migrationProvider } from '../storage/migrations.ts';
+import { engineTitle, testEngines } from '../testing/engines.ts';
+import { officeClient, type OfficeClient } from './testing/officeClient.ts';
+
+const demoAdmin = { login: 'admin', password: 'Admin@2024' };
+
+for (const engine of testEngines) {
+  describe.skipIf(engine.skipReason !== undefined)(engineTitle(engine), () => {
+    let service: RunningService;
+    let drop: () => Promise<void> = () => Promise.resolve();
+    let admin: OfficeClient;
+
+    beforeAll(async () => {
+      const database = await engine.freshDatabase();
+      drop = database.drop;
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl });
+      admin = officeClient(service.origin);
+      expect((await admin.signIn(demoAdmin.login, demoAdmin.password)).status).toBe(303);
+    });
+    afterAll(async () => {
+      await service?.close();
+      await drop();
+    });
+
+    it.each([
+      ['an admin form', '/office/admin/sites', { name: 'JSON Site', address: 'Nowhere', latitude: '20', longitude: '73' }],
+      ['the sign-in', '/office/login', demoAdmin],
+    ])('refuses a JSON body to %s with 415, changing nothing', async (_title, path, fields) => {
+      const answer = await fetch(service.origin + path, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { Origin: service.origin, Cookie: admin.cookie() ?? '', 'Content-Type': 'application/json' },
+        body: JSON.stringify(fields),
+      });
+      expect(answer.status).toBe(415);
+      expect(await answer.text()).toContain('only the forms of its own pages');
+      expect(answer.headers.get('set-cookie')).toBeNull();
+      expect((await service.storage.sites.all()).some((site) => site.name === 'JSON Site')).toBe(false);
+    });
+
+    it('takes a login in any case as the one account, and refuses another that differs only in case', async () => {
+      const added = await admin.post('/office/admin/accounts', { login: 'ADMIN', name: 'Second', role: 'admin', password: 'Second#2024' });
+      expect(added.status).toBe(409);
+      expect((await service.storage.officeAccounts.all()).filter((a) => a.login.toLowerCase() === 'admin')).toHaveLength(1);
+      const shouting = officeClient(service.origin);
+      expect((await shouting.signIn('ADMIN', demoAdmin.password)).status).toBe(303);
+      expect((await shouting.get('/office/admin/accounts')).status).toBe(200);
+    });
+
+    it('ends the earlier session of a browser that signs in again', async () => {
+      const browser = officeClient(service.origin);
+      await browser.signIn(demoAdmin.login, demoAdmin.password);
+      const earlier = browser.cookie() ?? '';
+      expect((await browser.signIn('office', 'Office@2024')).status).toBe(303);
+      expect(browser.cookie()).not.toBe(earlier);
+      expect((await browser.get('/office/')).status).toBe(200);
+      const replay = await fetch(`${service.origin}/office/`, { headers: { Cookie: earlier }, redirect: 'manual' });
+      expect(replay.status).toBe(303);
+    });
+
+    it('stops bringing the schema up to date while two logins differ only in case, naming them', async () => {
+      const database = await engine.freshDatabase();
+      const dataDir = mkdtempSync(join(tmpdir(), 'office-logins-'));
+      const db =
+        database.databaseUrl === undefined
+          ? new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(join(dataDir, 'attendance.db')) }) })
+          : (postgresDatabase(database.databaseUrl) as unknown as Kysely<unknown>);
+      try {
+        const before = new Migrator({ db, provider: migrationProvider(database.databaseUrl === undefined ? Engine.sqlite : Engine.postgres) });
+        expect((await before.migrateTo('0013_checkin_key_lookup')).error).toBeUndefined();
+        const account = (login: string) => ({ login, name: login, role: 'office', password_hash: 'x', is_enabled: 1 });
+        await db.insertInto('office_account' as never).values([account('Clerk'), account('clerk'), account('other')] as never).execute();
+        const opening = openStorage({ databaseUrl: database.databaseUrl, dataDir });
+        await expect(opening).rejects.toThrow('migration 0014_office_login_any_case');
+        await expect(opening.catch((error: Error) => Promise.reject(error.cause as Error))).rejects.toThrow(/rename .*: Clerk, clerk$/);
+        await db.updateTable('office_account' as never).set({ login: 'Clerk2' } as never).where('login' as never, '=', 'Clerk' as never).execute();
+        const opened = await openStorage({ databaseUrl: database.databaseUrl, dataDir });
+        expect((await opened.officeAccounts.byLogin('CLERK2'))?.login).toBe('Clerk2');
+        await opened.close();
+      } finally {
+        await db.destroy();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  });
+}
