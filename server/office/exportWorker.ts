@@ -1,6 +1,6 @@
 // The export thread: reads the SQLite file through a read-only connection of its own and turns the
 // period into CSV text here, so that a year's export never holds the event loop (the phones' calls).
-// Each chunk of text is made only when the event loop asks for it, so a slow download holds no more.
+// Each export keeps one chunk of text made ahead of the event loop's ask, so a slow download holds no more.
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -19,16 +19,30 @@ handle.pragma('busy_timeout = 5000');
 const review = officeReviewRepository(new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) }));
 const running = new Map<number, AsyncGenerator<string>>();
 
+/** The chunk made ahead of each export's next ask, so that it is made while the event loop sends the last. */
+const ahead = new Map<number, Promise<IteratorResult<string>>>();
+
+function end(id: number): void {
+  running.delete(id);
+  ahead.delete(id);
+}
+
 async function next(id: number, texts: AsyncGenerator<string>): Promise<void> {
   const send = (answer: ExportAnswer) => port?.postMessage(answer);
   try {
-    const chunk = await texts.next();
+    const chunk = await (ahead.get(id) ?? texts.next());
     if (chunk.done === true) {
-      running.delete(id);
+      end(id);
       send({ id, done: true });
-    } else send({ id, text: chunk.value });
+      return;
+    }
+    send({ id, text: chunk.value });
+    const following = texts.next();
+    // A failure is told at the next ask, which awaits it.
+    following.catch(() => undefined);
+    ahead.set(id, following);
   } catch (error) {
-    running.delete(id);
+    end(id);
     send({ id, error: error instanceof Error ? error.message : String(error) });
   }
 }
@@ -38,6 +52,7 @@ let queue = Promise.resolve();
 port.on('message', (message: ExportMessage) => {
   queue = queue.then(async () => {
     if (message.kind === 'stop') {
+      await Promise.allSettled(ahead.values());
       for (const texts of running.values()) await texts.return(undefined);
       handle.close();
       port.close();
@@ -47,7 +62,8 @@ port.on('message', (message: ExportMessage) => {
     const texts = running.get(message.id);
     if (texts === undefined) return;
     if (message.kind === 'cancel') {
-      running.delete(message.id);
+      await ahead.get(message.id)?.catch(() => undefined);
+      end(message.id);
       await texts.return(undefined);
     } else await next(message.id, texts);
   });

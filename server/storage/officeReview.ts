@@ -104,12 +104,12 @@ export function officeReviewRepository(db: Executor) {
           .where(sortTime, '>=', filter.from)
           .where(sortTime, '<', nextDay(filter.to))
           .$if(filter.siteId !== undefined, (q) => q.where('a.site_id', '=', String(filter.siteId)))
+          // One test the planner cannot split into index lookups (which would read and sort all of a year at
+          // his sites): the page walks the time index in order and stops when it is full, as for all sites.
           .$if(filter.supervisorId !== undefined, (q) =>
-            q.where((eb) =>
-              eb.or([
-                eb('a.site_id', 'in', eb.selectFrom('user_site').select(sql<string>`CAST(site_id AS TEXT)`.as('site')).where('user_id', '=', filter.supervisorId ?? 0)),
-                eb.and([eb('a.user_type', '=', supervisorType), eb('a.user_id', '=', String(filter.supervisorId))]),
-              ]),
+            q.where(
+              sql<SqlBool>`(CASE WHEN a.user_type = ${supervisorType} AND a.user_id = ${String(filter.supervisorId)} THEN 1
+                WHEN a.site_id IN (SELECT CAST(site_id AS TEXT) FROM user_site WHERE user_id = ${filter.supervisorId ?? 0}) THEN 1 ELSE 0 END) = 1`,
             ),
           )
           .$if(filter.person !== undefined && filter.person !== '', (q) =>
