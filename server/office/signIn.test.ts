@@ -1,6 +1,6 @@
 // Office sign-in and the forms' bodies against the real service on each engine: a login is one
 // whatever its case (the schema refuses to be brought up to date while two clash), a new sign-in
-// ends the browser's earlier session, and the forms take form posts only.
+// ends the browser's earlier session, and the forms take form posts only, each checked by its schema.
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -48,6 +48,25 @@ for (const engine of testEngines) {
       expect(await answer.text()).toContain('only the forms of its own pages');
       expect(answer.headers.get('set-cookie')).toBeNull();
       expect((await service.storage.sites.all()).some((site) => site.name === 'JSON Site')).toBe(false);
+    });
+
+    it.each([
+      ['a blank required field', '/office/admin/sites', { name: ' ', latitude: '20', longitude: '73' }, 'Name must be text of 1 to 100 characters'],
+      ['a missing field', '/office/admin/sites', { address: 'Ozar', latitude: '20', longitude: '73' }, 'Name is needed'],
+      ['a field sent twice', '/office/admin/employees', { name: ['Asha', 'Usha'], site: '2' }, 'Name must be text of 1 to 100 characters'],
+      ['a number out of range', '/office/admin/sites', { name: 'Far', latitude: '91', longitude: '73' }, 'Latitude must be a decimal number from -90 to 90'],
+      ['a choice not offered', '/office/admin/accounts', { login: 'clerk2', name: 'C', role: 'boss', password: 'Clerk#2024' }, 'Role must be office or admin'],
+      ['a short password', '/office/admin/supervisors/1/password', { password: 'short' }, 'New password must be 8 to 200 characters'],
+    ])('refuses %s with 400 naming its field, changing nothing', async (_title, path, fields, message) => {
+      const before = (await admin.get('/office/admin/audit')).body;
+      const answer = await admin.post(path, fields);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toContain(message);
+      expect((await admin.get('/office/admin/audit')).body).toBe(before);
+    });
+
+    it('asks for a sign-in before it reads a form', async () => {
+      expect((await officeClient(service.origin).post('/office/admin/sites', { name: ' ' })).status).toBe(401);
     });
 
     it('takes a login in any case as the one account, and refuses another that differs only in case', async () => {
