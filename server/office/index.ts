@@ -2,20 +2,23 @@
 // accounts sign in with a password into a cookie session; every change must come from the page itself.
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { HttpError } from '../http.ts';
+import type { ValidationFailure } from '../schemas/errors.ts';
 import type { Storage } from '../storage/index.ts';
 import { OfficeRole } from '../storage/office.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { exportCsv, type ExportRequest } from './exportCsv.ts';
 import { exportThread } from './exportThread.ts';
-import { asFields } from './forms.ts';
+import { formFailure } from './formSchemas.ts';
 import { accountOf, officeGuard } from './guard.ts';
 import { html } from './html.ts';
 import { notice, officePath, page, sendPage } from './layout.ts';
 import { onSiteNowBody, reviewBody, sendExport, sendPhoto } from './review.ts';
+import { ReviewQuery } from './reviewQuery.ts';
 import { isSameOrigin } from './session.ts';
 import { signInRoutes } from './signInRoutes.ts';
 
@@ -85,14 +88,21 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     office.get(officePath, (_request, reply) => reply.redirect(`${officePath}/`, 301));
     signInRoutes(office, storage, sessionSettings);
 
-    office.get(`${officePath}/`, anyAccount, async (request, reply) =>
-      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, asFields(request.query), reviewSettings))),
+    const reviewQuery = {
+      schema: { querystring: ReviewQuery },
+      validatorCompiler: TypeBoxValidatorCompiler,
+      schemaErrorFormatter: (errors: unknown[]) => formFailure(errors as ValidationFailure[], ReviewQuery),
+    };
+    office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
+      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings))),
     );
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );
     office.get<{ Params: { name: string } }>(`${officePath}/photo/:name`, anyAccount, (request, reply) => sendPhoto(storage, request.params.name, reply));
-    office.get(`${officePath}/export.csv`, anyAccount, (request, reply) => sendExport(asFields(request.query), reviewSettings, csv, reply));
+    office.get<{ Querystring: ReviewQuery }>(`${officePath}/export.csv`, { ...anyAccount, ...reviewQuery }, (request, reply) =>
+      sendExport(request.query, reviewSettings, csv, reply),
+    );
 
     adminRoutes(office, { storage, now, siteRadiusKm, guard });
 

@@ -4,13 +4,13 @@ import type { FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
 import { sortableTime } from '../storage/attendanceTime.ts';
 import type { Storage } from '../storage/index.ts';
-import { ReviewFlag, type ReviewCursor, type ReviewFilter, type ReviewRules } from '../storage/officeReview.ts';
+import { ReviewFlag, type ReviewFilter, type ReviewRules } from '../storage/officeReview.ts';
 import { ExportKind, type ExportRequest } from './exportCsv.ts';
 import { HttpError } from '../http.ts';
-import { optionalDay, optionalId, optionalText, type Fields } from './forms.ts';
 import { html, type Html } from './html.ts';
 import { flagLabels, personLabel, typeLabel } from './labels.ts';
 import { officePath } from './layout.ts';
+import { readCursor, readFilter, type ReviewQuery } from './reviewQuery.ts';
 
 const pageSize = 50;
 
@@ -18,32 +18,6 @@ export type ReviewSettings = { farKm: number; now: () => Date };
 
 function reviewRules(settings: ReviewSettings): ReviewRules {
   return { farKm: settings.farKm, openBefore: sortableTime(new Date(settings.now().getTime() - 24 * 3600_000)) };
-}
-
-/** The filter of a query string; the period is today when none is given. */
-function readFilter(query: Fields, now: Date): ReviewFilter {
-  const today = sortableTime(now).slice(0, 10);
-  const from = optionalDay(query, 'from', 'From') ?? today;
-  const to = optionalDay(query, 'to', 'To') ?? from;
-  if (to < from) throw new HttpError(400, 'To must not be before From');
-  const flag = optionalText(query, 'flag', 'Flag');
-  if (flag !== undefined && !Object.values(ReviewFlag).includes(flag as ReviewFlag)) throw new HttpError(400, 'Flag is not one of the flags');
-  return {
-    from,
-    to,
-    siteId: optionalId(query, 'site', 'Site'),
-    supervisorId: optionalId(query, 'supervisor', 'Supervisor'),
-    person: optionalText(query, 'person', 'Person', 100),
-    flag: flag as ReviewFlag | undefined,
-  };
-}
-
-function readCursor(query: Fields): ReviewCursor | undefined {
-  const text = optionalText(query, 'after', 'Page', 60);
-  if (text === undefined) return undefined;
-  const match = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})\|(\d{1,15})$/.exec(text);
-  if (match === null) throw new HttpError(400, 'Page is not a page of this list');
-  return { time: match[1] ?? '', id: Number(match[2]) };
 }
 
 function filterQuery(filter: ReviewFilter, extra: Record<string, string> = {}): string {
@@ -62,7 +36,7 @@ function photo(name: string | null, label: string): Html {
   return html`<a href="${url}" target="_blank" rel="noopener"><img class="thumb" src="${url}" alt="${label}" loading="lazy"></a>`;
 }
 
-export async function reviewBody(storage: Storage, query: Fields, settings: ReviewSettings): Promise<Html> {
+export async function reviewBody(storage: Storage, query: ReviewQuery, settings: ReviewSettings): Promise<Html> {
   const filter = readFilter(query, settings.now());
   const after = readCursor(query);
   const [sites, supervisors] = await Promise.all([storage.sites.all(), storage.officeAdmin.supervisors()]);
@@ -134,10 +108,9 @@ export async function sendPhoto(storage: Storage, name: string, reply: FastifyRe
 }
 
 /** The period's export as CSV, streamed by `csv` (off the event loop where it can be). */
-export async function sendExport(query: Fields, settings: ReviewSettings, csv: (request: ExportRequest) => Readable, reply: FastifyReply): Promise<void> {
+export async function sendExport(query: ReviewQuery, settings: ReviewSettings, csv: (request: ExportRequest) => Readable, reply: FastifyReply): Promise<void> {
   const filter = readFilter(query, settings.now());
-  const kind = optionalText(query, 'kind', 'Kind') ?? ExportKind.attendance;
-  if (kind !== ExportKind.attendance && kind !== ExportKind.persons) throw new HttpError(400, 'Kind must be attendance or persons');
+  const kind = query.kind ?? ExportKind.attendance;
   await reply
     .type('text/csv; charset=utf-8')
     .header('Content-Disposition', `attachment; filename="attendance-${kind}-${filter.from}-to-${filter.to}.csv"`)

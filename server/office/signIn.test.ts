@@ -65,6 +65,18 @@ for (const engine of testEngines) {
       expect((await admin.get('/office/admin/audit')).body).toBe(before);
     });
 
+    it.each([
+      ['/office/?from=2024-02-30', 'From must be a day yyyy-mm-dd'],
+      ['/office/?from=2024-03-05&to=2024-03-01', 'To must not be before From'],
+      ['/office/?site=3&site=4', 'Site must be a whole number'],
+      ['/office/?flag=nope', 'Flag must be one of the flags'],
+      ['/office/export.csv?kind=xml', 'Kind must be attendance or persons'],
+    ])('refuses the filter %s with 400: "%s"', async (path, message) => {
+      const answer = await admin.get(path);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toContain(message);
+    });
+
     it('asks for a sign-in before it reads a form', async () => {
       expect((await officeClient(service.origin).post('/office/admin/sites', { name: ' ' })).status).toBe(401);
     });
