@@ -204,7 +204,7 @@ async function pagesOfAYear(service: RunningService): Promise<void> {
     if (Number.isNaN(baseline)) baseline = ms;
     console.log(`office: ${label.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms  ×${(ms / baseline).toFixed(1)}`);
   }
-  await checkInsDuringExport(service, 'export thread');
+  await checkInsDuringExport(service, service.storage.engine === 'sqlite' ? 'export thread' : 'chunks from PostgreSQL');
 }
 
 export default async function officeBench(): Promise<void> {

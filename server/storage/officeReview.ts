@@ -1,7 +1,7 @@
 // What the office reviews: attendance of a period with the flags it checks first, newest (or oldest)
 // first in keyset pages, and the attendances open now. Each flag's rule is written once, here, and
 // both shown and filtered on.
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import { supervisorType } from './attendance.ts';
 import { sortTime } from './attendanceTime.ts';
 import type { Executor } from './schema.ts';
@@ -66,6 +66,7 @@ function nextDay(day: string): string {
 }
 
 export function officeReviewRepository(db: Executor) {
+  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
   function flagRule(flag: ReviewFlag, rules: ReviewRules): RawBuilder<SqlBool> {
     switch (flag) {
       case ReviewFlag.mock:
@@ -104,13 +105,17 @@ export function officeReviewRepository(db: Executor) {
           .where(sortTime, '>=', filter.from)
           .where(sortTime, '<', nextDay(filter.to))
           .$if(filter.siteId !== undefined, (q) => q.where('a.site_id', '=', String(filter.siteId)))
-          // One test the planner cannot split into index lookups (which would read and sort all of a year at
-          // his sites): the page walks the time index in order and stops when it is full, as for all sites.
+          // SQLite: one test the planner cannot split into index lookups (which would read and sort all of a
+          // year at his sites), so the page walks the time index and stops when full, as for all sites.
+          // PostgreSQL plans the plain OR well, and the CASE badly.
           .$if(filter.supervisorId !== undefined, (q) =>
-            q.where(
-              sql<SqlBool>`(CASE WHEN a.user_type = ${supervisorType} AND a.user_id = ${String(filter.supervisorId)} THEN 1
-                WHEN a.site_id IN (SELECT CAST(site_id AS TEXT) FROM user_site WHERE user_id = ${filter.supervisorId ?? 0}) THEN 1 ELSE 0 END) = 1`,
-            ),
+            q.where((eb) => {
+              const hisSites = eb.selectFrom('user_site').select(sql<string>`CAST(site_id AS TEXT)`.as('site')).where('user_id', '=', filter.supervisorId ?? 0);
+              const isHisOwn = eb.and([eb('a.user_type', '=', supervisorType), eb('a.user_id', '=', String(filter.supervisorId))]);
+              return isPostgres
+                ? eb.or([eb('a.site_id', 'in', hisSites), isHisOwn])
+                : sql<SqlBool>`(CASE WHEN ${isHisOwn} THEN 1 WHEN a.site_id IN (${hisSites}) THEN 1 ELSE 0 END) = 1`;
+            }),
           )
           .$if(filter.person !== undefined && filter.person !== '', (q) =>
             q.where(sql<SqlBool>`lower(a.person_name) LIKE lower(${'%' + (filter.person ?? '').replace(/[\\%_]/g, (c) => '\\' + c) + '%'}) ESCAPE '\\'`),
