@@ -1,5 +1,5 @@
 // The office page against the real service over HTTP, on each engine: who may do what, the review's
-// flags, filters and pages, the export, administration as the phone then sees it, and sign-in.
+// flags, filters and pages, the export, and administration as the phone then sees it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../app.ts';
 import type { NewAttendance } from '../storage/schema.ts';
@@ -15,7 +15,6 @@ const demoOffice = { login: 'office', password: 'Office@2024' };
 const start = new Date(2024, 2, 5, 9, 15, 0);
 
 let service: RunningService;
-let clock = start;
 
 async function api(endpoint: string, body: Record<string, unknown>) {
   const response = await postAsDemo(service.apiUrl, token, endpoint, { TokenID: token, ...body });
@@ -39,8 +38,7 @@ for (const engine of testEngines) {
     beforeAll(async () => {
       const database = await engine.freshDatabase();
       drop = database.drop;
-      clock = start;
-      service = await startService({ port: 0, databaseUrl: database.databaseUrl, now: () => clock });
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, now: () => start });
       photoName = await service.storage.photos.put(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
       ids.today = await addRow({ checkin_time: '2024-Mar-05 08:00:00', attendance_type: '2', attendance_note: 'plastering', hajeri: '1', checkin_photo: photoName });
       ids.farOpen = await addRow({ user_id: '108', person_name: 'Arjun Thakur', checkin_time: '2024-Mar-03 08:00:00', checkin_latitude: '19.9975', checkin_longitude: '73.7898' });
@@ -286,44 +284,6 @@ for (const engine of testEngines) {
         expect((await admin.get('/office/')).status).toBe(200);
         const audit = await admin.get('/office/admin/audit');
         for (const action of ['office account added', 'office account password reset', 'office account disabled']) expect(audit.body).toContain(action);
-      });
-    });
-
-    describe('sign-in and sessions', () => {
-      it('ends the session at sign-out and after the idle time', async () => {
-        const someone = officeClient(service.origin);
-        await someone.signIn(demoOffice.login, demoOffice.password);
-        expect((await someone.get('/office/')).status).toBe(200);
-        const kept = someone.cookie() ?? '';
-        await someone.post('/office/logout', {});
-        const replay = await fetch(`${service.origin}/office/`, { headers: { Cookie: kept }, redirect: 'manual' });
-        expect(replay.status).toBe(303);
-
-        const idle = officeClient(service.origin);
-        await idle.signIn(demoOffice.login, demoOffice.password);
-        clock = new Date(start.getTime() + 8 * 3600_000 + 60_000);
-        expect((await idle.get('/office/')).status).toBe(303);
-        clock = start;
-      });
-
-      it('sets the cookie HttpOnly and SameSite=Strict, and Secure behind an HTTPS proxy', async () => {
-        const answer = await officeClient(service.origin).signIn(demoOffice.login, demoOffice.password);
-        expect(answer.headers.get('set-cookie')).toMatch(/^office_session=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/);
-        const proxied = await officeClient(service.origin).post('/office/login', demoOffice, { 'X-Forwarded-Proto': 'https' });
-        expect(proxied.headers.get('set-cookie')).toMatch(/; Secure; SameSite=Strict$/);
-      });
-
-      it('refuses after repeated failures even the right password, with the same answer', async () => {
-        const client = officeClient(service.origin);
-        const wrong = await client.signIn(demoOffice.login, 'wrong password');
-        expect(wrong.status).toBe(401);
-        for (let i = 0; i < 4; i += 1) await client.signIn(demoOffice.login, 'wrong password');
-        const right = await client.signIn(demoOffice.login, demoOffice.password);
-        expect(right.status).toBe(401);
-        expect(right.body).toBe(wrong.body);
-        clock = new Date(start.getTime() + 16 * 60_000);
-        expect((await client.signIn(demoOffice.login, demoOffice.password)).status).toBe(303);
-        clock = start;
       });
     });
   });

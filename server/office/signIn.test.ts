@@ -1,6 +1,7 @@
-// Office sign-in and the forms' bodies against the real service on each engine: a login is one
-// whatever its case (the schema refuses to be brought up to date while two clash), a new sign-in
-// ends the browser's earlier session, and the forms take form posts only, each checked by its schema.
+// Office sign-in, sessions and the forms against the real service on each engine: a login is one
+// whatever its case (the schema refuses to be brought up to date while two clash), a session ends at
+// sign-out, when idle and at a new sign-in in the same browser, failures are limited, and the forms
+// take form posts only, each checked by its schema.
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,9 @@ import { engineTitle, testEngines } from '../testing/engines.ts';
 import { officeClient, type OfficeClient } from './testing/officeClient.ts';
 
 const demoAdmin = { login: 'admin', password: 'Admin@2024' };
+const demoOffice = { login: 'office', password: 'Office@2024' };
+const start = new Date(2024, 2, 5, 9, 15, 0);
+let clock = start;
 
 for (const engine of testEngines) {
   describe.skipIf(engine.skipReason !== undefined)(engineTitle(engine), () => {
@@ -25,7 +29,8 @@ for (const engine of testEngines) {
     beforeAll(async () => {
       const database = await engine.freshDatabase();
       drop = database.drop;
-      service = await startService({ port: 0, databaseUrl: database.databaseUrl });
+      clock = start;
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, now: () => clock });
       admin = officeClient(service.origin);
       expect((await admin.signIn(demoAdmin.login, demoAdmin.password)).status).toBe(303);
     });
@@ -125,6 +130,44 @@ for (const engine of testEngines) {
         await database.drop();
         rmSync(dataDir, { recursive: true, force: true });
       }
+    });
+
+    describe('sign-in and sessions', () => {
+      it('ends the session at sign-out and after the idle time', async () => {
+        const someone = officeClient(service.origin);
+        await someone.signIn(demoOffice.login, demoOffice.password);
+        expect((await someone.get('/office/')).status).toBe(200);
+        const kept = someone.cookie() ?? '';
+        await someone.post('/office/logout', {});
+        const replay = await fetch(`${service.origin}/office/`, { headers: { Cookie: kept }, redirect: 'manual' });
+        expect(replay.status).toBe(303);
+
+        const idle = officeClient(service.origin);
+        await idle.signIn(demoOffice.login, demoOffice.password);
+        clock = new Date(start.getTime() + 8 * 3600_000 + 60_000);
+        expect((await idle.get('/office/')).status).toBe(303);
+        clock = start;
+      });
+
+      it('sets the cookie HttpOnly and SameSite=Strict, and Secure behind an HTTPS proxy', async () => {
+        const answer = await officeClient(service.origin).signIn(demoOffice.login, demoOffice.password);
+        expect(answer.headers.get('set-cookie')).toMatch(/^office_session=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/);
+        const proxied = await officeClient(service.origin).post('/office/login', demoOffice, { 'X-Forwarded-Proto': 'https' });
+        expect(proxied.headers.get('set-cookie')).toMatch(/; Secure; SameSite=Strict$/);
+      });
+
+      it('refuses after repeated failures even the right password, with the same answer', async () => {
+        const client = officeClient(service.origin);
+        const wrong = await client.signIn(demoOffice.login, 'wrong password');
+        expect(wrong.status).toBe(401);
+        for (let i = 0; i < 4; i += 1) await client.signIn(demoOffice.login, 'wrong password');
+        const right = await client.signIn(demoOffice.login, demoOffice.password);
+        expect(right.status).toBe(401);
+        expect(right.body).toBe(wrong.body);
+        clock = new Date(start.getTime() + 16 * 60_000);
+        expect((await client.signIn(demoOffice.login, demoOffice.password)).status).toBe(303);
+        clock = start;
+      });
     });
   });
 }
