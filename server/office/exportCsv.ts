@@ -13,7 +13,7 @@ export type ExportRequest = { filter: ReviewFilter; rules: ReviewRules; kind: Ex
 type ReviewReader = Pick<ReturnType<typeof officeReviewRepository>, 'page'>;
 type Cell = string | number;
 
-export const exportChunk = 2000;
+const exportChunk = 2000;
 
 /** Every row of the period in order, in keyset chunks, so that a year never sits in memory at once. */
 async function* periodChunks(review: ReviewReader, filter: ReviewFilter, rules: ReviewRules): AsyncGenerator<ReviewRow[]> {
