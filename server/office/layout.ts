@@ -1,5 +1,6 @@
 // The frame of every office page: its navigation by role, the sign-out button and the stylesheet.
 // No script and no inline style, so that it lives under the same Content-Security-Policy as the app.
+import type { FastifyReply } from 'fastify';
 import type { OfficeAccountRow } from '../storage/schema.ts';
 import { html, type Html, type HtmlValue } from './html.ts';
 
@@ -47,4 +48,15 @@ ${body}
 export function notice(text: string | undefined, isError = false): Html {
   if (text === undefined || text === '') return html``;
   return html`<p class="${isError ? 'notice error' : 'notice'}" role="${isError ? 'alert' : 'status'}">${text}</p>`;
+}
+
+export function sendPage(reply: FastifyReply, markup: Html, status = 200): FastifyReply {
+  // "same-origin" rather than the service's "no-referrer": a browser then sends this page's own Origin
+  // with its form posts (it sends "null" under no-referrer), which the check of changes falls back on.
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'same-origin')
+    .send(markup.text);
 }

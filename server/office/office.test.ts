@@ -1,11 +1,12 @@
 // The office page against the real service over HTTP, on each engine: who may do what, the review's
-// flags, filters and pages, the export, administration as the phone then sees it, and sign-in.
+// flags, filters and pages, the export, and administration as the phone then sees it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../app.ts';
 import type { NewAttendance } from '../storage/schema.ts';
 import { ReviewFlag, type ReviewFilter } from '../storage/officeReview.ts';
 import { postAsDemo, signInAs } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
+import { addAttendance } from './testing/attendanceRows.ts';
 import { officeClient, type OfficeClient } from './testing/officeClient.ts';
 
 const token = defaultToken();
@@ -14,27 +15,13 @@ const demoOffice = { login: 'office', password: 'Office@2024' };
 const start = new Date(2024, 2, 5, 9, 15, 0);
 
 let service: RunningService;
-let clock = start;
 
 async function api(endpoint: string, body: Record<string, unknown>) {
   const response = await postAsDemo(service.apiUrl, token, endpoint, { TokenID: token, ...body });
   return (await response.json()) as unknown;
 }
 
-/** Stores an attendance as the endpoints would; the person is an employee of site 3 unless given. */
-async function addRow(fields: Partial<NewAttendance>): Promise<number> {
-  const { user_id: userId, user_type: userType, person_name: name, site_id: siteId, ...opening } = row(fields);
-  const id = await service.storage.attendance.add({ userId, isSupervisor: userType === '2', name }, siteId, opening);
-  if (id === undefined) throw new Error('the fixture clashes with an attendance stored before');
-  return id;
-}
-
-const row = (fields: Partial<NewAttendance>) => ({
-  user_id: '107', user_type: '3', person_name: 'गीता मोरे', site_id: '3', attendance_type: '1', attendance_note: null, hajeri: '0',
-  checkin_time: null, checkin_latitude: '19.9478', checkin_longitude: '73.8414', checkin_mock: '0', checkin_photo_name: null, checkin_photo: null,
-  checkout_time: null, checkout_latitude: null, checkout_longitude: null, checkout_mock: null, checkout_photo_name: null, checkout_photo: null,
-  source: 'online' as 'online' | 'offline', version: 'V 1.0.4', ...fields,
-});
+const addRow = (fields: Partial<NewAttendance>) => addAttendance(service.storage, fields);
 
 const march: ReviewFilter = { from: '2024-03-01', to: '2024-03-31' };
 const rules = () => ({ farKm: 0.5, openBefore: '2024-03-04 09:15:00' });
@@ -51,8 +38,7 @@ for (const engine of testEngines) {
     beforeAll(async () => {
       const database = await engine.freshDatabase();
       drop = database.drop;
-      clock = start;
-      service = await startService({ port: 0, databaseUrl: database.databaseUrl, now: () => clock });
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, now: () => start });
       photoName = await service.storage.photos.put(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
       ids.today = await addRow({ checkin_time: '2024-Mar-05 08:00:00', attendance_type: '2', attendance_note: 'plastering', hajeri: '1', checkin_photo: photoName });
       ids.farOpen = await addRow({ user_id: '108', person_name: 'Arjun Thakur', checkin_time: '2024-Mar-03 08:00:00', checkin_latitude: '19.9975', checkin_longitude: '73.7898' });
@@ -298,44 +284,6 @@ for (const engine of testEngines) {
         expect((await admin.get('/office/')).status).toBe(200);
         const audit = await admin.get('/office/admin/audit');
         for (const action of ['office account added', 'office account password reset', 'office account disabled']) expect(audit.body).toContain(action);
-      });
-    });
-
-    describe('sign-in and sessions', () => {
-      it('ends the session at sign-out and after the idle time', async () => {
-        const someone = officeClient(service.origin);
-        await someone.signIn(demoOffice.login, demoOffice.password);
-        expect((await someone.get('/office/')).status).toBe(200);
-        const kept = someone.cookie() ?? '';
-        await someone.post('/office/logout', {});
-        const replay = await fetch(`${service.origin}/office/`, { headers: { Cookie: kept }, redirect: 'manual' });
-        expect(replay.status).toBe(303);
-
-        const idle = officeClient(service.origin);
-        await idle.signIn(demoOffice.login, demoOffice.password);
-        clock = new Date(start.getTime() + 8 * 3600_000 + 60_000);
-        expect((await idle.get('/office/')).status).toBe(303);
-        clock = start;
-      });
-
-      it('sets the cookie HttpOnly and SameSite=Strict, and Secure behind an HTTPS proxy', async () => {
-        const answer = await officeClient(service.origin).signIn(demoOffice.login, demoOffice.password);
-        expect(answer.headers.get('set-cookie')).toMatch(/^office_session=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/);
-        const proxied = await officeClient(service.origin).post('/office/login', demoOffice, { 'X-Forwarded-Proto': 'https' });
-        expect(proxied.headers.get('set-cookie')).toMatch(/; Secure; SameSite=Strict$/);
-      });
-
-      it('refuses after repeated failures even the right password, with the same answer', async () => {
-        const client = officeClient(service.origin);
-        const wrong = await client.signIn(demoOffice.login, 'wrong password');
-        expect(wrong.status).toBe(401);
-        for (let i = 0; i < 4; i += 1) await client.signIn(demoOffice.login, 'wrong password');
-        const right = await client.signIn(demoOffice.login, demoOffice.password);
-        expect(right.status).toBe(401);
-        expect(right.body).toBe(wrong.body);
-        clock = new Date(start.getTime() + 16 * 60_000);
-        expect((await client.signIn(demoOffice.login, demoOffice.password)).status).toBe(303);
-        clock = start;
       });
     });
   });

@@ -1,60 +1,23 @@
 // The review pages: a period's attendance with filters, flags and photos in keyset pages, the
-// attendances open now per site, the photos, and the period's export as CSV.
-import { stringify } from 'csv-stringify/sync';
+// attendances open now per site, the photos, and the answer of the period's export.
 import type { FastifyReply } from 'fastify';
-import { Readable } from 'node:stream';
-import { supervisorType } from '../storage/attendance.ts';
+import type { Readable } from 'node:stream';
 import { sortableTime } from '../storage/attendanceTime.ts';
 import type { Storage } from '../storage/index.ts';
-import { ReviewFlag, type ReviewCursor, type ReviewFilter, type ReviewRow, type ReviewRules } from '../storage/officeReview.ts';
+import { ReviewFlag, type ReviewFilter, type ReviewRules } from '../storage/officeReview.ts';
+import { ExportKind, type ExportRequest } from './exportCsv.ts';
 import { HttpError } from '../http.ts';
-import { optionalDay, optionalId, optionalText, type Fields } from './forms.ts';
 import { html, type Html } from './html.ts';
+import { flagLabels, personLabel, typeLabel } from './labels.ts';
 import { officePath } from './layout.ts';
+import { readCursor, readFilter, type ReviewQuery } from './reviewQuery.ts';
 
 const pageSize = 50;
-const exportChunk = 2000;
-
-const flagLabels: Record<ReviewFlag, string> = {
-  [ReviewFlag.mock]: 'mock location',
-  [ReviewFlag.far]: 'far from site',
-  [ReviewFlag.checkoutOnly]: 'check-out only',
-  [ReviewFlag.stillOpen]: 'open over a day',
-  [ReviewFlag.adHoc]: 'ad-hoc person',
-};
-
-const typeLabels: Record<string, string> = { '1': 'Time', '2': 'Task' };
 
 export type ReviewSettings = { farKm: number; now: () => Date };
 
 function reviewRules(settings: ReviewSettings): ReviewRules {
   return { farKm: settings.farKm, openBefore: sortableTime(new Date(settings.now().getTime() - 24 * 3600_000)) };
-}
-
-/** The filter of a query string; the period is today when none is given. */
-function readFilter(query: Fields, now: Date): ReviewFilter {
-  const today = sortableTime(now).slice(0, 10);
-  const from = optionalDay(query, 'from', 'From') ?? today;
-  const to = optionalDay(query, 'to', 'To') ?? from;
-  if (to < from) throw new HttpError(400, 'To must not be before From');
-  const flag = optionalText(query, 'flag', 'Flag');
-  if (flag !== undefined && !Object.values(ReviewFlag).includes(flag as ReviewFlag)) throw new HttpError(400, 'Flag is not one of the flags');
-  return {
-    from,
-    to,
-    siteId: optionalId(query, 'site', 'Site'),
-    supervisorId: optionalId(query, 'supervisor', 'Supervisor'),
-    person: optionalText(query, 'person', 'Person', 100),
-    flag: flag as ReviewFlag | undefined,
-  };
-}
-
-function readCursor(query: Fields): ReviewCursor | undefined {
-  const text = optionalText(query, 'after', 'Page', 60);
-  if (text === undefined) return undefined;
-  const match = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})\|(\d{1,15})$/.exec(text);
-  if (match === null) throw new HttpError(400, 'Page is not a page of this list');
-  return { time: match[1] ?? '', id: Number(match[2]) };
 }
 
 function filterQuery(filter: ReviewFilter, extra: Record<string, string> = {}): string {
@@ -73,16 +36,7 @@ function photo(name: string | null, label: string): Html {
   return html`<a href="${url}" target="_blank" rel="noopener"><img class="thumb" src="${url}" alt="${label}" loading="lazy"></a>`;
 }
 
-function isAdHoc(row: ReviewRow): boolean {
-  return row.user_id === '0' && row.user_type !== supervisorType;
-}
-
-function personLabel(row: Pick<ReviewRow, 'person_name' | 'user_id' | 'user_type'>): string {
-  if (row.user_type === supervisorType) return `${row.person_name} (supervisor)`;
-  return row.person_name;
-}
-
-export async function reviewBody(storage: Storage, query: Fields, settings: ReviewSettings): Promise<Html> {
+export async function reviewBody(storage: Storage, query: ReviewQuery, settings: ReviewSettings): Promise<Html> {
   const filter = readFilter(query, settings.now());
   const after = readCursor(query);
   const [sites, supervisors] = await Promise.all([storage.sites.all(), storage.officeAdmin.supervisors()]);
@@ -115,7 +69,7 @@ ${shown.map(
   <td>${row.time.slice(0, 10)}</td>
   <td>${row.site_name ?? (row.site_id === '0' ? 'no site' : `site ${row.site_id}`)}</td>
   <td>${personLabel(row)}</td>
-  <td>${typeLabels[row.attendance_type ?? ''] ?? row.attendance_type ?? ''}</td>
+  <td>${typeLabel(row.attendance_type)}</td>
   <td>${row.hajeri ?? ''}</td>
   <td>${row.attendance_note ?? ''}</td>
   <td>${row.checkin_time ?? ''}</td>
@@ -140,7 +94,7 @@ export async function onSiteNowBody(storage: Storage, settings: ReviewSettings):
     const site = first?.site_name ?? (first?.site_id === '0' ? 'no site' : `site ${first?.site_id ?? ''}`);
     return html`<h2>${site} (${rows.length})</h2>
 <table><thead><tr><th>Person</th><th>Checked in</th></tr></thead><tbody>
-${rows.map((row) => html`<tr><td>${personLabel({ ...row, user_id: '' })}</td><td>${row.checkin_time ?? ''}</td></tr>`)}
+${rows.map((row) => html`<tr><td>${personLabel(row)}</td><td>${row.checkin_time ?? ''}</td></tr>`)}
 </tbody></table>`;
   })}
 <p>Attendances open for over a day are not here: the attendance list shows them with their flag.</p>`;
@@ -153,76 +107,13 @@ export async function sendPhoto(storage: Storage, name: string, reply: FastifyRe
   await reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(bytes);
 }
 
-const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
-type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
-
-/** Every row of the period in order, in keyset chunks, so that a year never sits in memory at once. */
-async function* periodChunks(storage: Storage, filter: ReviewFilter, rules: ReviewRules): AsyncGenerator<ReviewRow[]> {
-  let after: ReviewCursor | undefined;
-  for (;;) {
-    const rows = await storage.officeReview.page(filter, rules, { limit: exportChunk, after, isOldestFirst: true });
-    yield rows.slice(0, exportChunk);
-    const last = rows[exportChunk - 1];
-    if (rows.length <= exportChunk || last === undefined) return;
-    after = { time: last.time, id: last.id };
-  }
-}
-
-/** Hajeri as a number; a value that is no number counts nothing (and is shown as it is per attendance). */
-function hajeriValue(text: string | null): number {
-  const value = text === null ? NaN : Number(text);
-  return Number.isFinite(value) ? value : 0;
-}
-
-async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<string[][]> {
-  yield [['Attendance', 'Day', 'Site', 'Person', 'Person id', 'Supervisor', 'Ad-hoc', 'Type', 'Hajeri', 'Notes', 'Check-in', 'Check-out', 'Came', 'Flags']];
-  for await (const rows of chunks) {
-    yield rows.map((row) => [
-      String(row.id), row.time.slice(0, 10), row.site_name ?? row.site_id, row.person_name, row.user_id,
-      row.user_type === supervisorType ? 'yes' : 'no', isAdHoc(row) ? 'yes' : 'no',
-      typeLabels[row.attendance_type ?? ''] ?? row.attendance_type ?? '', row.hajeri ?? '', row.attendance_note ?? '',
-      row.checkin_time ?? '', row.checkout_time ?? '', row.source === 'online' ? 'online' : 'uploaded',
-      row.flags.map((flag) => flagLabels[flag]).join('; '),
-    ]);
-  }
-}
-
-async function* personRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<string[][]> {
-  // Listed persons go by their id (supervisors and employees numbered apart), ad-hoc ones by name.
-  const persons = new Map<string, { name: string; id: string; kind: string; count: number; hajeri: number }>();
-  for await (const rows of chunks) {
-    for (const row of rows) {
-      const kind = row.user_type === supervisorType ? 'supervisor' : isAdHoc(row) ? 'ad-hoc' : 'employee';
-      const key = `${kind}\n${kind === 'ad-hoc' ? row.person_name : row.user_id}`;
-      const person = persons.get(key) ?? { name: row.person_name, id: kind === 'ad-hoc' ? '' : row.user_id, kind, count: 0, hajeri: 0 };
-      person.count += 1;
-      person.hajeri += hajeriValue(row.hajeri);
-      persons.set(key, person);
-    }
-  }
-  const sorted = [...persons.values()].sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id));
-  yield [['Person', 'Person id', 'Kind', 'Attendances', 'Hajeri'], ...sorted.map((p) => [p.name, p.id, p.kind, String(p.count), String(Math.round(p.hajeri * 100) / 100)])];
-}
-
-/** CSV text a chunk of records at a time: few large writes, which compression handles far quicker than one per record. */
-async function* csvText(records: AsyncGenerator<string[][]>): AsyncGenerator<string> {
-  let isFirst = true;
-  for await (const chunk of records) {
-    yield stringify(chunk, { bom: isFirst, record_delimiter: '\r\n' });
-    isFirst = false;
-  }
-}
-
-/** UTF-8 with a byte-order mark, so that a spreadsheet opens names outside ASCII intact. */
-export async function sendExport(storage: Storage, query: Fields, settings: ReviewSettings, reply: FastifyReply): Promise<void> {
+/** The period's export as CSV, streamed by `csv` (off the event loop where it can be). */
+export async function sendExport(query: ReviewQuery, settings: ReviewSettings, csv: (request: ExportRequest) => Readable, reply: FastifyReply): Promise<void> {
   const filter = readFilter(query, settings.now());
-  const kind = optionalText(query, 'kind', 'Kind') ?? ExportKind.attendance;
-  if (kind !== ExportKind.attendance && kind !== ExportKind.persons) throw new HttpError(400, 'Kind must be attendance or persons');
-  const chunks = periodChunks(storage, filter, reviewRules(settings));
-  const csv = Readable.from(csvText(kind === ExportKind.attendance ? attendanceRecords(chunks) : personRecords(chunks)));
+  const kind = query.kind ?? ExportKind.attendance;
   await reply
     .type('text/csv; charset=utf-8')
     .header('Content-Disposition', `attachment; filename="attendance-${kind}-${filter.from}-to-${filter.to}.csv"`)
     .header('Cache-Control', 'no-store')
-    .send(csv);
+    .send(csv({ filter, rules: reviewRules(settings), kind }));
 }

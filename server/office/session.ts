@@ -34,9 +34,14 @@ export async function startSession(storage: Storage, accountId: number, request:
   });
 }
 
-export async function endSession(storage: Storage, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** Ends the session the request's cookie names, if any; its cookie is left to be replaced. */
+export async function endEarlierSession(storage: Storage, request: FastifyRequest): Promise<void> {
   const key = request.cookies[sessionCookie];
-  if (key !== undefined) await storage.officeSessions.remove(keyHash(key));
+  if (key !== undefined && key !== '') await storage.officeSessions.remove(keyHash(key));
+}
+
+export async function endSession(storage: Storage, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await endEarlierSession(storage, request);
   void reply.clearCookie(sessionCookie, { path: '/office' });
 }
 

@@ -211,6 +211,60 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Office logins are one whatever their case, as the sign-in limiter already counts them. A database
+    // holding two that differ only in case cannot be made so by itself: it stops with the logins to rename.
+    '0014_office_login_any_case': {
+      async up(db: Kysely<unknown>) {
+        const { rows } = await sql<{ logins: string }>`
+          SELECT ${isPostgres ? sql`string_agg(login, ', ' ORDER BY login)` : sql`group_concat(login, ', ')`} AS logins
+            FROM office_account GROUP BY lower(login) HAVING count(*) > 1`.execute(db);
+        if (rows.length > 0) {
+          const clashes = rows.map((row) => row.logins).join('; ');
+          throw new Error(`office logins must differ in more than their case; rename all but one of each of these (npm run office): ${clashes}`);
+        }
+        await sql`CREATE UNIQUE INDEX office_account_login_any_case ON office_account (lower(login))`.execute(db);
+      },
+    },
+    // The office's "far from site" flag reads each check-in's distance from its site in km, kept in the
+    // row by the database itself whichever way the row is written, and again for a site's rows when
+    // the site moves; NULL without a site or a readable position (then never flagged).
+    '0015_checkin_distance': {
+      async up(db: Kysely<unknown>) {
+        // The number in a position text, or NULL for an empty or malformed one (a cast would fail or guess).
+        const coordinate = (column: string) =>
+          isPostgres
+            ? `CASE WHEN ${column} ~ '^-?[0-9]{1,3}(\\.[0-9]+)?$' THEN CAST(${column} AS double precision) END`
+            : `CASE WHEN ${column} GLOB '[0-9-]*' AND ${column} NOT GLOB '*[^0-9.-]*' THEN CAST(${column} AS REAL) END`;
+        // Equirectangular distance (111.195 km a degree of latitude): well within 1% at a site's distances.
+        const distance = (row: string, site: string) => {
+          const lat = coordinate(`${row}.checkin_latitude`);
+          const lng = coordinate(`${row}.checkin_longitude`);
+          const east = `((${lng}) - ${site}.longitude) * cos(radians(${site}.latitude))`;
+          return `sqrt(((${lat}) - ${site}.latitude) * ((${lat}) - ${site}.latitude) + ${east} * ${east}) * 111.195`;
+        };
+        const ofSite = (row: string) => `(SELECT ${distance(row, 's')} FROM site s WHERE CAST(s.id AS TEXT) = ${row}.site_id)`;
+        const run = (text: string) => sql.raw(text).execute(db);
+        await run('ALTER TABLE attendance ADD COLUMN checkin_distance_km double precision');
+        await run(`UPDATE attendance SET checkin_distance_km = ${ofSite('attendance')}`);
+        await run('CREATE INDEX attendance_checkin_distance ON attendance (checkin_distance_km)');
+        if (isPostgres) {
+          await run(`CREATE FUNCTION attendance_checkin_distance() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN NEW.checkin_distance_km := ${ofSite('NEW')}; RETURN NEW; END $$`);
+          await run(`CREATE TRIGGER attendance_checkin_distance BEFORE INSERT OR UPDATE OF checkin_latitude, checkin_longitude, site_id
+            ON attendance FOR EACH ROW EXECUTE FUNCTION attendance_checkin_distance()`);
+          await run(`CREATE FUNCTION site_checkin_distances() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN UPDATE attendance SET checkin_distance_km = ${distance('attendance', 'NEW')} WHERE site_id = CAST(NEW.id AS TEXT); RETURN NEW; END $$`);
+          await run(`CREATE TRIGGER site_checkin_distances AFTER UPDATE OF latitude, longitude ON site
+            FOR EACH ROW EXECUTE FUNCTION site_checkin_distances()`);
+        } else {
+          const setRow = `UPDATE attendance SET checkin_distance_km = ${ofSite('NEW')} WHERE id = NEW.id;`;
+          await run(`CREATE TRIGGER attendance_distance_on_insert AFTER INSERT ON attendance BEGIN ${setRow} END`);
+          await run(`CREATE TRIGGER attendance_distance_on_change AFTER UPDATE OF checkin_latitude, checkin_longitude, site_id ON attendance BEGIN ${setRow} END`);
+          await run(`CREATE TRIGGER site_checkin_distances AFTER UPDATE OF latitude, longitude ON site BEGIN
+            UPDATE attendance SET checkin_distance_km = ${distance('attendance', 'NEW')} WHERE site_id = CAST(NEW.id AS TEXT); END`);
+        }
+      },
+    },
   };
 }
 

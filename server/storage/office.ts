@@ -1,4 +1,5 @@
 // The office page's own tables: its accounts, their signed-in sessions, and the audit list.
+import { sql } from 'kysely';
 import type { Executor, OfficeAccountRow, OfficeAccountTable } from './schema.ts';
 
 export type OfficeRole = OfficeAccountTable['role'];
@@ -10,8 +11,9 @@ export type AuditEntry = { id: number; at: string; action: string; detail: strin
 
 export function officeAccountsRepository(db: Executor) {
   return {
+    /** The account of the login in any case: logins are one whatever their case (an index on lower(login) keeps them so). */
     byLogin: (login: string): Promise<OfficeAccountRow | undefined> =>
-      db.selectFrom('office_account').selectAll().where('login', '=', login).executeTakeFirst(),
+      db.selectFrom('office_account').selectAll().where(sql`lower(login)`, '=', login.toLowerCase()).executeTakeFirst(),
     async hasAdmin(): Promise<boolean> {
       const row = await db.selectFrom('office_account').select('id').where('role', '=', OfficeRole.admin).limit(1).executeTakeFirst();
       return row !== undefined;

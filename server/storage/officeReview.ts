@@ -67,27 +67,13 @@ function nextDay(day: string): string {
 
 export function officeReviewRepository(db: Executor) {
   const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  /** The number in a position text, or NULL for an empty or malformed one (PostgreSQL's cast would fail). */
-  const coordinate = (column: 'a.checkin_latitude' | 'a.checkin_longitude') =>
-    isPostgres
-      ? sql<number | null>`CASE WHEN ${sql.ref(column)} ~ '^-?[0-9]{1,3}(\\.[0-9]+)?$' THEN CAST(${sql.ref(column)} AS double precision) END`
-      : sql<number | null>`CASE WHEN ${sql.ref(column)} GLOB '[0-9-]*' AND ${sql.ref(column)} NOT GLOB '*[^0-9.-]*' THEN CAST(${sql.ref(column)} AS REAL) END`;
-
   function flagRule(flag: ReviewFlag, rules: ReviewRules): RawBuilder<SqlBool> {
     switch (flag) {
       case ReviewFlag.mock:
         return sql`(a.checkin_mock IN ('1', 'true') OR a.checkout_mock IN ('1', 'true'))`;
-      case ReviewFlag.far: {
-        const lat = coordinate('a.checkin_latitude');
-        const lng = coordinate('a.checkin_longitude');
-        // Equirectangular distance with cos(latitude) as its Taylor series (no trigonometry in
-        // portable SQL): well within 1% at the distances of a site.
-        const x = sql`(s.latitude * 0.017453292519943295)`;
-        const cos = sql`(1 - ${x} * ${x} / 2 + ${x} * ${x} * ${x} * ${x} / 24 - ${x} * ${x} * ${x} * ${x} * ${x} * ${x} / 720)`;
-        const squared = sql`((${lat} - s.latitude) * (${lat} - s.latitude) + (${lng} - s.longitude) * ${cos} * (${lng} - s.longitude) * ${cos}) * 12364.33`;
-        // Without a site or a readable position the distance is NULL, and so is the comparison: no flag.
-        return sql`(${squared} > ${rules.farKm * rules.farKm})`;
-      }
+      case ReviewFlag.far:
+        // The distance kept with the row (see the migrations); NULL without a site or a readable position: no flag.
+        return sql`(a.checkin_distance_km > ${rules.farKm})`;
       case ReviewFlag.checkoutOnly:
         return sql`(a.checkin_time IS NULL)`;
       case ReviewFlag.stillOpen:
@@ -104,50 +90,55 @@ export function officeReviewRepository(db: Executor) {
     async page(filter: ReviewFilter, rules: ReviewRules, options: { limit: number; after?: ReviewCursor; isOldestFirst?: boolean }): Promise<ReviewRow[]> {
       const direction = options.isOldestFirst === true ? 'asc' : 'desc';
       const after = options.after;
-      const rows = await db
-        .selectFrom('attendance as a')
-        .leftJoin('site as s', (join) => join.on(sql<SqlBool>`a.site_id = CAST(s.id AS TEXT)`))
-        .select([
-          'a.id', 'a.user_id', 'a.user_type', 'a.person_name', 'a.site_id', 's.name as site_name', 'a.attendance_type',
-          'a.attendance_note', 'a.hajeri', 'a.checkin_time', 'a.checkout_time', 'a.checkin_photo', 'a.checkout_photo', 'a.source',
-        ])
-        .select(sortTime.as('time'))
-        .select(flags.map((flag) => sql<number>`CASE WHEN ${flagRule(flag, rules)} THEN 1 ELSE 0 END`.as(`flag_${flag}`)))
-        .where(sortTime, '>=', filter.from)
-        .where(sortTime, '<', nextDay(filter.to))
-        .$if(filter.siteId !== undefined, (q) => q.where('a.site_id', '=', String(filter.siteId)))
-        .$if(filter.supervisorId !== undefined, (q) =>
-          q.where((eb) =>
-            eb.or([
-              eb('a.site_id', 'in', eb.selectFrom('user_site').select(sql<string>`CAST(site_id AS TEXT)`.as('site')).where('user_id', '=', filter.supervisorId ?? 0)),
-              eb.and([eb('a.user_type', '=', supervisorType), eb('a.user_id', '=', String(filter.supervisorId))]),
-            ]),
-          ),
-        )
-        .$if(filter.person !== undefined && filter.person !== '', (q) =>
-          q.where(sql<SqlBool>`lower(a.person_name) LIKE lower(${'%' + (filter.person ?? '').replace(/[\\%_]/g, (c) => '\\' + c) + '%'}) ESCAPE '\\'`),
-        )
-        .$if(filter.flag !== undefined, (q) => q.where(flagRule(filter.flag ?? ReviewFlag.mock, rules)))
-        .$if(after !== undefined, (q) =>
-          q.where((eb) =>
-            eb.or([
-              eb(sortTime, direction === 'asc' ? '>' : '<', after?.time ?? ''),
-              eb.and([eb(sortTime, '=', after?.time ?? ''), eb('a.id', direction === 'asc' ? '>' : '<', after?.id ?? 0)]),
-            ]),
-          ),
-        )
-        .orderBy(sortTime, direction)
-        .orderBy('a.id', direction)
-        .limit(options.limit + 1)
-        .execute();
+      // Sites are few: their names are looked up apart, which keeps the query on its time index alone.
+      const [sites, rows] = await Promise.all([
+        db.selectFrom('site').select(['id', 'name']).execute(),
+        db
+          .selectFrom('attendance as a')
+          .select([
+            'a.id', 'a.user_id', 'a.user_type', 'a.person_name', 'a.site_id', 'a.attendance_type',
+            'a.attendance_note', 'a.hajeri', 'a.checkin_time', 'a.checkout_time', 'a.checkin_photo', 'a.checkout_photo', 'a.source',
+          ])
+          .select(sortTime.as('time'))
+          // The flags as the bits of one number (flag i: bit i), which reads far quicker than a column each.
+          .select(sql.join(flags.map((flag, i) => sql`CASE WHEN ${flagRule(flag, rules)} THEN ${sql.lit(2 ** i)} ELSE 0 END`), sql` + `).$castTo<number>().as('flag_bits'))
+          .where(sortTime, '>=', filter.from)
+          .where(sortTime, '<', nextDay(filter.to))
+          .$if(filter.siteId !== undefined, (q) => q.where('a.site_id', '=', String(filter.siteId)))
+          // SQLite: one test the planner cannot split into index lookups (which would read and sort all of a
+          // year at his sites), so the page walks the time index and stops when full, as for all sites.
+          // PostgreSQL plans the plain OR well, and the CASE badly.
+          .$if(filter.supervisorId !== undefined, (q) =>
+            q.where((eb) => {
+              const hisSites = eb.selectFrom('user_site').select(sql<string>`CAST(site_id AS TEXT)`.as('site')).where('user_id', '=', filter.supervisorId ?? 0);
+              const isHisOwn = eb.and([eb('a.user_type', '=', supervisorType), eb('a.user_id', '=', String(filter.supervisorId))]);
+              return isPostgres
+                ? eb.or([eb('a.site_id', 'in', hisSites), isHisOwn])
+                : sql<SqlBool>`(CASE WHEN ${isHisOwn} THEN 1 WHEN a.site_id IN (${hisSites}) THEN 1 ELSE 0 END) = 1`;
+            }),
+          )
+          .$if(filter.person !== undefined && filter.person !== '', (q) =>
+            q.where(sql<SqlBool>`lower(a.person_name) LIKE lower(${'%' + (filter.person ?? '').replace(/[\\%_]/g, (c) => '\\' + c) + '%'}) ESCAPE '\\'`),
+          )
+          .$if(filter.flag !== undefined, (q) => q.where(flagRule(filter.flag ?? ReviewFlag.mock, rules)))
+          // A row value, which both engines take as one range of the (time, id) index: each page starts where the last ended.
+          .$if(after !== undefined, (q) =>
+            q.where(sql<SqlBool>`(${sortTime}, a.id) ${sql.raw(direction === 'asc' ? '>' : '<')} (${after?.time ?? ''}, ${after?.id ?? 0})`),
+          )
+          .orderBy(sortTime, direction)
+          .orderBy('a.id', direction)
+          .limit(options.limit + 1)
+          .execute(),
+      ]);
+      const siteNames = new Map(sites.map((site) => [String(site.id), site.name]));
       return rows.map((row) => {
-        const record = row as typeof row & Record<string, unknown>;
+        const bits = Number(row.flag_bits);
         return {
           id: row.id, time: row.time, user_id: row.user_id, user_type: row.user_type, person_name: row.person_name,
-          site_id: row.site_id, site_name: row.site_name, attendance_type: row.attendance_type, attendance_note: row.attendance_note,
+          site_id: row.site_id, site_name: siteNames.get(row.site_id) ?? null, attendance_type: row.attendance_type, attendance_note: row.attendance_note,
           hajeri: row.hajeri, checkin_time: row.checkin_time, checkout_time: row.checkout_time, checkin_photo: row.checkin_photo,
           checkout_photo: row.checkout_photo, source: row.source,
-          flags: flags.filter((flag) => Number(record[`flag_${flag}`]) === 1),
+          flags: flags.filter((_flag, i) => (bits & (2 ** i)) !== 0),
         };
       });
     },

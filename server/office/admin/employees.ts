@@ -1,0 +1,72 @@
+// Employees: added at a site, moved to another, enabled or disabled; the phone's lists follow.
+import Type from 'typebox';
+import { HttpError } from '../../http.ts';
+import type { Storage } from '../../storage/index.ts';
+import { Enabled, FormId, FormText } from '../formSchemas.ts';
+import { html, type Html } from '../html.ts';
+import { officePath } from '../layout.ts';
+import { audited, enabledText, form, must, type AdminRoom } from './change.ts';
+import { enabledToggle } from './toggle.ts';
+
+const url = `${officePath}/admin/employees`;
+
+async function employeesBody(storage: Storage): Promise<Html> {
+  const [employees, sites] = await Promise.all([storage.officeAdmin.employees(), storage.sites.all()]);
+  const siteSelect = (chosen?: number) =>
+    html`<select name="site" required>${sites.map((site) => html`<option value="${site.id}"${site.id === chosen ? html` selected` : ''}>${site.name}</option>`)}</select>`;
+  return html`
+<h2>Add an employee</h2>
+<form class="inline" method="post" action="${url}">
+  <label>Name <input name="name" required maxlength="100"></label>
+  <label>Site ${siteSelect()}</label>
+  <button type="submit">Add employee</button>
+</form>
+<h2>Employees</h2>
+<table><thead><tr><th>Id</th><th>Name</th><th>Site</th><th>State</th></tr></thead><tbody>
+${employees.map(
+  (e) => html`<tr data-employee="${e.id}"${e.is_enabled === 1 ? '' : html` class="disabled"`}><td>${e.id}</td><td>${e.name}</td>
+  <td><form class="inline" method="post" action="${url}/${e.id}/site">${siteSelect(e.site_id)}<button type="submit">Move</button></form></td>
+  <td>${enabledToggle(`${url}/${e.id}/enabled`, e.is_enabled === 1)}</td></tr>`,
+)}
+</tbody></table>`;
+}
+
+async function knownSite(storage: Storage, text: string): Promise<number> {
+  const siteId = Number(text.trim());
+  if ((await storage.sites.byId(siteId)) === undefined) throw new HttpError(400, `Site ${siteId} does not exist`);
+  return siteId;
+}
+
+const AddEmployee = Type.Object({ name: FormText('Name', 100), site: FormId('Site') });
+const MoveEmployee = Type.Object({ site: FormId('Site') });
+const SetEnabled = Type.Object({ enabled: Enabled });
+
+export const employeesRoom: AdminRoom = {
+  path: 'employees',
+  title: 'Employees',
+  body: employeesBody,
+  add: form(AddEmployee, async (context, body) => {
+    const name = body.name.trim();
+    const siteId = await knownSite(context.storage, body.site);
+    return audited(context, async ({ officeAdmin }) => {
+      const employeeId = await officeAdmin.addEmployee({ name, site_id: siteId });
+      return { action: 'employee added', detail: `${name} (id ${employeeId}) at site ${siteId}` };
+    });
+  }),
+  items: {
+    site: form(MoveEmployee, async (context, body, employeeId) => {
+      const siteId = await knownSite(context.storage, body.site);
+      return audited(context, async ({ officeAdmin }) => {
+        must(await officeAdmin.moveEmployee(employeeId, siteId), `Employee ${employeeId}`);
+        return { action: 'employee moved', detail: `id ${employeeId} to site ${siteId}` };
+      });
+    }),
+    enabled: form(SetEnabled, (context, body, employeeId) => {
+      const isEnabled = body.enabled === '1';
+      return audited(context, async ({ officeAdmin }) => {
+        must(await officeAdmin.setEmployeeEnabled(employeeId, isEnabled), `Employee ${employeeId}`);
+        return { action: `employee ${enabledText(isEnabled)}`, detail: `id ${employeeId}` };
+      });
+    }),
+  },
+};

@@ -1,0 +1,86 @@
+// Sites: added and changed with their position and their own list radius (blank: the service's).
+import Type, { type Static } from 'typebox';
+import { HttpError } from '../../http.ts';
+import type { Storage } from '../../storage/index.ts';
+import type { SiteRow } from '../../storage/schema.ts';
+import { Decimal, FormText, OptionalText } from '../formSchemas.ts';
+import { html, type Html } from '../html.ts';
+import { officePath } from '../layout.ts';
+import { audited, form, must, type AdminRoom } from './change.ts';
+
+const url = `${officePath}/admin/sites`;
+
+const SiteForm = Type.Object({
+  name: FormText('Name', 100),
+  address: OptionalText('Address', 300),
+  latitude: Decimal('Latitude', 90),
+  longitude: Decimal('Longitude', 180),
+  radius: OptionalText('List radius (km)', 20),
+});
+
+function siteOf(body: Static<typeof SiteForm>) {
+  return {
+    name: body.name.trim(),
+    address: body.address?.trim() ?? '',
+    latitude: Number(body.latitude),
+    longitude: Number(body.longitude),
+    radius_km: radiusOf(body.radius),
+  };
+}
+
+/** Blank: the service's own radius. */
+function radiusOf(text: string | undefined): number | null {
+  const value = text?.trim() ?? '';
+  if (value === '') return null;
+  const radius = Number(value);
+  if (!/^\d{1,4}(\.\d+)?$/.test(value) || radius <= 0 || radius > 1000) throw new HttpError(400, 'List radius (km) must be a decimal number more than 0 and at most 1000');
+  return radius;
+}
+
+function sitesBody(storage: Storage, siteRadiusKm: number) {
+  return async (): Promise<Html> => {
+    const sites = await storage.sites.all();
+    const fieldsOf = (site?: SiteRow) => html`
+  <label>Name <input name="name" required maxlength="100" value="${site?.name ?? ''}"></label>
+  <label>Address <input name="address" maxlength="300" value="${site?.address ?? ''}"></label>
+  <label>Latitude <input name="latitude" required inputmode="decimal" value="${site?.latitude ?? ''}"></label>
+  <label>Longitude <input name="longitude" required inputmode="decimal" value="${site?.longitude ?? ''}"></label>
+  <label>List radius (km) <input name="radius" inputmode="decimal" placeholder="${siteRadiusKm}" value="${site?.radius_km ?? ''}"></label>`;
+    return html`
+<p>A phone lists the sites within their list radius of its position (blank: ${siteRadiusKm} km, the service's setting).</p>
+<h2>Add a site</h2>
+<form class="inline" method="post" action="${url}">${fieldsOf()}<button type="submit">Add site</button></form>
+<h2>Sites</h2>
+<table><thead><tr><th>Id</th><th>Site</th></tr></thead><tbody>
+${sites.map(
+  (site) => html`<tr data-site="${site.id}"><td>${site.id}</td><td>
+  <form class="inline" method="post" action="${url}/${site.id}">${fieldsOf(site)}<button type="submit">Save</button></form></td></tr>`,
+)}
+</tbody></table>`;
+  };
+}
+
+/** siteRadiusKm: the service's radius of the site list, shown for sites without their own. */
+export function sitesRoom(storage: Storage, siteRadiusKm: number): AdminRoom {
+  return {
+    path: 'sites',
+    title: 'Sites',
+    body: sitesBody(storage, siteRadiusKm),
+    add: form(SiteForm, (context, body) => {
+      const site = siteOf(body);
+      return audited(context, async ({ officeAdmin }) => {
+        const siteId = await officeAdmin.addSite(site);
+        return { action: 'site added', detail: `${site.name} (id ${siteId}) at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}` };
+      });
+    }),
+    items: {
+      '': form(SiteForm, (context, body, siteId) => {
+        const site = siteOf(body);
+        return audited(context, async ({ officeAdmin }) => {
+          must(await officeAdmin.updateSite(siteId, site), `Site ${siteId}`);
+          return { action: 'site changed', detail: `id ${siteId}: ${site.name}, ${site.address}, at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}` };
+        });
+      }),
+    },
+  };
+}

@@ -1,0 +1,79 @@
+// The period's export as CSV text, a chunk of rows at a time: one row per attendance, or one per
+// person with the sum of hajeri. It reads through the review repository it is given, so that it can
+// run where that repository's connection is (the export thread on SQLite).
+import { stringify } from 'csv-stringify/sync';
+import type { ReviewCursor, ReviewFilter, ReviewRow, ReviewRules, officeReviewRepository } from '../storage/officeReview.ts';
+import { flagLabels, isAdHoc, isSupervisor, typeLabel } from './labels.ts';
+
+export const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
+export type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
+
+export type ExportRequest = { filter: ReviewFilter; rules: ReviewRules; kind: ExportKind };
+
+type ReviewReader = Pick<ReturnType<typeof officeReviewRepository>, 'page'>;
+type Cell = string | number;
+
+const exportChunk = 2000;
+
+/** Every row of the period in order, in keyset chunks, so that a year never sits in memory at once. */
+async function* periodChunks(review: ReviewReader, filter: ReviewFilter, rules: ReviewRules): AsyncGenerator<ReviewRow[]> {
+  let after: ReviewCursor | undefined;
+  for (;;) {
+    const rows = await review.page(filter, rules, { limit: exportChunk, after, isOldestFirst: true });
+    yield rows.slice(0, exportChunk);
+    const last = rows[exportChunk - 1];
+    if (rows.length <= exportChunk || last === undefined) return;
+    after = { time: last.time, id: last.id };
+  }
+}
+
+/** Hajeri as a number; a value that is no number counts nothing (and is shown as it is per attendance). */
+function hajeriValue(text: string | null): number {
+  const value = text === null ? NaN : Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<Cell[][]> {
+  yield [['Attendance', 'Day', 'Site', 'Person', 'Person id', 'Supervisor', 'Ad-hoc', 'Type', 'Hajeri', 'Notes', 'Check-in', 'Check-out', 'Came', 'Flags']];
+  for await (const rows of chunks) {
+    yield rows.map((row) => [
+      row.id, row.time.slice(0, 10), row.site_name ?? row.site_id, row.person_name, row.user_id,
+      isSupervisor(row) ? 'yes' : 'no', isAdHoc(row) ? 'yes' : 'no', typeLabel(row.attendance_type), row.hajeri ?? '', row.attendance_note ?? '',
+      row.checkin_time ?? '', row.checkout_time ?? '', row.source === 'online' ? 'online' : 'uploaded',
+      row.flags.map((flag) => flagLabels[flag]).join('; '),
+    ]);
+  }
+}
+
+async function* personRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<Cell[][]> {
+  // Listed persons go by their id (supervisors and employees numbered apart), ad-hoc ones by name.
+  const persons = new Map<string, { name: string; id: string; kind: string; count: number; hajeri: number }>();
+  for await (const rows of chunks) {
+    for (const row of rows) {
+      const kind = isSupervisor(row) ? 'supervisor' : isAdHoc(row) ? 'ad-hoc' : 'employee';
+      const key = `${kind}\n${kind === 'ad-hoc' ? row.person_name : row.user_id}`;
+      const person = persons.get(key) ?? { name: row.person_name, id: kind === 'ad-hoc' ? '' : row.user_id, kind, count: 0, hajeri: 0 };
+      person.count += 1;
+      person.hajeri += hajeriValue(row.hajeri);
+      persons.set(key, person);
+    }
+  }
+  const sorted = [...persons.values()].sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id) || a.kind.localeCompare(b.kind));
+  yield [['Person', 'Person id', 'Kind', 'Attendances', 'Hajeri'], ...sorted.map((p) => [p.name, p.id, p.kind, p.count, Math.round(p.hajeri * 100) / 100])];
+}
+
+/**
+ * CSV text a chunk of records at a time (few large writes, which compression handles far quicker than
+ * one per record), UTF-8 with one byte-order mark at its start so that a spreadsheet opens names
+ * outside ASCII intact. A text cell that a spreadsheet would take for a formula (= + - @, tab, carriage
+ * return) is prefixed with an apostrophe, as OWASP recommends; numbers stay numbers.
+ */
+export async function* exportCsv(review: ReviewReader, { filter, rules, kind }: ExportRequest): AsyncGenerator<string> {
+  const chunks = periodChunks(review, filter, rules);
+  let isFirst = true;
+  for await (const records of kind === ExportKind.attendance ? attendanceRecords(chunks) : personRecords(chunks)) {
+    // A lone line break in a cell is quoted too, or a spreadsheet would start a row there.
+    yield stringify(records, { bom: isFirst, record_delimiter: '\r\n', escape_formulas: true, quoted_match: /[\r\n]/ });
+    isFirst = false;
+  }
+}

@@ -1,0 +1,81 @@
+// The event loop's side of the export thread (exportWorker.ts): each export is a stream that asks the
+// thread for its next chunk of CSV text when the download has taken the last. The thread starts with
+// the first export and stays for the next; if it fails, the exports under way fail and the next starts
+// another.
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import type { ExportRequest } from './exportCsv.ts';
+
+export type ExportThreadData = { file: string };
+export type ExportMessage =
+  | { kind: 'start'; id: number; request: ExportRequest }
+  | { kind: 'next' | 'cancel'; id: number }
+  | { kind: 'stop' };
+export type ExportAnswer = { id: number; text: string } | { id: number; done: true } | { id: number; error: string };
+
+export type ExportThread = {
+  /** The export's CSV text as a stream. */
+  stream(request: ExportRequest): Readable;
+  close(): Promise<void>;
+};
+
+export function exportThread(data: ExportThreadData): ExportThread {
+  let worker: Worker | undefined;
+  const streams = new Map<number, Readable>();
+  let nextId = 0;
+
+  const failAll = (error: Error) => {
+    worker = undefined;
+    for (const stream of streams.values()) stream.destroy(error);
+    streams.clear();
+  };
+  function started(): Worker {
+    if (worker !== undefined) return worker;
+    const thread = new Worker(new URL('./exportWorker.mjs', import.meta.url), { workerData: data });
+    // A download under way keeps its connection, and so the process, alive by itself.
+    thread.unref();
+    thread.on('message', (answer: ExportAnswer) => {
+      const stream = streams.get(answer.id);
+      if (stream === undefined) return;
+      if ('text' in answer) stream.push(answer.text);
+      else {
+        streams.delete(answer.id);
+        if ('error' in answer) stream.destroy(new Error(`the export failed: ${answer.error}`));
+        else stream.push(null);
+      }
+    });
+    thread.once('error', failAll);
+    thread.once('exit', (code) => failAll(new Error(`the export thread ended (exit code ${code})`)));
+    worker = thread;
+    return thread;
+  }
+
+  return {
+    stream(request) {
+      const id = nextId;
+      nextId += 1;
+      let isStarted = false;
+      const stream = new Readable({
+        read() {
+          started().postMessage({ kind: isStarted ? 'next' : 'start', id, ...(isStarted ? {} : { request }) } as ExportMessage);
+          isStarted = true;
+        },
+        destroy(error, done) {
+          // A download broken off: the thread lets its export go.
+          if (streams.delete(id) && isStarted) worker?.postMessage({ kind: 'cancel', id } satisfies ExportMessage);
+          done(error);
+        },
+      });
+      streams.set(id, stream);
+      return stream;
+    },
+    async close() {
+      const thread = worker;
+      if (thread === undefined) return;
+      const exited = new Promise((resolve) => thread.once('exit', resolve));
+      thread.ref();
+      thread.postMessage({ kind: 'stop' } satisfies ExportMessage);
+      await exited;
+    },
+  };
+}

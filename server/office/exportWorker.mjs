@@ -1,0 +1,4 @@
+// The export thread starts here: its code is TypeScript, loaded as the service's own is.
+import { tsImport } from 'tsx/esm/api';
+
+await tsImport('./exportWorker.ts', import.meta.url);

@@ -1,0 +1,70 @@
+// The export thread: reads the SQLite file through a read-only connection of its own and turns the
+// period into CSV text here, so that a year's export never holds the event loop (the phones' calls).
+// Each export keeps one chunk of text made ahead of the event loop's ask, so a slow download holds no more.
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { parentPort, workerData } from 'node:worker_threads';
+import { officeReviewRepository } from '../storage/officeReview.ts';
+import type { Tables } from '../storage/schema.ts';
+import { reusingStatements } from '../storage/sqlite.ts';
+import { exportCsv } from './exportCsv.ts';
+import type { ExportAnswer, ExportMessage, ExportThreadData } from './exportThread.ts';
+
+const port = parentPort;
+if (port === null) throw new Error('exportWorker.ts runs as a worker thread');
+const { file } = workerData as ExportThreadData;
+
+const handle = new Database(file, { readonly: true, fileMustExist: true });
+handle.pragma('busy_timeout = 5000');
+const review = officeReviewRepository(new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) }));
+const running = new Map<number, AsyncGenerator<string>>();
+
+/** The chunk made ahead of each export's next ask, so that it is made while the event loop sends the last. */
+const ahead = new Map<number, Promise<IteratorResult<string>>>();
+
+function end(id: number): void {
+  running.delete(id);
+  ahead.delete(id);
+}
+
+async function next(id: number, texts: AsyncGenerator<string>): Promise<void> {
+  const send = (answer: ExportAnswer) => port?.postMessage(answer);
+  try {
+    const chunk = await (ahead.get(id) ?? texts.next());
+    if (chunk.done === true) {
+      end(id);
+      send({ id, done: true });
+      return;
+    }
+    send({ id, text: chunk.value });
+    const following = texts.next();
+    // A failure is told at the next ask, which awaits it.
+    following.catch(() => undefined);
+    ahead.set(id, following);
+  } catch (error) {
+    end(id);
+    send({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+// One message at a time: better-sqlite3 answers at once, so each chunk is read and written whole.
+let queue = Promise.resolve();
+port.on('message', (message: ExportMessage) => {
+  queue = queue.then(async () => {
+    if (message.kind === 'stop') {
+      await Promise.allSettled(ahead.values());
+      for (const texts of running.values()) await texts.return(undefined);
+      handle.close();
+      port.close();
+      return;
+    }
+    if (message.kind === 'start') running.set(message.id, exportCsv(review, message.request));
+    const texts = running.get(message.id);
+    if (texts === undefined) return;
+    if (message.kind === 'cancel') {
+      await ahead.get(message.id)?.catch(() => undefined);
+      end(message.id);
+      await texts.return(undefined);
+    } else await next(message.id, texts);
+  });
+});
