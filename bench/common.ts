@@ -3,7 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build, type InlineConfig } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build, type InlineConfig, type UserConfig } from 'vite';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -26,6 +27,30 @@ export async function productionBuild(config: InlineConfig): Promise<void> {
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
+}
+
+/** The app built without the build plugins whose names start with one of the given prefixes. */
+export async function buildWithout(outDir: string, pluginPrefixes: readonly string[]): Promise<void> {
+  const { default: config } = (await import('../vite.config.ts')) as { default: UserConfig };
+  const plugins = (config.plugins ?? []).flat().filter((plugin) => !(isPlugin(plugin) && pluginPrefixes.some((prefix) => plugin.name.startsWith(prefix))));
+  await productionBuild({ ...config, configFile: false, root: projectRoot, plugins, build: { ...config.build, outDir, emptyOutDir: true } });
+}
+
+const isPlugin = (value: unknown): value is { name: string } =>
+  typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string';
+
+/** BENCH_BASELINE may name an earlier build's folder, measured in the same run for comparison. */
+export function baselineBuild(): string | undefined {
+  const dir = process.env.BENCH_BASELINE;
+  return dir === undefined || dir === '' ? undefined : dir;
+}
+
+/** A phone's processor: four times slower than this machine's, as browsers' developer tools define it. */
+export const phoneCpuSlowdown = 4;
+
+export async function throttleCpu(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneCpuSlowdown });
 }
 
 /** The JavaScript that index.html loads at once: its module script and the modules it preloads. */
@@ -70,6 +95,33 @@ export const formShownScript = `(() => {
     else globalThis.formShownError = 'the page painted a frame before the one that shows the form';
   }).observe({ type: 'paint', buffered: true });
 })();`;
+
+/**
+ * An init script that records when the app's login screen first shows its "Login" button (the form
+ * usable: the fixed wait has passed), `usableAt`, and when a frame first shows the home screen,
+ * `homeShownAt` (that frame's own time).
+ */
+export const usableAndHomeScript = `(() => {
+  const isSeen = (selector) => {
+    const element = document.querySelector(selector);
+    if (element === null) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const onFrame = (frameTime) => {
+    if (globalThis.usableAt === undefined && isSeen('#root .login-screen button.border-button')) globalThis.usableAt = frameTime;
+    if (isSeen('#root .home-page .home-welcome')) globalThis.homeShownAt = frameTime;
+    else requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+})();`;
+
+/** A median with the spread around it: the middle half's range, and the whole range. */
+export function spread(values: readonly number[], unit: (value: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+  return `${unit(median(sorted))} (middle half ${unit(at(0.25))}–${unit(at(0.75))}, all ${unit(sorted[0]!)}–${unit(sorted.at(-1)!)}, n = ${sorted.length})`;
+}
 
 /** The mean of the middle half: like the median, deaf to outliers, but finer than the steps its values come in. */
 export const middleMean = (values: readonly number[]): number => {
