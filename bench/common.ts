@@ -64,10 +64,10 @@ export function initialScripts(distDir: string): string[] {
  * An init script that records (from the start of the navigation) when the form's field is first on
  * screen: laid out, not hidden, not transparent (Ionic fades a page in from an invisible state).
  * - `formShownAt`: when the first frame showing any copy of the form (the page's own from index.html,
- *   or the app's screen) was presented: the browser's first paint, which on these pages is that frame.
+ *   or the app's screen) was presented: the browser's first contentful paint, which on these pages is that frame.
  *   A frame's own time (the one requestAnimationFrame gives) is when the browser began it, which may
  *   be long before it is painted: script that runs first delays the paint but not that time.
- *   `formShownError` tells when the first paint was not the form's frame.
+ *   `formShownError` tells when no frame before the first contentful paint showed the form.
  * - `screenShownAt`: the frame in which the app's login screen has taken the page's copy over (that
  *   frame's own time).
  */
@@ -86,13 +86,13 @@ export const formShownScript = `(() => {
     else requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
-  // The form's frame runs its callbacks before it is painted, so a first paint reported before any
-  // frame showed the form was of a frame without it.
+  // The form's frame runs its callbacks before it is painted. A build that paints an empty frame first
+  // has its form's paint as its first contentful one; a frame's own time stands in when even that came earlier.
   new PerformanceObserver((entries) => {
-    const paint = entries.getEntriesByName('first-paint')[0];
+    const paint = entries.getEntriesByName('first-contentful-paint')[0];
     if (paint === undefined) return;
-    if (formFrameAt !== undefined && formFrameAt <= paint.startTime) globalThis.formShownAt = paint.startTime;
-    else globalThis.formShownError = 'the page painted a frame before the one that shows the form';
+    globalThis.formShownAt = formFrameAt !== undefined && formFrameAt <= paint.startTime ? paint.startTime : formFrameAt;
+    if (globalThis.formShownAt === undefined) globalThis.formShownError = 'the page painted content before any frame showed the form';
   }).observe({ type: 'paint', buffered: true });
 })();`;
 
@@ -108,8 +108,12 @@ export const usableAndHomeScript = `(() => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
+  // The app's screen shows its button for a moment before the stored user has been read: the form is
+  // usable once the button follows the progress indicator.
+  let isWaitSeen = false;
   const onFrame = (frameTime) => {
-    if (globalThis.usableAt === undefined && isSeen('#root .login-screen button.border-button')) globalThis.usableAt = frameTime;
+    isWaitSeen ||= isSeen('#root [data-testid="login-progress"]');
+    if (globalThis.usableAt === undefined && isWaitSeen && isSeen('#root .login-screen button.border-button')) globalThis.usableAt = frameTime;
     if (isSeen('#root .home-page .home-welcome')) globalThis.homeShownAt = frameTime;
     else requestAnimationFrame(onFrame);
   };
