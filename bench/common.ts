@@ -3,7 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build, type InlineConfig } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build, type InlineConfig, type UserConfig } from 'vite';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -28,6 +29,30 @@ export async function productionBuild(config: InlineConfig): Promise<void> {
   }
 }
 
+/** The app built without the build plugins whose names start with one of the given prefixes. */
+export async function buildWithout(outDir: string, pluginPrefixes: readonly string[]): Promise<void> {
+  const { default: config } = (await import('../vite.config.ts')) as { default: UserConfig };
+  const plugins = (config.plugins ?? []).flat().filter((plugin) => !(isPlugin(plugin) && pluginPrefixes.some((prefix) => plugin.name.startsWith(prefix))));
+  await productionBuild({ ...config, configFile: false, root: projectRoot, plugins, build: { ...config.build, outDir, emptyOutDir: true } });
+}
+
+const isPlugin = (value: unknown): value is { name: string } =>
+  typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string';
+
+/** BENCH_BASELINE may name an earlier build's folder, measured in the same run for comparison. */
+export function baselineBuild(): string | undefined {
+  const dir = process.env.BENCH_BASELINE;
+  return dir === undefined || dir === '' ? undefined : dir;
+}
+
+/** A phone's processor: four times slower than this machine's, as browsers' developer tools define it. */
+export const phoneCpuSlowdown = 4;
+
+export async function throttleCpu(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneCpuSlowdown });
+}
+
 /** The JavaScript that index.html loads at once: its module script and the modules it preloads. */
 export function initialScripts(distDir: string): string[] {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
@@ -39,10 +64,10 @@ export function initialScripts(distDir: string): string[] {
  * An init script that records (from the start of the navigation) when the form's field is first on
  * screen: laid out, not hidden, not transparent (Ionic fades a page in from an invisible state).
  * - `formShownAt`: when the first frame showing any copy of the form (the page's own from index.html,
- *   or the app's screen) was presented: the browser's first paint, which on these pages is that frame.
+ *   or the app's screen) was presented: the browser's first contentful paint, which on these pages is that frame.
  *   A frame's own time (the one requestAnimationFrame gives) is when the browser began it, which may
  *   be long before it is painted: script that runs first delays the paint but not that time.
- *   `formShownError` tells when the first paint was not the form's frame.
+ *   `formShownError` tells when no frame before the first contentful paint showed the form.
  * - `screenShownAt`: the frame in which the app's login screen has taken the page's copy over (that
  *   frame's own time).
  */
@@ -61,15 +86,46 @@ export const formShownScript = `(() => {
     else requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
-  // The form's frame runs its callbacks before it is painted, so a first paint reported before any
-  // frame showed the form was of a frame without it.
+  // The form's frame runs its callbacks before it is painted. A build that paints an empty frame first
+  // has its form's paint as its first contentful one; a frame's own time stands in when even that came earlier.
   new PerformanceObserver((entries) => {
-    const paint = entries.getEntriesByName('first-paint')[0];
+    const paint = entries.getEntriesByName('first-contentful-paint')[0];
     if (paint === undefined) return;
-    if (formFrameAt !== undefined && formFrameAt <= paint.startTime) globalThis.formShownAt = paint.startTime;
-    else globalThis.formShownError = 'the page painted a frame before the one that shows the form';
+    globalThis.formShownAt = formFrameAt !== undefined && formFrameAt <= paint.startTime ? paint.startTime : formFrameAt;
+    if (globalThis.formShownAt === undefined) globalThis.formShownError = 'the page painted content before any frame showed the form';
   }).observe({ type: 'paint', buffered: true });
 })();`;
+
+/**
+ * An init script that records when the app's login screen first shows its "Login" button (the form
+ * usable: the fixed wait has passed), `usableAt`, and when a frame first shows the home screen,
+ * `homeShownAt` (that frame's own time).
+ */
+export const usableAndHomeScript = `(() => {
+  const isSeen = (selector) => {
+    const element = document.querySelector(selector);
+    if (element === null) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  // The app's screen shows its button for a moment before the stored user has been read: the form is
+  // usable once the button follows the progress indicator.
+  let isWaitSeen = false;
+  const onFrame = (frameTime) => {
+    isWaitSeen ||= isSeen('#root [data-testid="login-progress"]');
+    if (globalThis.usableAt === undefined && isWaitSeen && isSeen('#root .login-screen button.border-button')) globalThis.usableAt = frameTime;
+    if (isSeen('#root .home-page .home-welcome')) globalThis.homeShownAt = frameTime;
+    else requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+})();`;
+
+/** A median with the spread around it: the middle half's range, and the whole range. */
+export function spread(values: readonly number[], unit: (value: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+  return `${unit(median(sorted))} (middle half ${unit(at(0.25))}–${unit(at(0.75))}, all ${unit(sorted[0]!)}–${unit(sorted.at(-1)!)}, n = ${sorted.length})`;
+}
 
 /** The mean of the middle half: like the median, deaf to outliers, but finer than the steps its values come in. */
 export const middleMean = (values: readonly number[]): number => {

@@ -1,6 +1,9 @@
 // A phone's first visit: the built app served by the reference service, a fresh Chromium profile (no
-// service worker yet), over slow and fast 3G. It prints when the splash, the form and the usable form
-// come, the bytes that came before the form was usable and in all, and Lighthouse's mobile score.
+// service worker yet), over slow and fast 3G at 4 × CPU slowdown. It prints when the splash, the form and
+// the usable form (its "Login" button, after the login screen's fixed wait) come, the bytes that came
+// before the form was usable and in all, and Lighthouse's mobile score. Each build is measured in the
+// same run: this one, the builds without each build step on trial, and BENCH_BASELINE when it names
+// an earlier build.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -8,35 +11,39 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser } from 'playwright-core';
 import { startService } from '../server/app.ts';
-import { chromiumPath, formShownScript, median, productionBuild, projectRoot } from './common.ts';
+import {
+  baselineBuild,
+  buildWithout,
+  chromiumPath,
+  formShownScript,
+  median,
+  phoneCpuSlowdown,
+  productionBuild,
+  projectRoot,
+  spread,
+  throttleCpu,
+  usableAndHomeScript,
+} from './common.ts';
 
 const run = promisify(execFile);
 
 /** Round-trip time and throughput of each link, as browsers' developer tools define them. */
 const links = [
-  { name: 'slow 3G', latencyMs: 400, bytesPerSecond: 400_000 / 8, goals: { splashMs: 2000, usableMs: 8000 } },
-  { name: 'fast 3G', latencyMs: 150, bytesPerSecond: 1_600_000 / 8, goals: { splashMs: 2000, usableMs: 3000 } },
+  { name: 'slow 3G', latencyMs: 400, bytesPerSecond: 400_000 / 8, goals: { splashMs: 2000, usableMs: 5500 } },
+  { name: 'fast 3G', latencyMs: 150, bytesPerSecond: 1_600_000 / 8, goals: { splashMs: 2000, usableMs: 4700 } },
 ] as const;
 const rounds = 3;
 const lighthouseRounds = 3;
 
 type Visit = { splashMs: number; formShownMs: number; screenShownMs: number; usableMs: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
 
-// The start step has read the stored user when the login screen's progress indicator replaces the
-// button (the one of the page's own copy of the form, before the app runs, does not count); only the
-// fixed wait of the login screen follows (it is not the app's to shorten).
-const usableScript = `(() => {
-  new MutationObserver(() => {
-    if (globalThis.usableAt === undefined && document.querySelector('#root [data-testid="login-progress"]') !== null) globalThis.usableAt = performance.now();
-  }).observe(document, { subtree: true, childList: true });
-})();`;
-
 async function visit(browser: Browser, origin: string, link: (typeof links)[number]): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
   try {
     await context.addInitScript(formShownScript);
-    await context.addInitScript(usableScript);
+    await context.addInitScript(usableAndHomeScript);
     const page = await context.newPage();
+    await throttleCpu(context, page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -61,7 +68,7 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
       })().catch(() => undefined);
     });
     await page.goto(origin + '/login', { waitUntil: 'commit' });
-    await page.waitForFunction(() => (globalThis as { usableAt?: number }).usableAt !== undefined, undefined, { timeout: 120_000, polling: 50 });
+    await page.waitForFunction(() => (globalThis as { usableAt?: number }).usableAt !== undefined, undefined, { timeout: 120_000 });
     const bytesWhenUsable = bytes;
     const times = await page.evaluate(() => {
       const g = globalThis as unknown as { formShownAt?: number; formShownError?: string; screenShownAt?: number; usableAt: number };
@@ -112,7 +119,8 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 /** The figures of one build, served by the reference service. */
-async function measureBuild(label: string, distDir: string): Promise<void> {
+async function measureBuild(label: string, distDir: string, isScored: boolean): Promise<Map<string, number>> {
+  const usable = new Map<string, number>();
   console.log(`-- ${label}`);
   const service = await startService({ host: '127.0.0.1', port: 0, distDir });
   try {
@@ -122,16 +130,18 @@ async function measureBuild(label: string, distDir: string): Promise<void> {
         const visits: Visit[] = [];
         for (let round = 0; round < rounds; round += 1) visits.push(await visit(browser, service.origin, link));
         const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
-        console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit, median of ${rounds}:`);
+        usable.set(link.name, pick('usableMs'));
+        console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit at ${phoneCpuSlowdown} × CPU slowdown, median of ${rounds}:`);
         console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
         console.log(`  form visible: ${seconds(pick('formShownMs'))}; the app's login screen, taking it over: ${seconds(pick('screenShownMs'))}`);
-        console.log(`  form usable (stored user read; the login screen's fixed 4 s wait follows): ${seconds(pick('usableMs'))} (goal ${seconds(link.goals.usableMs)})`);
+        console.log(`  form usable (its "Login" button, after the fixed 4 s wait): ${spread(visits.map((v) => v.usableMs), seconds)} (goal ${seconds(link.goals.usableMs)})`);
         console.log(`  bytes until usable: ${kb(pick('bytesWhenUsable'))}; in all, with the service worker's precache: ${kb(pick('bytesInAll'))}`);
         console.log(`  responses compressed: ${visits[0]!.compressed} of ${visits[0]!.files}`);
       }
     } finally {
       await browser.close();
     }
+    if (!isScored) return usable;
     const reports: LighthouseReport[] = [];
     for (let round = 0; round < lighthouseRounds; round += 1) reports.push(await lighthouse(service.origin + '/login'));
     const audit = (id: string) => median(reports.map((r) => r.audits[id]?.numericValue ?? Number.NaN));
@@ -140,20 +150,33 @@ async function measureBuild(label: string, distDir: string): Promise<void> {
     console.log(
       `  FCP ${seconds(audit('first-contentful-paint'))}, LCP ${seconds(audit('largest-contentful-paint'))} (goal 2.00 s), TBT ${audit('total-blocking-time').toFixed(0)} ms, CLS ${audit('cumulative-layout-shift').toFixed(3)}`,
     );
+    return usable;
   } finally {
     await service.close();
   }
 }
 
-/** FIRST_LOAD_BASELINE may name an earlier build's folder, measured in the same run for comparison. */
 export default async function firstLoadBench(): Promise<void> {
   const work = mkdtempSync(join(projectRoot, '.e2e-bench-'));
-  const appDir = join(work, 'app');
   try {
-    const baseline = process.env.FIRST_LOAD_BASELINE;
-    if (baseline !== undefined && baseline !== '') await measureBuild(`baseline: ${baseline}`, baseline);
+    const baseline = baselineBuild();
+    if (baseline !== undefined) await measureBuild(`baseline: ${baseline}`, baseline, false);
+    const appDir = join(work, 'app');
     await productionBuild({ root: projectRoot, build: { outDir: appDir, emptyOutDir: true } });
-    await measureBuild('this build', appDir);
+    // The build steps on trial: each is kept only while a first visit without it is slower by more than the noise.
+    for (const [name, prefixes] of [
+      ['without the start script (build/startAfterPageForm.ts)', ['start-after-page-form']],
+      ['without the split (build/splitIntoParts.ts)', ['split-']],
+    ] as const) {
+      const dir = join(work, prefixes[0]);
+      await buildWithout(dir, prefixes);
+      await measureBuild(name, dir, false);
+    }
+    const usable = await measureBuild('this build', appDir, true);
+    for (const link of links) {
+      const usableMs = usable.get(link.name)!;
+      if (usableMs > link.goals.usableMs) throw new Error(`${link.name}: the form became usable at ${seconds(usableMs)}, past its goal of ${seconds(link.goals.usableMs)}`);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

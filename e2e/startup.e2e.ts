@@ -4,7 +4,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe.ts';
-import { demoSignIn, login, startAndPassWait, startApp, waitForHome, waitForServiceWorker, type App } from './harness.ts';
+import { demoSignIn, login, startAndPassWait, startApp, startWaitMs, waitForHome, waitForServiceWorker, type App } from './harness.ts';
 
 let app: App;
 
@@ -160,5 +160,25 @@ it('hands what was typed into the page\'s form, and its focus, to the login scre
   expect(await login.password(page).inputValue()).toBe('Ab dc');
   await page.keyboard.press('Backspace');
   expect(await differingPixels(page, pageOnly, await page.screenshot({ animations: 'disabled' }))).toBe(0);
+  await page.context().close();
+});
+
+it('counts the login screen\'s wait from the page\'s first painted form, so that it overlaps the download of the app\'s code', async () => {
+  const page = await app.newPage();
+  // The app's code comes 2.5 s late, as over a slow link.
+  const heldMs = 2500;
+  await page.route(appScript, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, heldMs));
+    await route.continue();
+  });
+  await page.goto('/login');
+  await login.button(page).waitFor({ timeout: 20_000 });
+  const { paintedAt, usableAt } = await page.evaluate(() => ({
+    paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    usableAt: performance.now(),
+  }));
+  // The wait stays whole from the form's first frame, and does not start again once the code has come.
+  expect(usableAt - paintedAt).toBeGreaterThanOrEqual(startWaitMs);
+  expect(usableAt - paintedAt).toBeLessThan(startWaitMs + heldMs);
   await page.context().close();
 });

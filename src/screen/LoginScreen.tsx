@@ -11,6 +11,7 @@ import { useSnackbars } from './widgets/snackbar.ts';
 import { errorText } from '../platform/log/errorText.ts';
 import { firstScreenPainted } from '../startup/firstPaint.ts';
 import { onPageFormTakeOver } from '../startup/pageForm.ts';
+import { untilWaitFromFirstPaint } from '../startup/startWait.ts';
 
 export function LoginScreen() {
   const [mobileNo, setMobileNo] = useState('');
@@ -60,7 +61,7 @@ export function LoginScreen() {
   // getdefaultData: once, when the screen is first shown.
   useEffect(() => {
     let isShown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let wait: ReturnType<typeof untilWaitFromFirstPaint> | undefined;
     // The home screen's code loads during the wait, so that it opens without a pause; it and the
     // database wait until the form has been painted.
     void firstScreenPainted().then(() => import('./HomeScreen.tsx'));
@@ -75,9 +76,9 @@ export function LoginScreen() {
       }
       if (!isShown || isLeft.current) return;
       setIsBusy(true);
-      await new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, startWaitMs);
-      });
+      // The wait began with the page's first frame, while the app's code was still on its way.
+      wait = untilWaitFromFirstPaint(startWaitMs);
+      await wait.ended;
       if (!isShown || isLeft.current) return;
       const outcome = await workflow.resume();
       // On the way to the home route the screen is leaving: the form does not flash up meanwhile.
@@ -87,7 +88,7 @@ export function LoginScreen() {
     void getdefaultData();
     return () => {
       isShown = false;
-      if (timer !== undefined) clearTimeout(timer);
+      wait?.cancel();
     };
     // Runs once per screen: the workflow and the callbacks it uses are fixed for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the start step must not run again
