@@ -70,5 +70,9 @@ export const API = {
 export const ServiceFeature = {
   /** "UserLogout" ends the session of the key it carries. */
   signOut: 'signOut',
+  /** Recorded times carry the device's zone ("TimeZone"; "CheckinTimeZone", "CheckoutTimeZone" in the upload). */
+  timeZone: 'timeZone',
+  /** The upload takes open check-ins and records naming their attendance ("AttendanceID"), and answers each record's attendance id. */
+  openCheckins: 'openCheckins',
 } as const;
 export type ServiceFeature = (typeof ServiceFeature)[keyof typeof ServiceFeature];

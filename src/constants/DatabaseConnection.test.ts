@@ -23,7 +23,7 @@ const schema = {
     ['id', 'INTEGER', 0, 1],
     ['userid', 'TEXT', 1, 0],
     ['attendancename', 'TEXT', 1, 0],
-    ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid', 'ownerid'].map((c) => [c, 'TEXT', 0, 0]),
+    ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid', 'ownerid', 'checkinzone', 'checkoutzone', 'serviceid'].map((c) => [c, 'TEXT', 0, 0]),
   ],
   SITEMASTER: [
     ['id', 'INTEGER', 0, 1],
@@ -74,7 +74,7 @@ describe('DatabaseConnection', () => {
     }
     // Only the two local tables number their rows themselves.
     expect(tables.filter((t) => String(t.sql).includes('AUTOINCREMENT')).map((t) => t.name)).toEqual(['USERMASTER', 'ATTENDANCEOFFLINE']);
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     expect(device.log.lines).toEqual([join(device.directory, 'dorvexalinhajeri.db')]);
   });
 
@@ -93,7 +93,7 @@ describe('DatabaseConnection', () => {
     device.sqlite.closeAll();
     DatabaseConnection.forget();
     const db = await new DatabaseConnection().db;
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     expect(await db.select('Select userid, ownerid From ATTENDANCEOFFLINE')).toEqual([{ userid: '12', ownerid: '7' }]);
     expect(await db.select('Select id, username, sessionkey From USERMASTER')).toEqual([{ id: 7, username: 'Asha', sessionkey: null }]);
   });
@@ -123,7 +123,7 @@ describe('DatabaseConnection', () => {
     device.sqlite.closeAll();
     DatabaseConnection.forget();
     const db = await new DatabaseConnection().db;
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
     const info = await db.select('PRAGMA table_info(ATTENDANCEOFFLINE)');
     expect(info.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual(schema.ATTENDANCEOFFLINE);
     const queue = new AttendanceOfflineCRUD();

@@ -10,8 +10,10 @@ const databaseName = 'dorvexalinhajeri.db';
 // service's session key (sessionkey). 3: each queued photo carries a mark of whether it needs JSON
 // escapes (checkinphotoplain, checkoutphotoplain). 4: the supervisors who used the phone before the
 // stored user keep their session keys while records of theirs wait for upload (QUEUEOWNER). 5: the
-// photos' marks go again: bodies are made with JSON.stringify, which needs none.
-const databaseVersion = 5;
+// photos' marks go again: bodies are made with JSON.stringify, which needs none. 6: each queued time
+// keeps the zone it was recorded in (checkinzone, checkoutzone), and a row the service has an
+// attendance of keeps its id (serviceid).
+const databaseVersion = 6;
 
 // Creation order matters to nothing but is kept fixed: the user first, the employees last.
 const createStatements = [
@@ -43,6 +45,13 @@ const upgradeTo4 = [
 const upgradeTo5 = [
   'ALTER TABLE ATTENDANCEOFFLINE DROP COLUMN checkinphotoplain',
   'ALTER TABLE ATTENDANCEOFFLINE DROP COLUMN checkoutphotoplain',
+] as const;
+
+// From version 5 to 6. Rows queued before have no zone: the service reads their times in the site's.
+const upgradeTo6 = [
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkinzone TEXT NULL',
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkoutzone TEXT NULL',
+  'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN serviceid TEXT NULL',
 ] as const;
 
 function joinPath(directory: string, name: string): string {
@@ -120,6 +129,7 @@ export class DatabaseConnection implements Connection {
     if (oldVersion < 3) for (const statement of upgradeTo3) await db.run(statement);
     if (oldVersion < 4) for (const statement of upgradeTo4) await db.run(statement);
     if (oldVersion < 5) for (const statement of upgradeTo5) await db.run(statement);
+    if (oldVersion < 6) for (const statement of upgradeTo6) await db.run(statement);
   }
 
   /**

@@ -18,7 +18,7 @@ export type ScriptedResolver = NameResolver & {
   hosts: string[];
 };
 
-export type FixedClock = Clock & { setNow(date: Date): void };
+export type FixedClock = Clock & { setNow(date: Date): void; setTimeZone(zone: string): void };
 
 export type CapturedLog = DebugLog & { lines: string[] };
 
@@ -61,8 +61,14 @@ function scriptedResolver(): ScriptedResolver {
 
 function fixedClock(): FixedClock {
   let now = new Date(2024, 0, 15, 9, 30, 0);
+  // The zone of the process, in which the fixed clock's local times are written.
+  let zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   return {
     now: () => new Date(now.getTime()),
+    timeZone: () => zone,
+    setTimeZone(name) {
+      zone = name;
+    },
     setNow(date) {
       now = new Date(date.getTime());
     },

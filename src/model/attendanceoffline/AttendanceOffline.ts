@@ -3,7 +3,10 @@ import { G } from '../../constants/G.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
 
-/** The data columns of a queue row, in table order; `ownerid` stays on the phone and is never uploaded. */
+/**
+ * The data columns of a queue row, in table order; `ownerid` stays on the phone and is never uploaded,
+ * the zones and `serviceid` only to a service that announces it takes them.
+ */
 export const columns = [
   'userid',
   'attendancename',
@@ -19,6 +22,9 @@ export const columns = [
   'hajeri',
   'siteid',
   'ownerid',
+  'checkinzone',
+  'checkoutzone',
+  'serviceid',
 ] as const;
 
 type Column = (typeof columns)[number];
@@ -42,6 +48,14 @@ export class AttendanceOffline {
   siteid?: string;
   /** The signed-in supervisor who recorded the row: only he uploads or completes it. */
   ownerid?: string;
+  /** The device's IANA zone when the check-in and the check-out were recorded. */
+  checkinzone?: string;
+  checkoutzone?: string;
+  /**
+   * The service's attendance this row belongs to: one opened online whose check-out is queued, or the
+   * one the upload of this row's open check-in opened. The row's check-out then closes it.
+   */
+  serviceid?: string;
 
   constructor(fields: Partial<AttendanceOffline> = {}) {
     Object.assign(this, fields);

@@ -137,10 +137,18 @@ describe('AttendanceOfflineCRUD', () => {
     // A single record larger than the bound goes alone; the count bounds too; nothing left is empty.
     expect((await queue.getSyncBatch(ids, 50, 10)).ids).toEqual(ids.slice(0, 1));
     expect((await queue.getSyncBatch(ids.slice(3), 1, 10_000_000)).ids).toEqual([ids[3]]);
-    expect(await queue.getSyncBatch([], 50, 1000)).toEqual({ ids: [], body: '[]' });
+    expect(await queue.getSyncBatch([], 50, 1000)).toEqual({ ids: [], body: '[]', openIds: [] });
     // Only complete rows of the given ids.
     const open = await queue.UpdateCheckinData(checkIn('31'));
     expect((await queue.getSyncBatch([String(open), ...ids.slice(0, 2)], 50, 10_000_000)).ids).toEqual(ids.slice(0, 2));
+    // Announced to take them: the open check-in the service has no attendance of goes too, with the zones and its id.
+    const announced = { timeZone: true, openCheckins: true };
+    const withOpen = await queue.getSyncBatch([String(open), ids[0] ?? ''], 50, 10_000_000, announced);
+    expect([withOpen.ids, withOpen.openIds]).toEqual([[ids[0], String(open)], [String(open)]]);
+    expect(Object.keys((JSON.parse(withOpen.body) as object[])[1] ?? {}).slice(-4)).toEqual(['Version', 'CheckinTimeZone', 'CheckoutTimeZone', 'AttendanceID']);
+    await queue.keepServiceIds([{ id: String(open), serviceid: '77' }]);
+    expect((await queue.getSyncBatch([String(open)], 50, 10_000_000, announced)).ids).toEqual([]);
+    expect(await queue.getSyncIds('1', { withOpen: true })).not.toContain(String(open));
   });
 
   it('deletes complete rows only: without ids all of them, with ids exactly those', async () => {

@@ -4,9 +4,9 @@ import { insertStatement } from '../../platform/sqlite/statements.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
 import { AttendanceOffline } from './AttendanceOffline.ts';
-import { syncBatch, type UploadBatch } from './uploadBatch.ts';
+import { noAdditions, syncBatch, type UploadAdditions, type UploadBatch } from './uploadBatch.ts';
 
-export type { UploadBatch };
+export type { UploadAdditions, UploadBatch };
 
 /** A queued row as the queue view lists it: who, where, what and when, without the photos. */
 export type QueuedAttendance = {
@@ -77,12 +77,13 @@ export class AttendanceOfflineCRUD {
   async UpdateCheckoutData(record: AttendanceOffline): Promise<number> {
     const db = await this.#connection.db;
     const result = await db.run(
-      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ? ' +
+      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ?, checkoutzone = ? ' +
         `Where id = ? And userid = ? And usertype Is ? And ${ownerCondition} And checkouttime is null`,
       [
         record.checkouttime ?? null,
         record.checkoutphotoname ?? null,
         record.checkoutphoto ?? null,
+        record.checkoutzone ?? null,
         record.id ?? null,
         record.userid ?? null,
         record.usertype ?? null,
@@ -103,7 +104,9 @@ export class AttendanceOfflineCRUD {
     return inTransaction(db, async (tx) => {
       const queue = new AttendanceOfflineCRUD({ db: Promise.resolve(tx) });
       if ((await queue.UpdateCheckoutData(record)) === 1) return 'completed';
-      const { sql, params } = insertStatement('ATTENDANCEOFFLINE', new AttendanceOffline({ ...record, id: undefined }).toMap());
+      // The open attendance is the service's: the row names it, so that its upload closes that one.
+      const row = new AttendanceOffline({ ...record, id: undefined, serviceid: record.serviceid ?? record.id });
+      const { sql, params } = insertStatement('ATTENDANCEOFFLINE', row.toMap());
       if ((await tx.run(sql, params)).changes !== 1) throw new CheckoutNotRecordedError();
       return 'queued';
     });
@@ -116,13 +119,32 @@ export class AttendanceOfflineCRUD {
     return rows.map((row) => AttendanceOffline.fromMap(row));
   }
 
-  /** The ids of the supervisor's complete rows, oldest first: what one upload run sends. */
-  async getSyncIds(ownerid: string | undefined): Promise<string[]> {
+  /**
+   * The ids of the supervisor's rows that one upload run sends, oldest first: the complete ones, and
+   * with `withOpen` the open check-ins the service has no attendance of yet.
+   */
+  async getSyncIds(ownerid: string | undefined, { withOpen = false }: { withOpen?: boolean } = {}): Promise<string[]> {
     const db = await this.#connection.db;
-    const rows = await db.select(`Select id From ATTENDANCEOFFLINE Where checkouttime is not null And ${ownerCondition} Order By id`, [
-      ownerid ?? null,
-    ]);
+    const which = withOpen ? '(checkouttime is not null Or serviceid is null)' : 'checkouttime is not null';
+    const rows = await db.select(`Select id From ATTENDANCEOFFLINE Where ${which} And ${ownerCondition} Order By id`, [ownerid ?? null]);
     return rows.map((row) => rowId(row) ?? '');
+  }
+
+  /**
+   * The service opened an attendance for each of these open rows: each keeps its id, so that the row's
+   * check-out closes that attendance. A row completed meanwhile keeps it too, for its upload.
+   */
+  async keepServiceIds(pairs: readonly { id: string; serviceid: string }[]): Promise<void> {
+    const db = await this.#connection.db;
+    await inTransaction(db, async (tx) => {
+      for (const { id, serviceid } of pairs) await tx.run('Update ATTENDANCEOFFLINE Set serviceid = ? Where id = ?', [serviceid, id]);
+    });
+  }
+
+  /** The service's attendance `serviceid` was closed online: an open row that stood for it has nothing left to send. */
+  async forgetClosed(serviceid: string): Promise<void> {
+    const db = await this.#connection.db;
+    await db.run('Delete From ATTENDANCEOFFLINE Where serviceid = ? And checkouttime is null', [serviceid]);
   }
 
   /**
@@ -130,8 +152,8 @@ export class AttendanceOfflineCRUD {
    * `maxRecords` and at most `maxBytes` of body (a single larger record goes alone), the body the
    * JSON array of their upload objects. No rows left give an empty batch.
    */
-  async getSyncBatch(ids: readonly string[], maxRecords: number, maxBytes: number): Promise<UploadBatch> {
-    return syncBatch(await this.#connection.db, ids, maxRecords, maxBytes);
+  async getSyncBatch(ids: readonly string[], maxRecords: number, maxBytes: number, additions: UploadAdditions = noAdditions): Promise<UploadBatch> {
+    return syncBatch(await this.#connection.db, ids, maxRecords, maxBytes, additions);
   }
 
   /** How many complete rows the supervisor has queued, counted without reading a photo. */

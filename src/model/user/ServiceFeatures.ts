@@ -18,13 +18,13 @@ export class ServiceFeatures {
   }
 
   async has(feature: ServiceFeature): Promise<boolean> {
-    const text = await this.#preferences.getString(SP_Keys.servicefeatures);
-    if (text === null) return false;
     try {
+      const text = await this.#preferences.getString(SP_Keys.servicefeatures);
+      if (text === null) return false;
       const list: unknown = JSON.parse(text);
       return Array.isArray(list) && list.includes(feature);
     } catch {
-      // A damaged value announces nothing: no addition is sent on a guess.
+      // An unreadable or damaged value announces nothing: no addition is sent on a guess.
       return false;
     }
   }

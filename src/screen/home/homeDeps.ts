@@ -36,7 +36,11 @@ export function appHomeDeps(overrides: Partial<HomeDeps> = {}): HomeDeps {
     endSession: (key) => UserData.signOut(key),
     hasSignOut: () => new ServiceFeatures(device('preferences')).has(ServiceFeature.signOut),
     getSites: (latitude, longitude) => SiteData.getSites(latitude, longitude),
-    uploadAttendance: (body, session) => AttendanceOfflineData.UploadAttendanceData(body, session),
+    uploadAttendance: (body, session) => AttendanceOfflineData.send(body, session),
+    uploadAdditions: async () => {
+      const features = new ServiceFeatures(device('preferences'));
+      return { timeZone: await features.has(ServiceFeature.timeZone), openCheckins: await features.has(ServiceFeature.openCheckins) };
+    },
     submitAttendance: (attendance) => AttendanceData.addattendancedata(attendance),
     ownAttendance: ownAttendanceOf(attendanceHolder()),
     currentUser: () => userHolder().user ?? User.empty(),

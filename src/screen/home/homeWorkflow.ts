@@ -28,6 +28,7 @@ export type QueueStore = Pick<
   | 'countSyncAttendanceData'
   | 'getQueuedAttendance'
   | 'DeleteSyncAttendanceData'
+  | 'keepServiceIds'
   | 'UpdateCheckinData'
   | 'queueCheckout'
 >;

@@ -1,8 +1,8 @@
 // One upload run of the offline queue: the signed-in supervisor's complete records under his session,
 // then those of each earlier supervisor of the phone under that supervisor's own session, in bounded
 // batches, oldest first. Nothing is ever sent under another supervisor's session, nor deleted unsent.
-import type { AttendanceOfflineCRUD, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { RecordRefusedError } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
+import type { AttendanceOfflineCRUD, UploadAdditions, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { RecordRefusedError, type UploadReceipt } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
 import { isConnectionFailure, ServiceError, sessionEndedStatus, type RequestBody } from '../../model/request.ts';
 import { canUpload, type QueueOwner, type QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
 import type { User } from '../../model/user/User.ts';
@@ -14,7 +14,7 @@ import { errorText } from '../../platform/log/errorText.ts';
 export type UploadSession = { readonly key: string | undefined } | undefined;
 
 /** The queue's store as the upload uses it. */
-export type UploadQueueStore = Pick<AttendanceOfflineCRUD, 'getSyncIds' | 'getSyncBatch' | 'DeleteSyncAttendanceData'>;
+export type UploadQueueStore = Pick<AttendanceOfflineCRUD, 'getSyncIds' | 'getSyncBatch' | 'DeleteSyncAttendanceData' | 'keepServiceIds'>;
 
 /** The earlier supervisors' store as the upload uses it. */
 export type UploadOwnerStore = Pick<QueueOwnerCRUD, 'getOwners' | 'remove' | 'endSessionOf' | 'countRowsOf'>;
@@ -22,8 +22,10 @@ export type UploadOwnerStore = Pick<QueueOwnerCRUD, 'getOwners' | 'remove' | 'en
 export type UploadDeps = {
   queueStore(): UploadQueueStore;
   ownerStore(): UploadOwnerStore;
-  /** 0 when the service accepted the batch, -1 without a connection; fails otherwise. */
-  uploadAttendance(body: RequestBody, session?: UploadSession): Promise<number>;
+  /** Delivered when the service accepted the batch, not without a connection; fails otherwise. */
+  uploadAttendance(body: RequestBody, session?: UploadSession): Promise<UploadReceipt>;
+  /** What the service announced it takes beyond the base record. */
+  uploadAdditions(): Promise<UploadAdditions>;
   /** Ends an earlier supervisor's session once nothing of his waits; undefined when the service takes no sign-out. */
   endSession(key: string): Promise<void>;
   hasSignOut(): Promise<boolean>;
@@ -63,13 +65,14 @@ export async function uploadQueue(deps: UploadDeps): Promise<UploadOutcome | und
     deps.log.debug(`Reading the earlier supervisors failed: ${errorText(error)}`);
     owners = [];
   }
+  const additions = await deps.uploadAdditions();
   const current = deps.currentUser().id;
   const runs: (OwnerRun | undefined)[] = [];
-  if (current !== undefined && current !== '') runs.push(await uploadRowsOf(deps, current, undefined));
+  if (current !== undefined && current !== '') runs.push(await uploadRowsOf(deps, additions, current, undefined));
   for (const owner of owners) {
     // A failure for want of a network stops the whole run: the others would fail alike.
     if (runs.some((run) => run?.isStopped === true && !run.isSessionEnded)) break;
-    const run = await uploadRowsOf(deps, owner.id, { key: owner.sessionKey });
+    const run = await uploadRowsOf(deps, additions, owner.id, { key: owner.sessionKey });
     runs.push(run);
     if (run?.isSessionEnded === true) await deps.ownerStore().endSessionOf(owner.id).catch(() => undefined);
     await forgetIfDone(deps, owner);
@@ -100,11 +103,11 @@ async function forgetIfDone(deps: UploadDeps, owner: QueueOwner): Promise<void> 
   }
 }
 
-async function uploadRowsOf(deps: UploadDeps, ownerId: string, session: UploadSession): Promise<OwnerRun | undefined> {
+async function uploadRowsOf(deps: UploadDeps, additions: UploadAdditions, ownerId: string, session: UploadSession): Promise<OwnerRun | undefined> {
   const outcome: OwnerRun = { uploaded: 0, refused: 0, kept: 0, isStopped: false, isSessionEnded: false };
   let pending: string[];
   try {
-    pending = await deps.queueStore().getSyncIds(ownerId);
+    pending = await deps.queueStore().getSyncIds(ownerId, { withOpen: additions.openCheckins });
   } catch (error) {
     deps.log.debug(`Reading the offline queue failed: ${errorText(error)}`);
     return { ...outcome, isStopped: true };
@@ -113,13 +116,14 @@ async function uploadRowsOf(deps: UploadDeps, ownerId: string, session: UploadSe
   const { batchRecords, batchBytes } = limits();
   while (pending.length > 0) {
     let batch: UploadBatch | undefined;
+    let receipt: UploadReceipt;
     try {
-      const taken = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes);
+      const taken = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes, additions);
       batch = taken;
       // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
       if (taken.ids.length === 0) break;
-      const result = await deps.uploadAttendance(taken.body, session);
-      if (result !== 0) throw new Error('The service could not be reached');
+      receipt = await deps.uploadAttendance(taken.body, session);
+      if (!receipt.isDelivered) throw new Error('The service could not be reached');
     } catch (error) {
       const refusedId = error instanceof RecordRefusedError ? batch?.ids[error.index] : undefined;
       if (refusedId === undefined) {
@@ -137,7 +141,15 @@ async function uploadRowsOf(deps: UploadDeps, ownerId: string, session: UploadSe
     const sent = new Set(batch.ids);
     pending = pending.filter((id) => !sent.has(id));
     try {
-      await deps.queueStore().DeleteSyncAttendanceData(batch.ids);
+      // Open check-ins stay on the phone for their check-out, now naming the service's attendance.
+      const open = new Set(batch.openIds);
+      const ids = receipt.attendanceIDs;
+      const pairs = batch.ids.flatMap((id, index) => {
+        const serviceid = ids?.[index];
+        return open.has(id) && serviceid !== undefined && serviceid !== '0' ? [{ id, serviceid }] : [];
+      });
+      if (pairs.length > 0) await deps.queueStore().keepServiceIds(pairs);
+      await deps.queueStore().DeleteSyncAttendanceData(batch.ids.filter((id) => !open.has(id)));
     } catch (error) {
       // The service has them: they stay queued, and sending them again adds nothing there.
       deps.log.debug(`Removing the uploaded records failed: ${errorText(error)}`);
