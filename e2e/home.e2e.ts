@@ -1,6 +1,7 @@
 // Journeys through the home screen: the supervisor's own check-in and check-out online and in flight
 // mode, the location permission and a position that cannot be had, a failed site list with its
 // "TRY AGAIN", and the upload of the offline queue, also when its answer is lost.
+import { locationOutline } from 'ionicons/icons';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -77,8 +78,12 @@ describe('own attendance online', () => {
 
     await tapOwn(page, 'Check-In');
     const [checkIn] = ownRows();
-    // The position message comes first; the confirmation with the service's time takes its place.
-    await page.locator('ion-toast.ion-color-success', { hasText: `Check-In sent to the service at ${checkIn!.checkin_time}.` }).waitFor();
+    // The confirmation with the service's time takes the position message's place, the position kept above it.
+    const confirmation = page.locator('ion-toast.ion-color-success', { hasText: `Check-In sent to the service at ${checkIn!.checkin_time}.` });
+    await confirmation.waitFor();
+    expect(await confirmation.evaluate((toast: HTMLIonToastElement) => toast.message)).toBe(
+      `latitude:${demoPosition.latitude}, longitude: ${demoPosition.longitude}\nCheck-In sent to the service at ${checkIn!.checkin_time}.`,
+    );
     expect(checkIn).toMatchObject({ checkin_latitude: String(demoPosition.latitude), checkout_time: null, source: 'online' });
     expect(await statusTime(page).innerText()).toBe(checkIn!.checkin_time);
     await page.getByTestId('last-photo').waitFor();
@@ -105,8 +110,10 @@ describe('own attendance online', () => {
     await restart(page);
     await page.getByTestId('site-selection').getByText("You're offline").waitFor();
     await ownButton(page).click();
-    // A refusal, on the error colour.
-    await page.locator('ion-toast.ion-color-danger', { hasText: "You're offline" }).waitFor();
+    // Information: the place-marker icon on the success colour, for 5 seconds.
+    const offline = page.locator('ion-toast.ion-color-success', { hasText: "You're offline" });
+    await offline.waitFor();
+    expect(await offline.evaluate((toast: HTMLIonToastElement) => [toast.icon, toast.duration])).toEqual([locationOutline, 5000]);
     expect(await page.locator('pwa-camera-modal').count()).toBe(0);
     expect(await status(page).innerText()).toBe('Check-In');
     await page.context().close();

@@ -6,7 +6,7 @@ import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffli
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
-import { LocationServicesOffError } from '../../platform/location/types.ts';
+import { LocationServicesOffError, NoPositionYetError } from '../../platform/location/types.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken } from './homeTesting.ts';
 import { connectivityDebounceMs } from './homeWorkflow.ts';
@@ -157,6 +157,21 @@ describe('position fetch', () => {
     expect(t.home.dialogs).toEqual([]);
     expect(t.home.position?.latitude).toBe(20);
     expect(t.home.isWaitingForPosition).toBe(false);
+  });
+
+  it('no fix within the limit: the no-fix dialog, whose "Try again" fetches at once; a second dialog is not stacked', async () => {
+    const t = await homeTest({ device, held: checkedIn('9', true), location: { position: new NoPositionYetError('Timeout expired') } });
+    await t.open();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['noFix']);
+    await t.home.getLatLong();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['noFix']);
+    expect(t.location.calls).not.toContain('openLocationSettings');
+
+    t.location.position = { latitude: 20, longitude: 73.75, isMocked: false };
+    await t.home.confirmDialog(t.home.dialogs[0]!.id);
+    expect(t.waits).toEqual([]);
+    expect(t.home.dialogs).toEqual([]);
+    expect(t.home.position?.latitude).toBe(20);
   });
 
   it('the lists are drawn before the fetch, which may wait long for a permission prompt', async () => {

@@ -27,6 +27,14 @@ export function positionText(latitude: string, longitude: string): string {
   return `latitude:${latitude}, longitude: ${longitude}`;
 }
 
+/**
+ * The confirmation of an online recording, under the position it carried: it takes the place of the
+ * position message, which must not be lost to an answer quicker than its 5 seconds.
+ */
+export function sentWithPositionText(position: string, confirmation: string): string {
+  return `${position}\n${confirmation}`;
+}
+
 // One for the app, not per screen: a fresh home screen ("TRY AGAIN") while a recording started on
 // the one before still runs must not start a second.
 let isOwnRecordingRunning = false;
@@ -89,7 +97,8 @@ async function record(home: HomeWorkflow): Promise<void> {
   const isCheckIn = heldId === 0;
   const isOnlineMode = isCheckIn ? home.isOnline : held.onlineoffline !== false;
   if (isOnlineMode && !home.isOnline) {
-    home.tellFailure(G.offlinetext);
+    // Information, not a failure: nothing was tried, the check-out waits for the network.
+    home.tell(G.offlinetext);
     return;
   }
 
@@ -129,7 +138,8 @@ async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn:
   if (position === undefined) return;
   const latitude = coordinateText(position.latitude);
   const longitude = coordinateText(position.longitude);
-  home.tell(positionText(latitude, longitude));
+  const positionMessage = positionText(latitude, longitude);
+  home.tell(positionMessage);
   const user = deps.currentUser();
   try {
     const answer = await deps.submitAttendance(
@@ -161,7 +171,7 @@ async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn:
         onlineoffline: home.isOnline,
       }),
     );
-    home.tell(sentText(isCheckIn ? G.checkin : G.checkout, answer.attendanceTime ?? ''));
+    home.tell(sentWithPositionText(positionMessage, sentText(isCheckIn ? G.checkin : G.checkout, answer.attendanceTime ?? '')));
   } catch (error) {
     deps.log.debug(`Own attendance failed: ${errorText(error)}`);
     home.tellFailure(failureText(isCheckIn));
