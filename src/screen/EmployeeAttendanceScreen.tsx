@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/r
 import { documentTextOutline, hourglassOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { G } from '../constants/G.ts';
+import { busyWork } from '../model/busyWork.ts';
 import type { Employee } from '../model/employee/Employee.ts';
 import type { Site } from '../model/sites/Site.ts';
 import { device } from '../platform/index.ts';
@@ -135,6 +136,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     if (isRecording.current) return;
     isRecording.current = true;
     onRecordingChange?.(true);
+    const endBusy = busyWork.begin();
     let confirmation: string | undefined;
     try {
       const result = await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true));
@@ -152,6 +154,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     } finally {
       isRecording.current = false;
       onRecordingChange?.(false);
+      endBusy();
     }
     // Only after the recording has ended: the dialog refuses to close while one is in progress.
     if (confirmation === undefined || !isShown.current) return;

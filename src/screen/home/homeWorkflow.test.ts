@@ -4,6 +4,7 @@ import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { busyWork } from '../../model/busyWork.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
 import { LocationServicesOffError, NoPositionYetError } from '../../platform/location/types.ts';
@@ -391,10 +392,13 @@ describe('following connectivity', () => {
     device.clock.setNow(new Date(2024, 0, 15, 18, 0, 0));
     t.network.change(true);
     const request = await service.next('SyncAttendanceData');
-    // The screen stays usable meanwhile; the icon stays for a manual try.
+    // The screen stays usable meanwhile; the icon stays for a manual try. The run is told as busy
+    // all the same: the offer of a new version waits for it.
     expect(t.home.isUploading).toBe(false);
+    expect(busyWork.isBusy).toBe(true);
     request.answer(200);
     await t.home.following;
+    expect(busyWork.isBusy).toBe(false);
     expect(await queueIds()).toEqual([`${open}:open`]);
     expect(t.messages).toEqual(['1 record uploaded.']);
 

@@ -4,6 +4,7 @@
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import type { AttendanceOfflineCRUD, QueuedAttendance, UploadBatch } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { RecordRefusedError } from '../../model/attendanceoffline/AttendanceOfflineData.ts';
+import { busyWork } from '../../model/busyWork.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
 import type { RequestBody } from '../../model/request.ts';
 import type { Site } from '../../model/sites/Site.ts';
@@ -391,6 +392,7 @@ export class HomeWorkflow extends ChangeNotifier {
   async upload({ isInBackground = false }: { isInBackground?: boolean } = {}): Promise<void> {
     if (isUploadRunning) return;
     isUploadRunning = true;
+    const endBusy = busyWork.begin();
     // In the background the screen stays usable; a tap on the icon meanwhile does nothing.
     this.isUploading = !isInBackground;
     this.redraw();
@@ -399,6 +401,7 @@ export class HomeWorkflow extends ChangeNotifier {
       outcome = await this.#uploadBatches();
     } finally {
       isUploadRunning = false;
+      endBusy();
       await this.refreshQueueCount();
       this.isUploading = false;
       this.redraw();

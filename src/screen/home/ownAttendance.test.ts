@@ -7,7 +7,7 @@ import { User } from '../../model/user/User.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import type { Attendance } from '../../model/attendance/Attendance.ts';
-import { bytesToBase64 } from '../../model/base64.ts';
+import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken, type HomeTest } from './homeTesting.ts';
 import { failureText, lostCheckInText, recordOwnAttendance } from './ownAttendance.ts';

@@ -5,7 +5,8 @@ import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { bytesToBase64 } from '../../model/base64.ts';
+import { busyWork } from '../../model/busyWork.ts';
+import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { savedText, sentText } from '../confirmation.ts';
 import { coordinateText } from './coordinateText.ts';
 import type { HomeWorkflow } from './homeWorkflow.ts';
@@ -77,12 +78,14 @@ export async function reconcileHeldCheckIn(home: HomeWorkflow): Promise<void> {
 export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
   if (isOwnRecordingRunning) return;
   isOwnRecordingRunning = true;
+  const endBusy = busyWork.begin();
   try {
     await record(home);
   } catch (error) {
     home.deps.log.debug(`Own attendance failed: ${errorText(error)}`);
   } finally {
     isOwnRecordingRunning = false;
+    endBusy();
   }
 }
 
