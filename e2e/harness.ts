@@ -268,3 +268,11 @@ export async function holdFirstFix(page: Page): Promise<void> {
     };
   });
 }
+
+/** A tap on the supervisor's own button with a photo; waits until the button offers `next`. */
+export async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promise<void> {
+  const button = page.getByTestId('own-attendance');
+  await button.click();
+  await snapPhoto(page);
+  await button.filter({ hasText: next }).waitFor();
+}

@@ -17,6 +17,7 @@ import {
   phone,
   projectRoot,
   signIn,
+  snapPhoto,
   startAndPassWait,
   waitForHome,
   waitForServiceWorker,
@@ -80,12 +81,6 @@ afterAll(async () => {
   await service?.close();
   rmSync(work, { recursive: true, force: true });
 });
-
-/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
-async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-}
 
 const bar = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version is ready' });
 const uploadCount = (page: Page) => page.getByTestId('upload-count');
