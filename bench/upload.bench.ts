@@ -16,7 +16,7 @@ import { defaultLimits } from '../src/constants/limits.ts';
 import { AttendanceOffline } from '../src/model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../src/model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { AttendanceOfflineData } from '../src/model/attendanceoffline/AttendanceOfflineData.ts';
-import { bytesToBase64 } from '../src/model/base64.ts';
+import { bytesToBase64 } from '../src/platform/encoding/base64.ts';
 import { installTestDevice } from '../src/platform/testing.ts';
 import type { Lab } from '../e2e/fixtures/sqlite-lab/lab.ts';
 import { isLinkName, links, receiveOver, type LinkName } from '../e2e/fixtures/sqlite-lab/link.ts';

@@ -4,7 +4,19 @@
 // with photos uploaded in batches, a lost answer in the middle, then finished. Each attendance once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPosition, grantLocation, openAppDatabase, signIn, startAndPassWait, startApp, waitForHome, waitForServiceWorker, type App } from './harness.ts';
+import {
+  demoPosition,
+  grantLocation,
+  openAppDatabase,
+  signIn,
+  snapPhoto,
+  startAndPassWait,
+  startApp,
+  tapOwn,
+  waitForHome,
+  waitForServiceWorker,
+  type App,
+} from './harness.ts';
 
 let app: App;
 
@@ -40,11 +52,6 @@ const dialog = (page: Page) => page.locator('ion-modal');
 const dialogButton = (page: Page, name: 'Check-In' | 'Check-Out') => dialog(page).getByRole('button', { name, exact: true });
 const entry = (page: Page, name: string) => page.getByTestId('employee-list').locator('.site-row-button', { hasText: name });
 
-async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-}
-
 /** The next request to the endpoint reaches the service, which stores it; its answer never comes back. */
 async function loseNextAnswer(page: Page, endpoint: string): Promise<void> {
   await waitForServiceWorker(page);
@@ -68,13 +75,6 @@ async function fastForwardUntil(page: Page, isShown: () => Promise<boolean>): Pr
     await page.waitForTimeout(250);
   }
   expect(await isShown()).toBe(true);
-}
-
-/** A tap on the own button with a photo; waits until the button offers `next`. */
-async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promise<void> {
-  await ownButton(page).click();
-  await snapPhoto(page);
-  await ownButton(page).filter({ hasText: next }).waitFor();
 }
 
 describe('a lost answer and the retry', () => {
@@ -176,7 +176,7 @@ describe('nothing waits without end', () => {
     await page.context().close();
   });
 
-  it('a position that never comes ends at its time limit in the GPS dialog', async () => {
+  it('a position that never comes ends at its time limit in the no-fix dialog', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
     // The device looks for a fix for ever.
     await page.addInitScript(() => {
@@ -186,9 +186,9 @@ describe('nothing waits without end', () => {
     const before = ownRows().length;
     await ownButton(page).click();
     await snapPhoto(page);
-    const gps = page.locator('ion-alert.position-dialog', { hasText: 'Please make sure you enable GPS and try again' });
+    const noFix = page.locator('ion-alert.position-dialog', { hasText: 'No position yet' });
     await ownButton(page).locator('ion-spinner').waitFor();
-    await fastForwardUntil(page, () => gps.isVisible());
+    await fastForwardUntil(page, () => noFix.isVisible());
     await ownButton(page).locator('ion-spinner').waitFor({ state: 'detached' });
     expect(ownRows()).toHaveLength(before);
     await page.context().close();

@@ -3,7 +3,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, expectTapTargets } from './axe.ts';
-import { demoPosition, openAppDatabase, setOffline, signIn, startApp, waitForServiceWorker, type App } from './harness.ts';
+import {
+  demoPosition,
+  openAppDatabase,
+  setOffline,
+  signIn,
+  snapPhoto,
+  startApp,
+  tapOwn,
+  waitForServiceWorker,
+  type App,
+} from './harness.ts';
 
 let app: App;
 
@@ -15,20 +25,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-}
-
 const siteSelection = (page: Page) => page.getByTestId('site-selection');
-const ownButton = (page: Page) => page.getByTestId('own-attendance');
 const success = (page: Page, text: string) => page.locator('ion-toast.ion-color-success', { hasText: text });
-
-async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promise<void> {
-  await ownButton(page).click();
-  await snapPhoto(page);
-  await ownButton(page).filter({ hasText: next }).waitFor();
-}
 
 describe('the home screen follows the network', () => {
   it('drop and return: the lists follow without a restart; the complete record waiting is uploaded by itself', async () => {

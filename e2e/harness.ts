@@ -228,3 +228,51 @@ export async function openAppDatabase(context: BrowserContext): Promise<AppDatab
     close: () => page.close(),
   };
 }
+
+/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
+export async function snapPhoto(page: Page): Promise<void> {
+  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
+  await page.locator('pwa-camera .accept-use').click();
+}
+
+/** A restart of the app: the login screen resumes the stored user and opens a fresh home screen. */
+export async function restart(page: Page): Promise<void> {
+  await startAndPassWait(page);
+  await waitForHome(page);
+}
+
+/** Signs in at the demo position and records the supervisor's own check-in online: the sites are offered only then. */
+export async function signInAndCheckIn(page: Page): Promise<void> {
+  await grantLocation(page);
+  await signIn(page);
+  await page.getByTestId('own-attendance').click();
+  await snapPhoto(page);
+  await page.getByTestId('status').filter({ hasText: 'Check-In' }).waitFor();
+}
+
+/**
+ * Replaces the browser's position request from the next start on: while `window.isFixHeld` is set,
+ * it answers as a GPS still looking for its first fix does, with a timeout once its time limit has
+ * passed; `window.positionAsks` counts the requests.
+ */
+export async function holdFirstFix(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const original = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+    const flags = window as unknown as { isFixHeld: boolean; positionAsks: number };
+    flags.isFixHeld = true;
+    flags.positionAsks = 0;
+    navigator.geolocation.getCurrentPosition = (found, failed, options) => {
+      flags.positionAsks += 1;
+      if (!flags.isFixHeld) return original(found, failed, options);
+      setTimeout(() => failed?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError), options?.timeout ?? 30_000);
+    };
+  });
+}
+
+/** A tap on the supervisor's own button with a photo; waits until the button offers `next`. */
+export async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promise<void> {
+  const button = page.getByTestId('own-attendance');
+  await button.click();
+  await snapPhoto(page);
+  await button.filter({ hasText: next }).waitFor();
+}

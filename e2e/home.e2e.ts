@@ -1,17 +1,18 @@
 // Journeys through the home screen: the supervisor's own check-in and check-out online and in flight
 // mode, the location permission and a position that cannot be had, a failed site list with its
 // "TRY AGAIN", and the upload of the offline queue, also when its answer is lost.
+import { locationOutline } from 'ionicons/icons';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   demoPosition,
   denyLocation,
   grantLocation,
+  restart,
   setOffline,
   signIn,
-  startAndPassWait,
   startApp,
-  waitForHome,
+  tapOwn,
   waitForServiceWorker,
   type App,
 } from './harness.ts';
@@ -44,24 +45,11 @@ const ownButton = (page: Page) => page.getByTestId('own-attendance');
 const uploadCount = (page: Page) => page.getByTestId('upload-count');
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
-/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
-async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-}
-
-async function tapOwn(page: Page, expected: 'Check-In' | 'Check-Out'): Promise<void> {
-  await ownButton(page).click();
-  await snapPhoto(page);
+/** Records the own check-in or check-out and waits until "Last Status" shows it. */
+async function recordOwn(page: Page, expected: 'Check-In' | 'Check-Out'): Promise<void> {
   // "Check-Out" is also the status before anything was recorded in flight mode, so wait for the button.
-  await ownButton(page).filter({ hasText: expected === 'Check-In' ? 'Check-Out' : 'Check-In' }).waitFor();
+  await tapOwn(page, expected === 'Check-In' ? 'Check-Out' : 'Check-In');
   await expect.poll(() => status(page).innerText()).toBe(expected);
-}
-
-/** A restart of the app: the login screen resumes the stored user and opens a fresh home screen. */
-async function restart(page: Page): Promise<void> {
-  await startAndPassWait(page);
-  await waitForHome(page);
 }
 
 describe('own attendance online', () => {
@@ -75,10 +63,14 @@ describe('own attendance online', () => {
     expect(await ownButton(page).innerText()).toContain('Check-In');
     await expectAccessible(page, 'home screen, first use');
 
-    await tapOwn(page, 'Check-In');
+    await recordOwn(page, 'Check-In');
     const [checkIn] = ownRows();
-    // The position message comes first; the confirmation with the service's time takes its place.
-    await page.locator('ion-toast.ion-color-success', { hasText: `Check-In sent to the service at ${checkIn!.checkin_time}.` }).waitFor();
+    // The confirmation with the service's time takes the position message's place, the position kept above it.
+    const confirmation = page.locator('ion-toast.ion-color-success', { hasText: `Check-In sent to the service at ${checkIn!.checkin_time}.` });
+    await confirmation.waitFor();
+    expect(await confirmation.evaluate((toast: HTMLIonToastElement) => toast.message)).toBe(
+      `latitude:${demoPosition.latitude}, longitude: ${demoPosition.longitude}\nCheck-In sent to the service at ${checkIn!.checkin_time}.`,
+    );
     expect(checkIn).toMatchObject({ checkin_latitude: String(demoPosition.latitude), checkout_time: null, source: 'online' });
     expect(await statusTime(page).innerText()).toBe(checkIn!.checkin_time);
     await page.getByTestId('last-photo').waitFor();
@@ -87,7 +79,7 @@ describe('own attendance online', () => {
     await expectAccessible(page, 'home screen, checked in');
     await expectTapTargets(page.locator('.home-site'), 'site entries');
 
-    await tapOwn(page, 'Check-Out');
+    await recordOwn(page, 'Check-Out');
     const [checkOut] = ownRows();
     expect(ownRows()).toHaveLength(1);
     expect(checkOut!.checkout_time).not.toBeNull();
@@ -99,14 +91,16 @@ describe('own attendance online', () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
     await waitForServiceWorker(page);
-    await tapOwn(page, 'Check-In');
+    await recordOwn(page, 'Check-In');
 
     await setOffline(page, true);
     await restart(page);
     await page.getByTestId('site-selection').getByText("You're offline").waitFor();
     await ownButton(page).click();
-    // A refusal, on the error colour.
-    await page.locator('ion-toast.ion-color-danger', { hasText: "You're offline" }).waitFor();
+    // Information: the place-marker icon on the success colour, for 5 seconds.
+    const offline = page.locator('ion-toast.ion-color-success', { hasText: "You're offline" });
+    await offline.waitFor();
+    expect(await offline.evaluate((toast: HTMLIonToastElement) => [toast.icon, toast.duration])).toEqual([locationOutline, 5000]);
     expect(await page.locator('pwa-camera-modal').count()).toBe(0);
     expect(await status(page).innerText()).toBe('Check-In');
     await page.context().close();
@@ -121,11 +115,11 @@ describe('own attendance offline and the upload', () => {
     await setOffline(page, true);
     await restart(page);
     await page.getByTestId('offline-site-selection').waitFor();
-    await tapOwn(page, 'Check-In');
+    await recordOwn(page, 'Check-In');
     await page.locator('ion-toast.ion-color-success', { hasText: 'Check-In saved on the phone, to be uploaded.' }).waitFor();
     // Offline the queue is not offered for upload, and an open row is not counted anyway.
     expect(await uploadCount(page).count()).toBe(0);
-    await tapOwn(page, 'Check-Out');
+    await recordOwn(page, 'Check-Out');
     expect(await statusTime(page).innerText()).toMatch(/^\d{4}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await setOffline(page, false);
     await restart(page);
@@ -187,7 +181,7 @@ describe('location permission', () => {
   it('denied: the permission dialog; once granted, the position arrives and the sites are listed', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
-    await tapOwn(page, 'Check-In');
+    await recordOwn(page, 'Check-In');
 
     await denyLocation(page);
     await restart(page);
@@ -224,7 +218,7 @@ describe('the online site list failing', () => {
     await waitForServiceWorker(page);
     const context = page.context();
     await context.route('**/DorvexalinSiteList', (route) => route.fulfill({ status: 500, body: '' }));
-    await tapOwn(page, 'Check-In');
+    await recordOwn(page, 'Check-In');
     const panel = page.getByTestId('site-selection').getByTestId('offline-container');
     await panel.waitFor();
     // The cached sites below must not cover the panel's button.
@@ -244,7 +238,7 @@ describe('no position to be had', () => {
   it('location allowed but no fix: the GPS dialog; after its "Ok" and 5 seconds the position arrives', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
-    await tapOwn(page, 'Check-In');
+    await recordOwn(page, 'Check-In');
 
     // The browser answers POSITION_UNAVAILABLE, as with the device's location switched off.
     await page.addInitScript(() => {

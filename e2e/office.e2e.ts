@@ -6,7 +6,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sortableTime } from '../server/storage/attendanceTime.ts';
 import { expectAccessible } from './axe.ts';
-import { demoPosition, grantLocation, signIn, startApp, type App } from './harness.ts';
+import {
+  demoPosition,
+  grantLocation,
+  signIn,
+  snapPhoto,
+  startApp,
+  type App,
+} from './harness.ts';
 
 let app: App;
 let desk: BrowserContext;
@@ -41,12 +48,6 @@ async function signInToOffice(page: Page, login: string, password: string): Prom
 
 async function saved(page: Page): Promise<void> {
   await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
-}
-
-/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
-async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
 }
 
 describe('the office beside the phone', () => {

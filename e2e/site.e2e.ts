@@ -2,10 +2,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  grantLocation,
   openAppDatabase,
   setOffline,
-  signIn,
+  signInAndCheckIn,
+  snapPhoto,
   startAndPassWait,
   startApp,
   waitForHome,
@@ -42,12 +42,6 @@ function serviceRows(userId: string, siteId: string): AttendanceRow[] {
     .all(userId, siteId, '3') as AttendanceRow[];
 }
 
-/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
-async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-}
-
 const tab = (page: Page, name: 'New Check-in' | 'Checked-in') => page.getByRole('tab', { name });
 const list = (page: Page) => page.getByTestId('employee-list');
 const entry = (page: Page, name: string) => list(page).locator('.site-row-button', { hasText: name });
@@ -68,15 +62,6 @@ async function record(page: Page, name: string, button: 'Check-In' | 'Check-Out'
   await dialogButton(page, button).click();
   await snapPhoto(page);
   await dialog(page).waitFor({ state: 'hidden' });
-}
-
-/** Signs in, records the supervisor's own check-in (the sites are offered only then). */
-async function signInAndCheckIn(page: Page): Promise<void> {
-  await grantLocation(page);
-  await signIn(page);
-  await page.getByTestId('own-attendance').click();
-  await snapPhoto(page);
-  await page.getByTestId('status').filter({ hasText: 'Check-In' }).waitFor();
 }
 
 async function openOnlineSite(page: Page, sitename: string): Promise<void> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseConnection } from '../src/constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../src/model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../src/model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { bytesToBase64 } from '../src/model/base64.ts';
+import { bytesToBase64 } from '../src/platform/encoding/base64.ts';
 import { installTestDevice } from '../src/platform/testing.ts';
 import type { Lab } from './fixtures/sqlite-lab/lab.ts';
 import { startLab, type RunningLab } from './fixtures/sqlite-lab/serve.ts';

@@ -17,6 +17,7 @@ import {
   phone,
   projectRoot,
   signIn,
+  snapPhoto,
   startAndPassWait,
   waitForHome,
   waitForServiceWorker,
@@ -36,8 +37,12 @@ function entryOf(distDir: string): string {
   return found[1];
 }
 
+/** The build that `live` holds now. */
+let liveBuild: string;
+
 /** A deployment: the old version's files go, the new version's come. */
 function deploy(from: string): void {
+  liveBuild = from;
   for (const name of readdirSync(live)) rmSync(join(live, name), { recursive: true, force: true });
   cpSync(from, live, { recursive: true });
 }
@@ -47,6 +52,7 @@ beforeAll(async () => {
   live = join(work, 'live');
   buildB = join(work, 'b');
   cpSync(inject('distDir'), live, { recursive: true });
+  liveBuild = inject('distDir');
   // Version B: the same app with a changed start, which changes the hashed names of its chunks.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -75,12 +81,6 @@ afterAll(async () => {
   await service?.close();
   rmSync(work, { recursive: true, force: true });
 });
-
-/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
-async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-}
 
 const bar = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version is ready' });
 const uploadCount = (page: Page) => page.getByTestId('upload-count');
@@ -175,5 +175,46 @@ it('shows a message with a reload when a screen\'s code cannot be loaded', async
   await context.unroute(/\/assets\/SiteScreen-[^/]*\.js$/);
   await failure.getByRole('button', { name: 'Reload' }).click();
   await page.waitForURL((url) => url.pathname === '/login');
+  await context.close();
+});
+
+it('holds the reload back while an upload of the queue is on its way', async () => {
+  const context = await newContext();
+  const first = await context.newPage();
+  await grantLocation(first);
+  await signIn(first);
+  await waitForServiceWorker(first);
+  await first.close();
+  await queueOneRecord(context);
+  const page = await context.newPage();
+  await startAndPassWait(page);
+  await waitForHome(page);
+  await expect.poll(() => uploadCount(page).innerText()).toBe('1');
+
+  // Whichever version this page runs, the other one is deployed under it.
+  deploy(liveBuild === buildB ? inject('distDir') : buildB);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await bar(page).waitFor({ timeout: 20_000 });
+
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let isSent = false;
+  await context.route('**/SyncAttendanceData', async (route) => {
+    isSent = true;
+    await held;
+    await route.continue();
+  });
+  await page.getByTestId('upload').click();
+  await expect.poll(() => isSent).toBe(true);
+  expect(await bar(page).count()).toBe(0);
+  release();
+  await uploadCount(page).waitFor({ state: 'detached' });
+  await bar(page).waitFor();
+  await context.unroute('**/SyncAttendanceData');
   await context.close();
 });

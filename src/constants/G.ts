@@ -2,7 +2,7 @@
 import type { ToastOptions } from '@ionic/react';
 import { alertCircleOutline, locationOutline } from 'ionicons/icons';
 import { device } from '../platform/index.ts';
-import { SocketError } from '../platform/resolver/types.ts';
+import { resolvesToAddress } from '../platform/resolver/connectivity.ts';
 import { API } from './API.ts';
 
 /** The host that answers the connectivity check: the setting, else the host that serves the app. */
@@ -42,14 +42,8 @@ export const G = {
   },
 
   /** Whether the device can reach the internet: the connectivity host resolves to an address. */
-  async checkConnection(): Promise<boolean> {
-    try {
-      const addresses = await device('resolver').lookup(connectivityHost());
-      const first = addresses[0];
-      return first !== undefined && first.length > 0;
-    } catch (error) {
-      if (error instanceof SocketError) return false;
-      throw error;
-    }
+  checkConnection(): Promise<boolean> {
+    // The lookup and its reading live with the resolver: settings hold no I/O of their own.
+    return resolvesToAddress(device('resolver'), connectivityHost());
   },
 } as const;

@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/r
 import { documentTextOutline, hourglassOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { G } from '../constants/G.ts';
+import { busyWork } from '../model/busyWork.ts';
 import type { Employee } from '../model/employee/Employee.ts';
 import type { Site } from '../model/sites/Site.ts';
 import { device } from '../platform/index.ts';
@@ -60,6 +61,31 @@ function GrowingText({ inputRef, hint, icon, value, isReadOnly, onChange }: Grow
   );
 }
 
+/** Whether focus sits in a field that can be typed into. */
+function isField(element: Element | null): boolean {
+  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || (element instanceof HTMLElement && element.isContentEditable);
+}
+
+/**
+ * Moves the keyboard to the field once it is ready, unless the user has entered another field since
+ * `from` had the focus: on a loaded phone the field is ready late, and what he types must stay where
+ * he put it. The returned function gives the move up.
+ */
+function focusUnlessMoved(field: RefObject<HTMLIonTextareaElement | null>, from: Element | null): () => void {
+  let isGivenUp = false;
+  void field.current
+    ?.getInputElement()
+    .then((input) => {
+      const active = document.activeElement;
+      if (isGivenUp || active === input || (active !== from && isField(active))) return;
+      input.focus();
+    })
+    .catch(() => undefined);
+  return () => {
+    isGivenUp = true;
+  };
+}
+
 const divider: CSSProperties = { borderTop: `1px solid ${cssColor(AppColor.grey)}`, margin: '12px 0' };
 
 /** The check-in or check-out of one employee at one site, shown in the site screen's dialog. */
@@ -74,29 +100,43 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
   // Set at the tap itself: busy shows only after the photo, and a second tap before it must not start another recording.
   const isRecording = useRef(false);
 
+  // Set by a tap on "Task": the notes take the keyboard once they are drawn.
+  const isNotesFocusWanted = useRef(false);
+
   useEffect(() => {
     isShown.current = true;
     // The ad-hoc person's name is the first thing to enter; the dialog needs a moment to appear.
-    const timer = isCheckin && isAdHoc(employee) ? setTimeout(() => void nameRef.current?.setFocus(), 300) : undefined;
+    let giveUp: (() => void) | undefined;
+    const timer = isCheckin && isAdHoc(employee) ? setTimeout(() => (giveUp = focusUnlessMoved(nameRef, document.activeElement)), 300) : undefined;
     return () => {
       isShown.current = false;
       clearTimeout(timer);
+      giveUp?.();
     };
   }, [isCheckin, employee]);
+
+  const isTask = form.attendanceType === G.AttendaceType_Task;
+
+  useEffect(() => {
+    if (!isTask || !isNotesFocusWanted.current) return undefined;
+    isNotesFocusWanted.current = false;
+    return focusUnlessMoved(notesRef, document.activeElement);
+  }, [isTask]);
 
   const change = (field: keyof AttendanceForm) => (value: string | null | undefined) => {
     setForm((previous) => ({ ...previous, [field]: value ?? '' }));
   };
 
   const selectTask = () => {
+    isNotesFocusWanted.current = true;
     setForm((previous) => ({ ...previous, attendanceType: G.AttendaceType_Task }));
-    setTimeout(() => void notesRef.current?.setFocus(), 50);
   };
 
   const record = async () => {
     if (isRecording.current) return;
     isRecording.current = true;
     onRecordingChange?.(true);
+    const endBusy = busyWork.begin();
     let confirmation: string | undefined;
     try {
       const result = await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true));
@@ -114,6 +154,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     } finally {
       isRecording.current = false;
       onRecordingChange?.(false);
+      endBusy();
     }
     // Only after the recording has ended: the dialog refuses to close while one is in progress.
     if (confirmation === undefined || !isShown.current) return;
@@ -122,7 +163,6 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     dismiss();
   };
 
-  const isTask = form.attendanceType === G.AttendaceType_Task;
   const isReadOnly = !isCheckin;
 
   return (

@@ -7,7 +7,7 @@ import { G } from '../constants/G.ts';
 import { userHolder } from '../constants/providerlist.ts';
 import type { Site } from '../model/sites/Site.ts';
 import { appHomeDeps } from './home/homeDeps.ts';
-import { dialogText, dialogTitle, HomeWorkflow, type Dialog, type OwnerRows, type QueueView } from './home/homeWorkflow.ts';
+import { dialogText, dialogTitle, HomeWorkflow, noFixTitle, tryAgainText, type Dialog, type OwnerRows, type QueueView } from './home/homeWorkflow.ts';
 import { signOut, signOutTexts } from './home/signOut.ts';
 import { DatabaseConnection } from '../constants/DatabaseConnection.ts';
 import type { QueuedAttendance } from '../model/attendanceoffline/AttendanceOfflineCRUD.ts';
@@ -51,13 +51,13 @@ function PositionDialog({ dialog, home }: { dialog: Dialog; home: HomeWorkflow }
   return (
     <IonAlert
       isOpen
-      header={dialogTitle}
+      header={dialog.kind === 'noFix' ? noFixTitle : dialogTitle}
       message={dialogText[dialog.kind]}
       backdropDismiss={false}
       cssClass="position-dialog"
       buttons={[
         {
-          text: 'Ok',
+          text: dialog.kind === 'noFix' ? tryAgainText : 'Ok',
           // The workflow closes the dialog itself once the settings step has returned.
           handler: () => {
             void home.confirmDialog(dialog.id);

@@ -255,6 +255,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
       // A sheet: a tap on the page behind it dismisses it, as the back action does.
       initialBreakpoint={0.85}
       breakpoints={[0, 0.85, 1]}
+      // Its handle would be a button that does nothing for assistive technology; the sheet drags without it.
+      handle={false}
     >
       {chosen !== undefined && site !== undefined && (
         <EmployeeAttendanceScreen

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { bytesToBase64 } from '../../model/base64.ts';
+import { bytesToBase64 } from '../encoding/base64.ts';
 import { mediaCameraPreview } from './mediaCamera.ts';
 import type { CameraPreview } from './types.ts';
 

@@ -1,6 +1,6 @@
 // The device camera through the Capacitor plugin: the plugin scales and encodes the photo, and the
 // file it leaves is read back for its bytes. The plugins load with the first photo.
-import { base64ToBytes } from '../../model/base64.ts';
+import { base64ToBytes } from '../encoding/base64.ts';
 import { isCancel, loadCamera } from './options.ts';
 import type { ImagePicker } from './types.ts';
 

@@ -2,7 +2,7 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { limits } from '../../constants/limits.ts';
 import { permissionOf } from './permission.ts';
-import { LocationServicesOffError, type LocationService, type Position } from './types.ts';
+import { LocationServicesOffError, NoPositionYetError, type LocationService, type Position } from './types.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
@@ -32,7 +32,7 @@ async function currentPosition(): Promise<Position> {
   } catch (error) {
     // Location turned off after the services were asked about, or no fix in time.
     if (isServicesOff(error)) throw new LocationServicesOffError('Location services are not enabled');
-    if (hasCode(error, timeoutCode)) throw new LocationServicesOffError('No position in time');
+    if (hasCode(error, timeoutCode)) throw new NoPositionYetError('No position in time');
     throw error;
   }
 }

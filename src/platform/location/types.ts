@@ -1,11 +1,19 @@
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
 /**
- * The position cannot be had because the device's location is off or finds no fix: the user is
- * asked to turn location on, as when the services are reported off.
+ * The position cannot be had because the device's location is off or reports no position at all:
+ * the user is asked to turn location on, as when the services are reported off.
  */
 export class LocationServicesOffError extends Error {
   override name = 'LocationServicesOffError';
+}
+
+/**
+ * Location is on and allowed, but no fix came within the position's time limit: a cold fix can take
+ * longer. The user is told so and offered another attempt, not sent to turn location on.
+ */
+export class NoPositionYetError extends Error {
+  override name = 'NoPositionYetError';
 }
 
 export type Position = {
@@ -20,7 +28,7 @@ export type LocationService = {
   isLocationServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** The current position at best accuracy within the position's time limit; LocationServicesOffError when there is none to have. */
+  /** The current position at best accuracy within the position's time limit; LocationServicesOffError when there is none to have, NoPositionYetError when none came in time. */
   getCurrentPosition(): Promise<Position>;
   openLocationSettings(): Promise<void>;
   openAppSettings(): Promise<void>;

@@ -4,7 +4,7 @@ import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { limits } from '../../constants/limits.ts';
 import { explain } from './explain.ts';
 import { permissionOf } from './permission.ts';
-import { LocationServicesOffError, type LocationService, type Position } from './types.ts';
+import { LocationServicesOffError, NoPositionYetError, type LocationService, type Position } from './types.ts';
 import { errorText } from '../log/errorText.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
@@ -32,9 +32,8 @@ async function currentPosition(): Promise<Position> {
   } catch (error) {
     // A browser cannot tell whether the device's location is on; "no position" is how it shows off.
     const code = codeOf(error);
-    if (code === positionErrorCode.positionUnavailable || code === positionErrorCode.timeout) {
-      throw new LocationServicesOffError(errorText(error));
-    }
+    if (code === positionErrorCode.positionUnavailable) throw new LocationServicesOffError(errorText(error));
+    if (code === positionErrorCode.timeout) throw new NoPositionYetError(errorText(error));
     throw error;
   }
 }
@@ -56,7 +55,7 @@ export function webLocation(): LocationService {
         return 'whileInUse';
       } catch (error) {
         // No position, but the browser only reports that once the user has allowed location.
-        if (error instanceof LocationServicesOffError) return 'whileInUse';
+        if (error instanceof LocationServicesOffError || error instanceof NoPositionYetError) return 'whileInUse';
         if (!isPermissionDenied(error)) throw error;
         const { Geolocation } = await geolocation();
         return permissionOf((await Geolocation.checkPermissions()).location);

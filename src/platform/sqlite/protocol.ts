@@ -16,9 +16,6 @@ export type WorkerResponse =
   | { id: number; ok: true; rows?: SqlRow[]; result?: RunResult; json?: JsonRows }
   | { id: number; ok: false; error: WorkerFailure };
 
-/** What a second tab is told: the database is held by the first one. */
-export const alreadyOpenMessage = 'The app is already open in another tab or window.';
-
 /** The Web Lock that marks the tab holding the database. */
 export const databaseLockName = 'dorvexalin-database';
 

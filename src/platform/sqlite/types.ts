@@ -1,5 +1,3 @@
-import { alreadyOpenMessage } from './protocol.ts';
-
 // What the app asks of a SQLite engine. Each platform supplies a driver that runs one statement at
 // a time; database.ts builds the shared behaviour (ordering, transactions, versioned opening) on it.
 
@@ -49,6 +47,9 @@ export type SqlitePlatform = {
    */
   mayExist?(path: string): Promise<boolean>;
 };
+
+/** What a second tab is told: the database is held by the first one. */
+export const alreadyOpenMessage = 'The app is already open in another tab or window.';
 
 /** Another tab or window of the app holds the database (the web keeps it for one tab at a time). */
 export class AlreadyOpenError extends Error {

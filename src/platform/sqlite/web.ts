@@ -1,8 +1,8 @@
 // SQLite in the browser: the engine runs in a module worker (worker.ts) on the origin's private
 // file system; this side sends it one statement at a time behind the shared queue.
 import { openOncePerPath, openVersioned, serialDatabase, type StatementDriver } from './database.ts';
-import { alreadyOpenMessage, poolDirectory, type WorkerCommand, type WorkerRequest, type WorkerResponse } from './protocol.ts';
-import { AlreadyOpenError, type RunResult, type SqlitePlatform, type SqlRow } from './types.ts';
+import { poolDirectory, type WorkerCommand, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { AlreadyOpenError, alreadyOpenMessage, type RunResult, type SqlitePlatform, type SqlRow } from './types.ts';
 
 export { alreadyOpenMessage };
 

@@ -2,9 +2,9 @@
 // opfs-sahpool storage, which needs no cross-origin isolation. Only one tab may hold the pool, so
 // the worker first takes a Web Lock without waiting, and refuses to open when another tab has it.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { alreadyOpenMessage, databaseLockName, poolDirectory, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { databaseLockName, poolDirectory, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 import { jsonRows } from './jsonRows.ts';
-import type { SqlRow } from './types.ts';
+import { alreadyOpenMessage, type SqlRow } from './types.ts';
 
 type Open = { sqlite3: Sqlite3Static; db: Database; path: string };
 

@@ -6,9 +6,10 @@ import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { busyWork } from '../../model/busyWork.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { SiteCRUD } from '../../model/sites/SiteCRUD.ts';
-import { LocationServicesOffError } from '../../platform/location/types.ts';
+import { LocationServicesOffError, NoPositionYetError } from '../../platform/location/types.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken } from './homeTesting.ts';
 import { connectivityDebounceMs } from './homeWorkflow.ts';
@@ -159,6 +160,21 @@ describe('position fetch', () => {
     expect(t.home.dialogs).toEqual([]);
     expect(t.home.position?.latitude).toBe(20);
     expect(t.home.isWaitingForPosition).toBe(false);
+  });
+
+  it('no fix within the limit: the no-fix dialog, whose "Try again" fetches at once; a second dialog is not stacked', async () => {
+    const t = await homeTest({ device, held: checkedIn('9', true), location: { position: new NoPositionYetError('Timeout expired') } });
+    await t.open();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['noFix']);
+    await t.home.getLatLong();
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['noFix']);
+    expect(t.location.calls).not.toContain('openLocationSettings');
+
+    t.location.position = { latitude: 20, longitude: 73.75, isMocked: false };
+    await t.home.confirmDialog(t.home.dialogs[0]!.id);
+    expect(t.waits).toEqual([]);
+    expect(t.home.dialogs).toEqual([]);
+    expect(t.home.position?.latitude).toBe(20);
   });
 
   it('the lists are drawn before the fetch, which may wait long for a permission prompt', async () => {
@@ -423,10 +439,13 @@ describe('following connectivity', () => {
     device.clock.setNow(new Date(2024, 0, 15, 18, 0, 0));
     t.network.change(true);
     const request = await service.next('SyncAttendanceData');
-    // The screen stays usable meanwhile; the icon stays for a manual try.
+    // The screen stays usable meanwhile; the icon stays for a manual try. The run is told as busy
+    // all the same: the offer of a new version waits for it.
     expect(t.home.isUploading).toBe(false);
+    expect(busyWork.isBusy).toBe(true);
     request.answer(200);
     await t.home.following;
+    expect(busyWork.isBusy).toBe(false);
     expect(await queueIds()).toEqual([`${open}:open`]);
     expect(t.messages).toEqual(['1 record uploaded.']);
 

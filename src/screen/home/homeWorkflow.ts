@@ -3,12 +3,13 @@
 // own check-in and check-out lives in ownAttendance.ts and works on the same state.
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import type { AttendanceOfflineCRUD, QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { busyWork } from '../../model/busyWork.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import type { User } from '../../model/user/User.ts';
 import type { Clock } from '../../platform/clock/types.ts';
 import type { ImagePicker } from '../../platform/imagePicker/types.ts';
-import { LocationServicesOffError, type LocationService, type Position } from '../../platform/location/types.ts';
+import { LocationServicesOffError, NoPositionYetError, type LocationService, type Position } from '../../platform/location/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { coordinateText } from './coordinateText.ts';
 import { reconcileHeldCheckIn } from './ownAttendance.ts';
@@ -80,6 +81,8 @@ export const DialogKind = {
   gps: 'gps',
   permission: 'permission',
   settings: 'settings',
+  /** Location on and allowed, but no fix within the time limit yet. */
+  noFix: 'noFix',
 } as const;
 export type DialogKind = (typeof DialogKind)[keyof typeof DialogKind];
 
@@ -89,7 +92,11 @@ export const dialogText: Record<DialogKind, string> = {
   gps: 'Please make sure you enable GPS and try again',
   permission: 'Location permissions are required',
   settings: 'Location permissions are permanently denied, we cannot request permissions.',
+  noFix: 'Your position has not come yet. A first fix can take a few minutes; stay where the sky is open and try again.',
 };
+
+export const noFixTitle = 'No position yet';
+export const tryAgainText = 'Try again';
 
 export type Dialog = { readonly id: number; readonly kind: DialogKind };
 
@@ -327,27 +334,37 @@ export class HomeWorkflow extends ChangeNotifier {
       }
       if (permission === 'deniedForever') this.#showDialog('settings');
       if (permission !== 'whileInUse' && permission !== 'always') return;
-      // A fix that never comes ends like no fix at all: the GPS dialog, whose "Ok" tries again.
+      // Past the limit the GPS may still be finding its first fix: the user is offered another attempt.
       const { positionMs } = limits();
       const position = await withTimeLimit(
         location.getCurrentPosition(),
         positionMs,
-        () => new LocationServicesOffError(`No position within ${positionMs} ms`),
+        () => new NoPositionYetError(`No position within ${positionMs} ms`),
       );
       this.position = position;
       this.isWaitingForPosition = false;
       this.redraw();
     } catch (error) {
       this.deps.log.debug(`Getting the position failed: ${errorText(error)}`);
-      // No fix to be had: the same dialog as location off, so its "Ok" leads to a new attempt.
+      // No position reported at all: the same dialog as location off, so its "Ok" leads to a new attempt.
       if (error instanceof LocationServicesOffError) this.#showDialog('gps');
+      else if (error instanceof NoPositionYetError && !this.dialogs.some((d) => d.kind === 'noFix')) this.#showDialog('noFix');
     }
   }
 
-  /** The "Ok" of a position dialog: its settings step, the dialog closes, 5 seconds, a new fetch. */
+  /**
+   * The "Ok" of a position dialog: its settings step, the dialog closes, 5 seconds, a new fetch. The
+   * "Try again" of the no-fix dialog has nothing to change first: it closes and fetches at once.
+   */
   async confirmDialog(id: number): Promise<void> {
     const dialog = this.dialogs.find((d) => d.id === id);
     if (dialog === undefined || this.#closingDialogs.has(id)) return;
+    if (dialog.kind === 'noFix') {
+      this.dialogs = this.dialogs.filter((d) => d.id !== id);
+      this.redraw();
+      if (!this.#isLeft) await this.getLatLong();
+      return;
+    }
     this.#closingDialogs.add(id);
     const { location } = this.deps;
     try {
@@ -373,6 +390,7 @@ export class HomeWorkflow extends ChangeNotifier {
   async upload({ isInBackground = false }: { isInBackground?: boolean } = {}): Promise<void> {
     if (isUploadRunning) return;
     isUploadRunning = true;
+    const endBusy = busyWork.begin();
     // In the background the screen stays usable; a tap on the icon meanwhile does nothing.
     this.isUploading = !isInBackground;
     this.redraw();
@@ -381,6 +399,7 @@ export class HomeWorkflow extends ChangeNotifier {
       outcome = await uploadQueue(this.deps);
     } finally {
       isUploadRunning = false;
+      endBusy();
       await this.refreshQueueCount();
       this.isUploading = false;
       this.redraw();

@@ -7,7 +7,7 @@ import { User } from '../../model/user/User.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import type { Attendance } from '../../model/attendance/Attendance.ts';
-import { bytesToBase64 } from '../../model/base64.ts';
+import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken, type HomeTest } from './homeTesting.ts';
 import { failureText, lostCheckInText, recordOwnAttendance } from './ownAttendance.ts';
@@ -65,8 +65,11 @@ describe('the state table', () => {
     const [row] = serviceRows();
     expect(row).toMatchObject({ checkin_latitude: '18.5204', checkout_time: null });
     expect(heldOf(t)).toMatchObject({ attendanceID: String(row!.id), attendanceTime: row!.checkin_time, photo: photoText, onlineoffline: true });
-    // The position first, then where the record went, with the service's time; nothing on the error colour.
-    expect(t.messages).toEqual(['latitude:18.5204, longitude: 73.8567', `Check-In sent to the service at ${row!.checkin_time}.`]);
+    // The position first, then where the record went (with the service's time) under the position; nothing on the error colour.
+    expect(t.messages).toEqual([
+      'latitude:18.5204, longitude: 73.8567',
+      `latitude:18.5204, longitude: 73.8567\nCheck-In sent to the service at ${row!.checkin_time}.`,
+    ]);
     expect(t.failures).toEqual([]);
     expect(t.home.isOwnBusy).toBe(false);
 
@@ -115,7 +118,9 @@ describe('the state table', () => {
     const t = await homeTest({ device, isOnline: false, held });
     await t.open();
     await recordOwnAttendance(t.home);
-    expect(t.failures).toEqual(["You're offline"]);
+    // Information (the success colour), not a failure.
+    expect(t.messages).toEqual(["You're offline"]);
+    expect(t.failures).toEqual([]);
     expect(t.camera.calls).toBe(0);
     expect(heldOf(t)).toBe(held);
   });
@@ -372,14 +377,14 @@ describe('nothing waits without end', () => {
     }
   });
 
-  it('a position that never comes ends at its limit with the GPS dialog; nothing is sent', async () => {
+  it('a position that never comes ends at its limit with the no-fix dialog, not the GPS one; nothing is sent', async () => {
     setLimits({ positionMs: 100 });
     const t = await homeTest({ device });
     await t.open();
     t.location.getCurrentPosition = () => new Promise(() => undefined);
     const rowsBefore = serviceRows().length;
     await tap(t);
-    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
+    expect(t.home.dialogs.map((d) => d.kind)).toEqual(['noFix']);
     expect(t.home.isOwnBusy).toBe(false);
     expect(serviceRows()).toHaveLength(rowsBefore);
   });

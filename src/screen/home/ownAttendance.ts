@@ -5,7 +5,8 @@ import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { bytesToBase64 } from '../../model/base64.ts';
+import { busyWork } from '../../model/busyWork.ts';
+import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { savedText, sentText } from '../confirmation.ts';
 import { coordinateText } from './coordinateText.ts';
 import type { HomeWorkflow } from './homeWorkflow.ts';
@@ -25,6 +26,14 @@ export function failureText(isCheckIn: boolean): string {
 /** The text of the position message shown before an online submission. */
 export function positionText(latitude: string, longitude: string): string {
   return `latitude:${latitude}, longitude: ${longitude}`;
+}
+
+/**
+ * The confirmation of an online recording, under the position it carried: it takes the place of the
+ * position message, which must not be lost to an answer quicker than its 5 seconds.
+ */
+export function sentWithPositionText(position: string, confirmation: string): string {
+  return `${position}\n${confirmation}`;
 }
 
 // One for the app, not per screen: a fresh home screen ("TRY AGAIN") while a recording started on
@@ -69,12 +78,14 @@ export async function reconcileHeldCheckIn(home: HomeWorkflow): Promise<void> {
 export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
   if (isOwnRecordingRunning) return;
   isOwnRecordingRunning = true;
+  const endBusy = busyWork.begin();
   try {
     await record(home);
   } catch (error) {
     home.deps.log.debug(`Own attendance failed: ${errorText(error)}`);
   } finally {
     isOwnRecordingRunning = false;
+    endBusy();
   }
 }
 
@@ -89,7 +100,8 @@ async function record(home: HomeWorkflow): Promise<void> {
   const isCheckIn = heldId === 0;
   const isOnlineMode = isCheckIn ? home.isOnline : held.onlineoffline !== false;
   if (isOnlineMode && !home.isOnline) {
-    home.tellFailure(G.offlinetext);
+    // Information, not a failure: nothing was tried, the check-out waits for the network.
+    home.tell(G.offlinetext);
     return;
   }
 
@@ -129,7 +141,8 @@ async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn:
   if (position === undefined) return;
   const latitude = coordinateText(position.latitude);
   const longitude = coordinateText(position.longitude);
-  home.tell(positionText(latitude, longitude));
+  const positionMessage = positionText(latitude, longitude);
+  home.tell(positionMessage);
   const user = deps.currentUser();
   try {
     const answer = await deps.submitAttendance(
@@ -161,7 +174,7 @@ async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn:
         onlineoffline: home.isOnline,
       }),
     );
-    home.tell(sentText(isCheckIn ? G.checkin : G.checkout, answer.attendanceTime ?? ''));
+    home.tell(sentWithPositionText(positionMessage, sentText(isCheckIn ? G.checkin : G.checkout, answer.attendanceTime ?? '')));
   } catch (error) {
     deps.log.debug(`Own attendance failed: ${errorText(error)}`);
     home.tellFailure(failureText(isCheckIn));

@@ -6,7 +6,7 @@ import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { userHolder } from '../../constants/providerlist.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { bytesToBase64 } from '../../model/base64.ts';
+import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { Employee } from '../../model/employee/Employee.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';

@@ -8,7 +8,7 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceData } from '../../model/attendance/AttendanceData.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { bytesToBase64 } from '../../model/base64.ts';
+import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import type { Employee } from '../../model/employee/Employee.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import type { Site } from '../../model/sites/Site.ts';
