@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
-import { checkIn, checkOut, storeBatch, type CheckIn, type CheckOut, type Opened, type QueuedRecord } from './attendanceWrites.ts';
+import { checkIn, checkOut, storeBatch, type CheckIn, type CheckOut, type Opened, type OfflineRecord } from './attendanceWrites.ts';
 import { Engine, openEngine, retrying, type EngineOptions } from './engine.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
@@ -60,7 +60,7 @@ export type Storage = Repositories & {
     /** The check-out time, or undefined when the attendance is not one of this person at this site. */
     checkOut(c: CheckOut): Promise<string | undefined>;
     /** The offline batch, whole or not at all. */
-    storeBatch(records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }>;
+    storeBatch(records: readonly OfflineRecord[]): Promise<{ accepted: number; stored: number }>;
   };
   /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
   continueIdsAfterGiven(): Promise<void>;
