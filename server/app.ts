@@ -39,6 +39,8 @@ export const defaultBodyLimit = 8 * 1024 * 1024;
 export const defaultSiteRadiusKm = 15;
 /** A request whose body stays silent this long has stalled: its connection is closed. */
 export const defaultStallTimeoutMs = 30_000;
+/** A connection that has not sent a request's headers in this long is closed. */
+export const defaultHeadersTimeoutMs = 30_000;
 /** JSON answers at least this long are compressed. */
 const compressThreshold = 1024;
 
@@ -63,6 +65,8 @@ export type ServiceOptions = {
   largeUploads?: LargeUploadLimit;
   /** Milliseconds a request's body may stay silent before its connection is closed. */
   stallTimeoutMs?: number;
+  /** Milliseconds a connection may take to send a request's headers before it is closed. */
+  headersTimeoutMs?: number;
   /** The office page's settings. */
   office?: OfficeOptions;
   /** Days a session may go unused before it ends. */
@@ -132,6 +136,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
 
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
+  const headersTimeoutMs = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
     // Called only once the app listens, by then `app` is made.
@@ -139,6 +144,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     // Failures are logged, not every request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
+    // node:http closes a connection whose headers are late at its next check, every tenth of the limit.
+    http: { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.max(100, Math.floor(headersTimeoutMs / 10)) },
     return503OnClosing: true,
     // Behind a proxy the client's address, which the sign-in limits count, comes from X-Forwarded-For.
     trustProxy: options.trustProxy ?? false,

@@ -1,5 +1,6 @@
 // The service's edge under clients that stall, give up, send large bodies at once, or meet a shutdown.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,6 +42,23 @@ describe('the edge', () => {
     first.send(']'.padEnd(4999, ' '));
     expect(await first.answer).toMatch(/^HTTP\/1\.1 200/);
     expect((await send()).status).toBe(200);
+  });
+
+  it('closes every connection whose headers stall, however many there are', async () => {
+    service = await startService({ headersTimeoutMs: 500 });
+    const port = Number(new URL(service.origin).port);
+    const stalled = 400;
+    const closedTimes = await Promise.all(
+      Array.from({ length: stalled }, (_, i) => {
+        const started = performance.now();
+        const socket = connect(port, '127.0.0.1', () => socket.write(i % 2 === 0 ? 'GET /connectivity HTTP/1.1\r\nHost: x\r\n' : ''));
+        socket.on('error', () => undefined);
+        socket.resume();
+        return new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - started)));
+      }),
+    );
+    // The limit and one check of the connections after it, with room for a loaded machine.
+    expect(Math.max(...closedTimes)).toBeLessThan(5000);
   });
 
   it('logs a stalled and an aborted request as one short line each; a slow answer is no stall', async () => {
