@@ -17,7 +17,6 @@ import { sessions } from './auth/sessions.ts';
 import { signInLimiter, type ScopeRule } from './auth/signInLimiter.ts';
 import { securityHeaders } from './headers.ts';
 import { HttpError } from './http.ts';
-import { listenOnFds, type Listening } from './listening.ts';
 import { ensureFirstAdmin, seedOfficeAccounts } from './office/accounts.ts';
 import { officeRoutes, type OfficeOptions } from './office/index.ts';
 import { apiPath, apiRouter, type ApiContext } from './routes/api.ts';
@@ -79,8 +78,6 @@ export type ServiceOptions = {
   trustProxy?: boolean | string[];
   /** SQLite: the attendance writes done on the event loop, not by the storage thread (the bench compares). */
   isWritingOnEventLoop?: boolean;
-  /** Descriptors of a listening socket to serve (server/main.ts gives them); `host` and `port` are then unused. */
-  listeningFds?: readonly number[];
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
 };
@@ -223,26 +220,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const service = await buildService(options);
-  let listening: Listening | undefined;
-  let drained: Promise<void> | undefined;
-  // All descriptors stop accepting when Fastify's server does; the connections they accepted end
-  // before the storage closes (Fastify's own server has closed by onClose, its idle connections too).
-  service.app.addHook('preClose', async () => {
-    drained = listening?.close();
-  });
-  service.app.addHook('onClose', async () => drained);
   try {
-    if (options.listeningFds === undefined) {
-      await service.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
-    } else {
-      await service.app.ready();
-      listening = await listenOnFds(service.app.server, options.listeningFds);
-    }
+    await service.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await service.close();
     throw error;
   }
-  const address = listening?.address ?? (service.app.server.address() as AddressInfo);
+  const address = service.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const origin = `http://${host}:${address.port}`;
   const { storage } = service;

@@ -102,7 +102,7 @@ describe('stopping', () => {
     const service = await startServiceProcess({ DATA_DIR: dataDir });
     try {
       const key = await sessionKeyOf(service.origin + apiPath, token);
-      // Sixteen connections at once land on several of the service's listening descriptors.
+      // Sixteen connections at once, half of them kept alive.
       const bodies = Array.from({ length: 16 }, (_, i) => oneRecord(i));
       const inFlight = await Promise.all(
         bodies.map((body, i) => rawRequest(service.origin, postHead(upload, token, body.length, key, i % 2 === 0 ? 'keep-alive' : 'close'))),
@@ -127,20 +127,6 @@ describe('stopping', () => {
       } finally {
         await storage.close();
       }
-    } finally {
-      await service.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('stops when its launcher is gone', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'service-orphan-'));
-    const service = await startServiceProcess({ DATA_DIR: dataDir });
-    try {
-      service.child.kill('SIGKILL');
-      await waitFor(() => service.output().includes('the launcher is gone'), 'the serving process to stop');
-      const connect = () => fetch(service.origin + '/connectivity').then(() => 'answered', () => 'refused');
-      await expect.poll(connect, { timeout: 10_000 }).toBe('refused');
     } finally {
       await service.kill();
       rmSync(dataDir, { recursive: true, force: true });
