@@ -1,11 +1,10 @@
 // The online check-in and check-out and the offline batch as stored: each the work of one
-// transaction, the same on both engines, whether it runs on the event loop (PostgreSQL) or on
-// SQLite's storage thread.
-import { recordingKey, UserType, type Closing, type Opening, type Person } from './attendance.ts';
-import type { Repositories } from './index.ts';
+// transaction, the same on both engines, on PostgreSQL's pool or on SQLite's storage thread.
+import { recordingKey, UserType, type attendanceRepository, type Closing, type Opening, type Person } from './attendance.ts';
+import type { PhotoStore } from './photos.ts';
 
 /** What one transaction of these writes may use. */
-export type WriteRepositories = Pick<Repositories, 'attendance' | 'photos'>;
+export type WriteRepositories = { attendance: ReturnType<typeof attendanceRepository>; photos: PhotoStore };
 
 export type CheckIn = {
   person: Person;
