@@ -159,6 +159,20 @@ export default async function serviceBench(): Promise<void> {
     } finally {
       await postgres.stop();
     }
+    // The same with the writes on the event loop, to show what the storage thread gains on PostgreSQL.
+    const onLoop = await postgresEngine.freshDatabase();
+    try {
+      const postgresOnLoop = await startBenchService({ databaseUrl: onLoop.databaseUrl, isWritingOnEventLoop: true });
+      try {
+        const figures = await pass('PostgreSQL, writes on the event loop', postgresOnLoop);
+        const withThread = byEngine.PostgreSQL?.c64.perSecond ?? NaN;
+        console.log(`service: PostgreSQL, storage thread / writes on the event loop = ${(withThread / figures.c64.perSecond).toFixed(2)} (64 clients)`);
+      } finally {
+        await postgresOnLoop.stop();
+      }
+    } finally {
+      await onLoop.drop();
+    }
     const { SQLite: s, PostgreSQL: p } = byEngine;
     if (s !== undefined && p !== undefined) {
       console.log(line('service: AddAttendanceData (PostgreSQL), 16 clients', p.c16));

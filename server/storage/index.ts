@@ -24,7 +24,7 @@ export type { PhotoStore } from './photos.ts';
 export type StorageOptions = EngineOptions & {
   /** Where photos go; their bytes in the database by default. */
   photoStore?: PhotoStoreFactory;
-  /** SQLite: the attendance writes done on the event loop, not by the storage thread (the bench compares). */
+  /** The attendance writes done on the event loop, not by the storage thread (the bench compares). */
   isWritingOnEventLoop?: boolean;
 };
 
@@ -100,12 +100,18 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     retrying(engine, () => db.transaction().execute((trx) => work(repositories(trx, engine, photoStore))));
   const onDatabase = repositories(db, engine, photoStore);
 
-  // Every attendance write takes one way, chosen here. SQLite: the storage thread, which commits the
-  // writes that arrive together in one transaction (the thread keeps photos in the database, so
-  // another photo store keeps the writes here). PostgreSQL: its pool, here; an online check-in or
-  // check-out is one statement with its photo (PhotoStore.putWith), a batch one transaction.
+  // Every attendance write takes one way, chosen here: the storage thread, with a connection (SQLite)
+  // or pool (PostgreSQL) of its own. On SQLite it commits the writes that arrive together in one
+  // transaction; on PostgreSQL it takes the pg work off the event loop (each measured faster so). The
+  // thread keeps photos in the database, so another photo store keeps the writes here.
   const thread: StorageThread | undefined =
-    opened.file !== undefined && options.isWritingOnEventLoop !== true && options.photoStore === undefined ? startStorageThread({ file: opened.file }) : undefined;
+    options.isWritingOnEventLoop !== true && options.photoStore === undefined
+      ? startStorageThread(opened.file !== undefined ? { file: opened.file } : { databaseUrl: options.databaseUrl ?? '' })
+      : undefined;
+  // SQLite checkpoints inside the commit that fills its log: let the thread's commits, which write
+  // nearly everything, do it, so that the event loop never waits for one.
+  if (thread !== undefined) sqlite?.pragma('wal_autocheckpoint = 0');
+  // On PostgreSQL an online check-in or check-out is one statement, its photo with its row (PhotoStore.putWith).
   const isWritingInOneStatement = engine === Engine.postgres && options.photoStore === undefined;
   const online = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
     isWritingInOneStatement ? retrying(engine, () => work(onDatabase)) : transaction(work);
@@ -114,8 +120,15 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     checkOut: (c) => online((r) => checkOut(r, c)),
     storeBatch: (records) => transaction((r) => storeBatch(r, records)),
   };
+  // Every call behind a session asks this: on PostgreSQL the thread's pool answers it, its round trip
+  // off the event loop (SQLite's main connection answers it at once, in the process).
+  const sessions: Repositories['sessions'] =
+    thread === undefined || engine !== Engine.postgres
+      ? onDatabase.sessions
+      : { ...onDatabase.sessions, use: (keyHash, now, idleSince) => thread.useSession({ keyHash, now, idleSince }) };
   return {
     ...onDatabase,
+    sessions,
     engine,
     db,
     sqlite,

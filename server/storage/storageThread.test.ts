@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineTitle, postgresEngine, testEngines } from '../testing/engines.ts';
+import { engineTitle, testEngines } from '../testing/engines.ts';
 import type { CheckIn } from './attendanceWrites.ts';
 import { openStorage, type Storage } from './index.ts';
 
@@ -19,8 +19,7 @@ function adHoc(name: string, photo: Uint8Array | undefined): CheckIn {
   };
 }
 
-// SQLite through its storage thread and on the event loop; PostgreSQL on its pool.
-const cases = testEngines.flatMap((engine) => (engine === postgresEngine ? [true] : [false, true]).map((isWritingOnEventLoop) => ({ engine, isWritingOnEventLoop })));
+const cases = testEngines.flatMap((engine) => [false, true].map((isWritingOnEventLoop) => ({ engine, isWritingOnEventLoop })));
 
 describe.each(cases)('the attendance writes $engine.name, on the event loop: $isWritingOnEventLoop', ({ engine, isWritingOnEventLoop }) => {
   let storage: Storage;

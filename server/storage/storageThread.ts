@@ -1,23 +1,29 @@
-// The event loop's side of SQLite's storage thread: each online check-in or check-out (its photo's
-// bytes moved, not copied) and each offline batch is posted to the thread, and answered once the
-// thread's commit is done.
+// The event loop's side of the storage thread: each online check-in or check-out (its photo's bytes
+// moved, not copied) and each offline batch is posted to the thread, and answered once the thread
+// has stored it (on SQLite, once its commit is done).
 import { Worker, type TransferListItem } from 'node:worker_threads';
-import type { CheckIn, CheckOut, OfflineRecord, Opened } from './attendanceWrites.ts';
+import type { CheckIn, CheckOut, Opened, OfflineRecord } from './attendanceWrites.ts';
+import type { SessionUse, SessionScope } from './sessions.ts';
 
-/** The SQLite file the thread opens its own connection to. */
-export type StorageThreadData = { file: string };
+/** The SQLite file, or the PostgreSQL the thread connects to. */
+export type StorageThreadData = { file: string } | { databaseUrl: string };
 
 export type StorageWrite =
   | { kind: 'checkIn'; checkIn: CheckIn }
   | { kind: 'checkOut'; checkOut: CheckOut }
-  | { kind: 'batch'; records: readonly OfflineRecord[] };
+  | { kind: 'batch'; records: readonly OfflineRecord[] }
+  | { kind: 'session'; session: SessionUse };
 export type StorageRequest = StorageWrite & { id: number };
 export type StorageReply = { id: number; value: unknown } | { id: number; error: string };
 
 export type StorageThread = {
+  /** False once the thread has failed; the writes are then done on the event loop. */
+  readonly isRunning: boolean;
   checkIn(c: CheckIn): Promise<Opened>;
   checkOut(c: CheckOut): Promise<string | undefined>;
   storeBatch(records: readonly OfflineRecord[]): Promise<{ accepted: number; stored: number }>;
+  /** The sessions repository's use(), asked of the thread's pool (PostgreSQL: a round trip less on the event loop). */
+  useSession(session: SessionUse): Promise<SessionScope | undefined>;
   close(): Promise<void>;
 };
 
@@ -35,10 +41,10 @@ export function startStorageThread(data: StorageThreadData): StorageThread {
   worker.unref();
   const pending = new Map<number, Pending>();
   let nextId = 0;
-  let failure: Error | undefined;
+  let isRunning = true;
 
   const fail = (error: Error) => {
-    failure = error;
+    isRunning = false;
     for (const request of pending.values()) request.reject(error);
     pending.clear();
   };
@@ -54,8 +60,6 @@ export function startStorageThread(data: StorageThreadData): StorageThread {
   worker.once('exit', (code) => fail(new Error(`the storage thread ended (exit code ${code})`)));
 
   function send(write: StorageWrite, photo: Uint8Array | undefined): Promise<unknown> {
-    // A thread that has ended stores nothing more: each write fails, and the phone keeps its record.
-    if (failure !== undefined) return Promise.reject(failure);
     const id = nextId;
     nextId += 1;
     return new Promise((resolve, reject) => {
@@ -65,12 +69,16 @@ export function startStorageThread(data: StorageThreadData): StorageThread {
   }
 
   return {
+    get isRunning() {
+      return isRunning;
+    },
     checkIn: (c) => send({ kind: 'checkIn', checkIn: c }, c.photo) as Promise<Opened>,
     checkOut: (c) => send({ kind: 'checkOut', checkOut: c }, c.photo) as Promise<string | undefined>,
     // The photos go as their Base64 texts: the thread decodes them, off the event loop.
     storeBatch: (records) => send({ kind: 'batch', records }, undefined) as Promise<{ accepted: number; stored: number }>,
+    useSession: (session) => send({ kind: 'session', session }, undefined) as Promise<SessionScope | undefined>,
     async close() {
-      if (failure !== undefined) return;
+      if (!isRunning) return;
       const exited = new Promise((resolve) => worker.once('exit', resolve));
       // Held until the thread has committed what it holds and let its connection go.
       worker.ref();

@@ -1,13 +1,18 @@
-// SQLite's storage thread: its own connection does the attendance writes posted to it (online
-// check-ins and check-outs, offline batches). The writes that wait together go into one transaction
-// (one commit for all), each in a savepoint of its own so that one that fails leaves the others stored.
+// The storage thread: its own connection (SQLite) or pool (PostgreSQL) does the attendance writes
+// posted to it (online check-ins and check-outs, offline batches), each answered once stored, and on
+// PostgreSQL the session checks of the calls behind a session.
+// - SQLite: the writes that wait together go into one transaction (one commit for all), each in a
+//   savepoint of its own so that one that fails leaves the others stored.
+// - PostgreSQL: each write at once, as on the event loop (one statement for an online write, a
+//   transaction for a batch), its pg work here instead; the answers of a turn go back together.
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { attendanceRepository } from './attendance.ts';
 import { checkIn, checkOut, storeBatch, type WriteRepositories } from './attendanceWrites.ts';
-import { Engine } from './engine.ts';
+import { Engine, postgresDatabase, retrying } from './engine.ts';
 import { databasePhotoStore } from './photos.ts';
-import type { Tables } from './schema.ts';
+import type { Executor, Tables } from './schema.ts';
+import { sessionsRepository } from './sessions.ts';
 import { openConnection, reusingStatements } from './sqlite.ts';
 import type { StorageReply, StorageRequest, StorageThreadData } from './storageThread.ts';
 
@@ -22,9 +27,16 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function perform(repositories: WriteRepositories, request: StorageRequest): Promise<unknown> {
+type ThreadRepositories = WriteRepositories & { sessions: ReturnType<typeof sessionsRepository> };
+
+function threadRepositories(db: Executor, engine: Engine): ThreadRepositories {
+  return { attendance: attendanceRepository(db), photos: databasePhotoStore(db, engine), sessions: sessionsRepository(db) };
+}
+
+function perform(repositories: ThreadRepositories, request: StorageRequest): Promise<unknown> {
   if (request.kind === 'checkIn') return checkIn(repositories, request.checkIn);
   if (request.kind === 'checkOut') return checkOut(repositories, request.checkOut);
+  if (request.kind === 'session') return repositories.sessions.use(request.session.keyHash, request.session.now, request.session.idleSince);
   return storeBatch(repositories, request.records);
 }
 
@@ -48,7 +60,7 @@ function serve(take: (request: StorageRequest) => void, isIdle: () => boolean, s
 function serveSqlite(file: string): void {
   const handle = openConnection(file);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
-  const repositories: WriteRepositories = { attendance: attendanceRepository(db), photos: databasePhotoStore(db, Engine.sqlite) };
+  const repositories = threadRepositories(db, Engine.sqlite);
   const begin = handle.prepare('BEGIN IMMEDIATE');
   const commit = handle.prepare('COMMIT');
   const rollback = handle.prepare('ROLLBACK');
@@ -117,4 +129,37 @@ function serveSqlite(file: string): void {
   );
 }
 
-serveSqlite(data.file);
+function servePostgres(databaseUrl: string): void {
+  const db = postgresDatabase(databaseUrl);
+  const repositories = threadRepositories(db, Engine.postgres);
+  const run = (request: StorageRequest): Promise<unknown> =>
+    retrying(Engine.postgres, () =>
+      // An online write is one statement; a batch is whole or not at all.
+      request.kind === 'batch' ? db.transaction().execute((trx) => perform(threadRepositories(trx, Engine.postgres), request)) : perform(repositories, request),
+    );
+  let inFlight = 0;
+  const replies: StorageReply[] = [];
+  const sendReplies = () => {
+    port?.postMessage(replies.splice(0));
+    stopIfDone();
+  };
+  const stopIfDone = serve(
+    (request) => {
+      inFlight += 1;
+      void run(request)
+        .then(
+          (value) => ({ id: request.id, value }),
+          (error: unknown) => ({ id: request.id, error: reasonOf(error) }),
+        )
+        .then((reply) => {
+          inFlight -= 1;
+          if (replies.push(reply) === 1) setImmediate(sendReplies);
+        });
+    },
+    () => inFlight === 0 && replies.length === 0,
+    () => db.destroy(),
+  );
+}
+
+if ('databaseUrl' in data) servePostgres(data.databaseUrl);
+else serveSqlite(data.file);
