@@ -187,6 +187,8 @@ export default async function serviceBench(): Promise<void> {
     const instances: ServiceProcess[] = [];
     try {
       instances.push(await startServiceProcess(env));
+      // A session of this database (the pass on the event loop signed in on its own).
+      await signIn(instances[0]?.origin + apiPath);
       const [one] = await measure([instances[0]?.origin + apiPath + 'AddAttendanceData'], 64);
       instances.push(await startServiceProcess(env));
       const two = await measure(instances.map((instance) => instance.origin + apiPath + 'AddAttendanceData'), 32);
