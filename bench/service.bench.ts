@@ -1,5 +1,5 @@
 // The reference service under load, with autocannon in a process of its own (bench/load), and the
-// service in processes of its own started as server/main.ts starts it (bench/load/service.ts):
+// service in a process of its own as server/main.ts runs it (bench/load/service.ts):
 // - AddAttendanceData with a 40 KB photo against a bare endpoint of the same Fastify app that
 //   parses the same body and answers {}, as a ratio; and at 256 clients, how many clients waited
 //   more than a second for their first answer; the same with the attendance writes on the event
@@ -88,8 +88,8 @@ type Running = { origin: string; apiUrl: string; stop(): Promise<void> };
 
 /** The service with the bench's options, its data in a temporary folder that stop() removes. */
 async function startBenchService(options: BenchServiceOptions): Promise<Running> {
-  const launcher = fileURLToPath(new URL('./load/service.ts', import.meta.url));
-  const service = await startServiceProcess({}, launcher, [JSON.stringify({ bodyLimit: benchBodyLimit, withBareEndpoint: true, ...options })]);
+  const entry = fileURLToPath(new URL('./load/service.ts', import.meta.url));
+  const service = await startServiceProcess({}, entry, [JSON.stringify({ bodyLimit: benchBodyLimit, withBareEndpoint: true, ...options })]);
   return {
     origin: service.origin,
     apiUrl: service.origin + apiPath,
@@ -134,8 +134,8 @@ async function at16(service: Running): Promise<TargetResult> {
 
 export default async function serviceBench(): Promise<void> {
   const byEngine: Record<string, Pass & { c16: TargetResult }> = {};
-  // SQLite as the service runs it (check-ins written by its storage thread, checkpoints on a thread
-  // of their own), then with the check-ins written on the event loop, to show what the thread moves.
+  // SQLite as the service runs it (check-ins written by its storage thread), then with the check-ins
+  // written on the event loop, to show what the thread gains.
   for (const isWritingOnEventLoop of [false, true]) {
     const how = isWritingOnEventLoop ? 'SQLite, writes on the event loop' : 'SQLite';
     const sqlite = await startBenchService({ isWritingOnEventLoop });
@@ -159,6 +159,20 @@ export default async function serviceBench(): Promise<void> {
     } finally {
       await postgres.stop();
     }
+    // The same with the writes on the event loop, to show what the storage thread gains on PostgreSQL.
+    const onLoop = await postgresEngine.freshDatabase();
+    try {
+      const postgresOnLoop = await startBenchService({ databaseUrl: onLoop.databaseUrl, isWritingOnEventLoop: true });
+      try {
+        const figures = await pass('PostgreSQL, writes on the event loop', postgresOnLoop);
+        const withThread = byEngine.PostgreSQL?.c64.perSecond ?? NaN;
+        console.log(`service: PostgreSQL, storage thread / writes on the event loop = ${(withThread / figures.c64.perSecond).toFixed(2)} (64 clients)`);
+      } finally {
+        await postgresOnLoop.stop();
+      }
+    } finally {
+      await onLoop.drop();
+    }
     const { SQLite: s, PostgreSQL: p } = byEngine;
     if (s !== undefined && p !== undefined) {
       console.log(line('service: AddAttendanceData (PostgreSQL), 16 clients', p.c16));
@@ -173,6 +187,8 @@ export default async function serviceBench(): Promise<void> {
     const instances: ServiceProcess[] = [];
     try {
       instances.push(await startServiceProcess(env));
+      // A session of this database (the pass on the event loop signed in on its own).
+      await signIn(instances[0]?.origin + apiPath);
       const [one] = await measure([instances[0]?.origin + apiPath + 'AddAttendanceData'], 64);
       instances.push(await startServiceProcess(env));
       const two = await measure(instances.map((instance) => instance.origin + apiPath + 'AddAttendanceData'), 32);

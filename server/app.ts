@@ -17,7 +17,6 @@ import { sessions } from './auth/sessions.ts';
 import { signInLimiter, type ScopeRule } from './auth/signInLimiter.ts';
 import { securityHeaders } from './headers.ts';
 import { HttpError } from './http.ts';
-import { listenOnFds, type Listening } from './listening.ts';
 import { ensureFirstAdmin, seedOfficeAccounts } from './office/accounts.ts';
 import { officeRoutes, type OfficeOptions } from './office/index.ts';
 import { apiPath, apiRouter, type ApiContext } from './routes/api.ts';
@@ -39,6 +38,8 @@ export const defaultBodyLimit = 8 * 1024 * 1024;
 export const defaultSiteRadiusKm = 15;
 /** A request whose body stays silent this long has stalled: its connection is closed. */
 export const defaultStallTimeoutMs = 30_000;
+/** A connection that has not sent a request's headers in this long is closed. */
+export const defaultHeadersTimeoutMs = 30_000;
 /** JSON answers at least this long are compressed. */
 const compressThreshold = 1024;
 
@@ -63,6 +64,8 @@ export type ServiceOptions = {
   largeUploads?: LargeUploadLimit;
   /** Milliseconds a request's body may stay silent before its connection is closed. */
   stallTimeoutMs?: number;
+  /** Milliseconds a connection may take to send a request's headers before it is closed. */
+  headersTimeoutMs?: number;
   /** The office page's settings. */
   office?: OfficeOptions;
   /** Days a session may go unused before it ends. */
@@ -75,8 +78,6 @@ export type ServiceOptions = {
   trustProxy?: boolean | string[];
   /** SQLite: the attendance writes done on the event loop, not by the storage thread (the bench compares). */
   isWritingOnEventLoop?: boolean;
-  /** Descriptors of a listening socket to serve (server/main.ts gives them); `host` and `port` are then unused. */
-  listeningFds?: readonly number[];
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
 };
@@ -132,6 +133,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   }
 
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
+  const headersTimeoutMs = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
   const app = Fastify({
     logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
     // Called only once the app listens, by then `app` is made.
@@ -139,6 +141,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     // Failures are logged, not every request.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
+    // node:http closes a connection whose headers are late at its next check, every tenth of the limit.
+    http: { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.max(100, Math.floor(headersTimeoutMs / 10)) },
     return503OnClosing: true,
     // Behind a proxy the client's address, which the sign-in limits count, comes from X-Forwarded-For.
     trustProxy: options.trustProxy ?? false,
@@ -216,26 +220,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const service = await buildService(options);
-  let listening: Listening | undefined;
-  let drained: Promise<void> | undefined;
-  // All descriptors stop accepting when Fastify's server does; the connections they accepted end
-  // before the storage closes (Fastify's own server has closed by onClose, its idle connections too).
-  service.app.addHook('preClose', async () => {
-    drained = listening?.close();
-  });
-  service.app.addHook('onClose', async () => drained);
   try {
-    if (options.listeningFds === undefined) {
-      await service.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
-    } else {
-      await service.app.ready();
-      listening = await listenOnFds(service.app.server, options.listeningFds);
-    }
+    await service.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   } catch (error) {
     await service.close();
     throw error;
   }
-  const address = listening?.address ?? (service.app.server.address() as AddressInfo);
+  const address = service.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const origin = `http://${host}:${address.port}`;
   const { storage } = service;

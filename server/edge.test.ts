@@ -1,5 +1,6 @@
 // The service's edge under clients that stall, give up, send large bodies at once, or meet a shutdown.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +44,23 @@ describe('the edge', () => {
     expect((await send()).status).toBe(200);
   });
 
+  it('closes every connection whose headers stall, however many there are', async () => {
+    service = await startService({ headersTimeoutMs: 500 });
+    const port = Number(new URL(service.origin).port);
+    const stalled = 400;
+    const closedTimes = await Promise.all(
+      Array.from({ length: stalled }, (_, i) => {
+        const started = performance.now();
+        const socket = connect(port, '127.0.0.1', () => socket.write(i % 2 === 0 ? 'GET /connectivity HTTP/1.1\r\nHost: x\r\n' : ''));
+        socket.on('error', () => undefined);
+        socket.resume();
+        return new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - started)));
+      }),
+    );
+    // The limit and one check of the connections after it, with room for a loaded machine.
+    expect(Math.max(...closedTimes)).toBeLessThan(5000);
+  });
+
   it('logs a stalled and an aborted request as one short line each; a slow answer is no stall', async () => {
     const lines: string[] = [];
     service = await startService({ stallTimeoutMs: 40, logStream: { write: (line) => void lines.push(line) } });
@@ -84,7 +102,7 @@ describe('stopping', () => {
     const service = await startServiceProcess({ DATA_DIR: dataDir });
     try {
       const key = await sessionKeyOf(service.origin + apiPath, token);
-      // Sixteen connections at once land on several of the service's listening descriptors.
+      // Sixteen connections at once, half of them kept alive.
       const bodies = Array.from({ length: 16 }, (_, i) => oneRecord(i));
       const inFlight = await Promise.all(
         bodies.map((body, i) => rawRequest(service.origin, postHead(upload, token, body.length, key, i % 2 === 0 ? 'keep-alive' : 'close'))),
@@ -109,20 +127,6 @@ describe('stopping', () => {
       } finally {
         await storage.close();
       }
-    } finally {
-      await service.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
-
-  it('stops when its launcher is gone', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'service-orphan-'));
-    const service = await startServiceProcess({ DATA_DIR: dataDir });
-    try {
-      service.child.kill('SIGKILL');
-      await waitFor(() => service.output().includes('the launcher is gone'), 'the serving process to stop');
-      const connect = () => fetch(service.origin + '/connectivity').then(() => 'answered', () => 'refused');
-      await expect.poll(connect, { timeout: 10_000 }).toBe('refused');
     } finally {
       await service.kill();
       rmSync(dataDir, { recursive: true, force: true });

@@ -4,10 +4,12 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService, type ServiceOptions } from './app.ts';
 import { signInRequestsPerMinute } from './auth/requestLimits.ts';
 import { addressRule, defaultSignInRules, SignInScope } from './auth/signInLimiter.ts';
+import { securityHeaders } from './headers.ts';
 import { jpegBase64, seededUsers, sessionKeyOf, signInAs } from './testing/api.ts';
 import { engineTitle, testEngines } from './testing/engines.ts';
 import { counts as storedCounts } from './testing/rows.ts';
@@ -139,6 +141,8 @@ for (const engine of testEngines) {
         { who: 'a made-up session key', endpoint: 'AddAttendanceData', body: () => employee(), headers: () => withKey('A'.repeat(43)), status: 401 },
         { who: 'A acting for B', endpoint: 'AddAttendanceData', body: () => own(2, 'Sunita Pawar'), headers: () => withKey(keyA), status: 403 },
         { who: 'A acting for B, offline', endpoint: 'SyncAttendanceData', body: () => [queued({ UserID: '2', UserType: '2', SiteID: '0' })], headers: () => withKey(keyA), status: 403 },
+        { who: 'B for himself at a site not his', endpoint: 'AddAttendanceData', body: () => own(2, 'Sunita Pawar', { SiteID: '1' }), headers: () => withKey(keyB), status: 403 },
+        { who: 'B for himself at a site not his, offline', endpoint: 'SyncAttendanceData', body: () => [queued({ UserID: '2', UserType: '2', AttendanceName: 'Sunita Pawar', SiteID: '2' })], headers: () => withKey(keyB), status: 403 },
         { who: 'B at a site not his', endpoint: 'DorvexalinEmployeeList_ForCheckout', body: () => ({ TokenID: token, SiteID: '1' }), headers: () => withKey(keyB), status: 403 },
         { who: 'B at a site not his', endpoint: 'AddAttendanceData', body: () => employee({ UserID: '101', AttendanceName: 'Suresh Patil', SiteID: '1' }), headers: () => withKey(keyB), status: 403 },
         { who: 'B at a site not his, with a person on no list', endpoint: 'AddAttendanceData', body: () => employee({ UserID: '0', AttendanceName: 'Ravi', SiteID: '2' }), headers: () => withKey(keyB), status: 403 },
@@ -341,12 +345,12 @@ describe('security headers', () => {
   });
 
   it('let the page call a connectivity host elsewhere when it is named', async () => {
-    const named = await startService({ port: 0, distDir, connectSources: ['https://probe.example.org'] });
-    try {
-      expect((await fetch(named.origin + '/')).headers.get('content-security-policy')).toContain("connect-src 'self' https://probe.example.org;");
-    } finally {
-      await named.close();
-    }
+    const app = Fastify();
+    await securityHeaders(app, ['https://probe.example.org']);
+    app.get('/', async () => 'page');
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.headers['content-security-policy']).toContain("connect-src 'self' https://probe.example.org;");
+    await app.close();
   });
 
   it.each([

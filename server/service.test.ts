@@ -195,6 +195,7 @@ for (const engine of testEngines) {
         { what: 'an unknown supervisor', record: { UserID: '77', UserType: '2' }, reason: /another supervisor/, status: 403 },
         { what: 'a time that does not exist', record: { CheckinTime: '2024-Feb-31 25:61:61' }, reason: /CheckinTime/ },
         { what: 'a check-in after its check-out', record: { CheckinTime: '2024-Mar-04 17:00:00' }, reason: /after/ },
+        { what: 'a year before 0100', record: { CheckinTime: '0099-Mar-04 08:00:00', CheckoutTime: '0099-Mar-04 16:00:00' }, reason: /Check(in|out)Time/ },
         { what: 'a missing member', record: { SiteID: undefined }, reason: /SiteID/ },
         { what: 'a photo that is not Base64', record: { CheckoutPhoto: '%%%' }, reason: /CheckoutPhoto/ },
       ])('refuses the whole batch for $what in record 1, naming its index', async ({ record, reason, status = 400 }) => {
@@ -224,6 +225,33 @@ for (const engine of testEngines) {
         expect((await post('SyncAttendanceData', batch)).json).toMatchObject({ accepted: 3, stored: 2 });
         expect((await post('SyncAttendanceData', batch)).json).toMatchObject({ accepted: 3, stored: 0 });
         expect(await counts()).toMatchObject({ attendance: before.attendance + 2, photos: before.photos + 4 });
+      });
+
+      it('stores a name holding half of an emoji as U+FFFD, online and offline, and the rest of its batch with it', async () => {
+        const name = 'Ravi \uD83D mason';
+        const stored = 'Ravi \uFFFD mason';
+        const online = await post('AddAttendanceData', attendance({ UserID: '0', AttendanceName: name, SiteID: '2', PhotoName: 'half-emoji.jpg' }));
+        expect(online.status).toBe(200);
+        expect((await service.storage.attendance.byId(Number(online.json?.attendanceID)))?.person_name).toBe(stored);
+        const before = await counts();
+        const batch = [
+          queued({ UserID: '0', AttendanceName: name, SiteID: '2', CheckinPhotoName: 'half-0.jpg', AttendanceNote: 'tiles \uDE00' }),
+          queued({ UserID: '104', SiteID: '2', AttendanceName: 'महेश शिंदे', CheckinPhotoName: 'half-1.jpg' }),
+        ];
+        expect((await post('SyncAttendanceData', batch)).json).toMatchObject({ accepted: 2, stored: 2 });
+        expect((await post('SyncAttendanceData', batch)).json).toMatchObject({ accepted: 2, stored: 0 });
+        expect(await counts()).toEqual({ attendance: before.attendance + 2, open: before.open, photos: before.photos + 4 });
+        const row = await service.storage.db.selectFrom('attendance').selectAll().where('checkin_photo_name', '=', 'half-0.jpg').executeTakeFirstOrThrow();
+        expect(row).toMatchObject({ person_name: stored, attendance_note: 'tiles \uFFFD' });
+      });
+
+      it('leaves a deeply nested member it does not know at the edge, online and offline', async () => {
+        const nested = `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`;
+        const withExtra = (record: object) => `${JSON.stringify(record).slice(0, -1)},"Extra":${nested}}`;
+        const online = withExtra(attendance({ UserID: '0', AttendanceName: 'Nested', SiteID: '2', PhotoName: 'nested.jpg' }));
+        expect((await post('AddAttendanceData', online)).status).toBe(200);
+        const offline = `[${withExtra(queued({ UserID: '0', AttendanceName: 'Nested', SiteID: '1', CheckinPhotoName: 'nested-0.jpg' }))}]`;
+        expect((await post('SyncAttendanceData', offline)).json).toMatchObject({ accepted: 1, stored: 1 });
       });
 
       it('closes an attendance opened online with a queued check-out, once', async () => {

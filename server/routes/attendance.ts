@@ -1,18 +1,15 @@
-// AddAttendanceData (an online check-in or check-out) and SyncAttendanceData (the offline batch).
+// AddAttendanceData (an online check-in or check-out) and SyncAttendanceData (the offline batch):
+// each checked against the supervisor's scope, mapped to an attendance (attendanceFields.ts), and
+// handed to storage.writes, which stores it whole.
 import type { FastifyRequest } from 'fastify';
-import { attendanceTimeText } from '../../src/constants/timeText.ts';
 import { outOfScopeReason, scopeOf } from '../auth/scope.ts';
 import { HttpError } from '../http.ts';
 import { AttendanceBody, SyncBody, type QueuedAttendance } from '../schemas/endpoints.ts';
-import { UserType } from '../schemas/members.ts';
+import { attendanceTimeText } from '../schemas/members.ts';
 import { personKey, type Person } from '../storage/attendance.ts';
-import { photoBytes, type QueuedRecord } from '../storage/attendanceWrites.ts';
+import type { OfflineRecord } from '../storage/attendanceWrites.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
-
-/** How an online check-in is told from another: the phone names each photo it takes apart. */
-function onlineKey(photoName: string | null): string | null {
-  return photoName === null || photoName === '' ? null : `online|${photoName}`;
-}
+import { checkInOf, checkOutOf, offlineRecordOf } from './attendanceFields.ts';
 
 export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
   /**
@@ -27,14 +24,9 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
   }
 
   api.add('AddAttendanceData', AttendanceBody, async (m, request) => {
-    const userId = m.UserID;
-    const userType = m.UserType;
-    const siteId = String(Number(m.SiteID));
-    const person: Person = { userId, isSupervisor: userType === UserType.supervisor, name: m.AttendanceName ?? '' };
     const time = attendanceTimeText(settings.now());
-    const photo = photoBytes(m.Photo);
     const answer = (attendanceID: number, attendanceTime: string) => ({
-      userID: userId,
+      userID: m.UserID,
       attendanceName: m.AttendanceName,
       attendanceTime,
       latitude: m.Latitude,
@@ -44,54 +36,27 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       photo: null,
       attendanceType: m.AttendanceType,
       attendanceNote: m.AttendanceNote,
-      userType,
+      userType: m.UserType,
       hajeri: m.Hajeri,
       siteid: m.SiteID,
       attendanceID: String(attendanceID),
     });
 
-    const denial = await outOfScopeReason(scopeOf(request), storage, person, siteId);
-    if (denial !== undefined) throw new HttpError(403, denial);
-    const attendanceId = Number(m.AttendanceID);
-    if (attendanceId === 0) {
-      const reason = await unknownReason(person);
+    const refuseOutOfScope = async (person: Person, siteId: string) => {
+      const denial = await outOfScopeReason(scopeOf(request), storage, person, siteId);
+      if (denial !== undefined) throw new HttpError(403, denial);
+    };
+    if (Number(m.AttendanceID) === 0) {
+      const checkIn = checkInOf(m, time);
+      await refuseOutOfScope(checkIn.person, checkIn.siteId);
+      const reason = await unknownReason(checkIn.person);
       if (reason !== undefined) throw new HttpError(400, reason);
-      const opened = await storage.writes.checkIn({
-        person,
-        siteId,
-        opening: {
-          attendance_type: m.AttendanceType,
-          attendance_note: m.AttendanceNote,
-          hajeri: m.Hajeri,
-          checkin_time: time,
-          checkin_latitude: m.Latitude,
-          checkin_longitude: m.Longitude,
-          checkin_mock: m.MockSettingOn,
-          checkin_photo_name: m.PhotoName,
-          source: 'online',
-          version: m.Version,
-        },
-        photo,
-        key: onlineKey(m.PhotoName),
-      });
+      const opened = await storage.writes.checkIn(checkIn);
       return answer(opened.id, opened.time);
     }
-
-    const closedAt = await storage.writes.checkOut({
-      attendanceId,
-      person,
-      siteId,
-      closing: {
-        checkout_time: time,
-        checkout_latitude: m.Latitude,
-        checkout_longitude: m.Longitude,
-        checkout_mock: m.MockSettingOn,
-        checkout_photo_name: m.PhotoName,
-        // Closing by id happens once whatever is sent: an online check-out needs no key.
-        checkout_key: null,
-      },
-      photo,
-    });
+    const checkOut = checkOutOf(m, time);
+    await refuseOutOfScope(checkOut.person, checkOut.siteId);
+    const closedAt = await storage.writes.checkOut(checkOut);
     if (closedAt === undefined) throw new HttpError(409, `attendance ${m.AttendanceID} is not one of this person at this site`);
     return answer(0, closedAt);
   });
@@ -100,15 +65,14 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
    * Every record checked as the online call checks its request (its members by the schema already):
    * the first refused one answers 400 (unknown) or 403 (outside the supervisor's scope) with its index.
    */
-  async function checkRecords(records: readonly QueuedAttendance[], request: FastifyRequest): Promise<QueuedRecord[]> {
+  async function checkRecords(records: readonly QueuedAttendance[], request: FastifyRequest): Promise<OfflineRecord[]> {
     const scope = scopeOf(request);
     const reasons = new Map<string, { status: number; reason: string } | undefined>();
-    const checked: QueuedRecord[] = [];
+    const checked: OfflineRecord[] = [];
     for (const [index, m] of records.entries()) {
-      const userType = m.UserType;
-      const person: Person = { userId: m.UserID, isSupervisor: userType === UserType.supervisor, name: m.AttendanceName };
-      const siteId = String(Number(m.SiteID));
-      const known = `${userType}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
+      const record = offlineRecordOf(m);
+      const { person, siteId } = record;
+      const known = `${person.isSupervisor ? 'supervisor' : 'person'}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
       if (!reasons.has(known)) {
         const denial = await outOfScopeReason(scope, storage, person, siteId);
         const unknown = denial === undefined ? await unknownReason(person) : undefined;
@@ -116,15 +80,11 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       }
       const refusal = reasons.get(known);
       if (refusal !== undefined) throw new HttpError(refusal.status, `record ${index}: ${refusal.reason}`, { index });
-      checked.push({ m, person, siteId });
+      checked.push(record);
     }
     return checked;
   }
 
-  /** Checks every record before anything is stored; the batch is stored whole or not at all, each recording once. */
-  async function syncAttendance(records: readonly QueuedAttendance[], request: FastifyRequest) {
-    return storage.writes.storeBatch(await checkRecords(records, request));
-  }
-
-  api.add('SyncAttendanceData', SyncBody, (records, request) => syncAttendance(records, request));
+  // Every record is checked before anything is stored; the batch is stored whole or not at all, each recording once.
+  api.add('SyncAttendanceData', SyncBody, async (records, request) => storage.writes.storeBatch(await checkRecords(records, request)));
 }

@@ -61,6 +61,16 @@ export const Hajeri = Type.String({
 });
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The "yyyy-MMM-dd HH:mm:ss" text of a moment in the service's local time, as the phone writes its own. */
+export function attendanceTimeText(date: Date): string {
+  return `${date.getFullYear()}-${months[date.getMonth()]}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/** Years before this are no phone's: Date.UTC would read 0000–0099 as 1900–1999. */
+const earliestYear = 100;
+
 const timePattern = new RegExp(`^(\\d{4})-(${months.join('|')})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2})$`);
 
 /**
@@ -73,7 +83,7 @@ export function timeOrder(text: string): number | undefined {
   const [year, day, hour, minute, second] = [match[1], match[3], match[4], match[5], match[6]].map(Number) as [number, number, number, number, number];
   const month = months.indexOf((match[2] ?? '') as (typeof months)[number]);
   const moment = new Date(Date.UTC(year, month, day, hour, minute, second));
-  const isReal = moment.getUTCDate() === day && moment.getUTCMonth() === month && hour < 24 && minute < 60 && second < 60;
+  const isReal = year >= earliestYear && moment.getUTCDate() === day && moment.getUTCMonth() === month && hour < 24 && minute < 60 && second < 60;
   return isReal ? moment.getTime() : undefined;
 }
 

@@ -1,12 +1,10 @@
 // The online check-in and check-out and the offline batch as stored: each the work of one
-// transaction, the same on both engines, whether it runs on the event loop (PostgreSQL) or on
-// SQLite's storage thread.
-import type { QueuedAttendance } from '../schemas/endpoints.ts';
-import { recordingKey, UserType, type Closing, type Opening, type Person } from './attendance.ts';
-import type { Repositories } from './index.ts';
+// transaction, the same on both engines, on PostgreSQL's pool or on SQLite's storage thread.
+import { recordingKey, UserType, type attendanceRepository, type Closing, type Opening, type Person } from './attendance.ts';
+import type { PhotoStore } from './photos.ts';
 
 /** What one transaction of these writes may use. */
-export type WriteRepositories = Pick<Repositories, 'attendance' | 'photos'>;
+export type WriteRepositories = { attendance: ReturnType<typeof attendanceRepository>; photos: PhotoStore };
 
 export type CheckIn = {
   person: Person;
@@ -27,8 +25,25 @@ export type CheckOut = {
   photo: Uint8Array | undefined;
 };
 
-/** A record of an offline batch, checked, with whom and where it is of. */
-export type QueuedRecord = { m: QueuedAttendance; person: Person; siteId: string };
+/** A record of an offline batch, checked: whom and where it is of, and the attendance as the phone recorded it. */
+export type OfflineRecord = {
+  person: Person;
+  siteId: string;
+  attendance: {
+    attendance_type: string | null;
+    attendance_note: string | null;
+    hajeri: string | null;
+    version: string | null;
+    /** Null for a check-out alone. */
+    checkin_time: string | null;
+    checkin_photo_name: string | null;
+    checkout_time: string;
+    checkout_photo_name: string | null;
+  };
+  /** The photos in Base64 as sent ("" or null: none), decoded by the write. */
+  checkinPhoto: string | null;
+  checkoutPhoto: string | null;
+};
 
 /** The attendance a check-in opened (or the earlier one it repeats) and its check-in time. */
 export type Opened = { id: number; time: string };
@@ -85,39 +100,34 @@ export async function checkOut({ attendance, photos }: WriteRepositories, c: Che
 }
 
 /** Stores the checked records of a batch, each recording once: how many came and how many were new. */
-export async function storeBatch({ attendance, photos }: WriteRepositories, records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }> {
+export async function storeBatch({ attendance, photos }: WriteRepositories, records: readonly OfflineRecord[]): Promise<{ accepted: number; stored: number }> {
   let stored = 0;
   // Whole attendances, told by their check-in, in one write each for photos and rows: those
   // stored already (a batch sent again) and repeats within the batch are left out first.
   const seen = new Set<string>();
   const whole = records.flatMap((record) => {
-    if (record.m.CheckinTime === null) return [];
-    const key = offlineKey(record.m.CheckinTime, record.m.CheckinPhotoName);
+    const { checkin_time, checkin_photo_name } = record.attendance;
+    if (checkin_time === null) return [];
+    const key = offlineKey(checkin_time, checkin_photo_name);
     const text = recordingKey(record.person, record.siteId, key);
     if (seen.has(text)) return [];
     seen.add(text);
-    return [{ ...record, key, text }];
+    return [{ ...record, checkin_time, key, text }];
   });
   const storedAlready = await attendance.storedCheckins(whole);
   const fresh = whole.filter(({ text }) => !storedAlready.has(text));
-  const names = await photos.putAll(fresh.flatMap(({ m }) => [photoBytes(m.CheckinPhoto), photoBytes(m.CheckoutPhoto)]));
+  const names = await photos.putAll(fresh.flatMap((record) => [photoBytes(record.checkinPhoto), photoBytes(record.checkoutPhoto)]));
   const ids = await attendance.addAll(
-    fresh.map(({ m, person, siteId, key }, i) => ({
-      person,
-      siteId,
+    fresh.map((record, i) => ({
+      person: record.person,
+      siteId: record.siteId,
       opening: {
-        attendance_type: m.AttendanceType,
-        attendance_note: m.AttendanceNote,
-        hajeri: m.Hajeri,
-        checkin_time: m.CheckinTime,
-        checkin_photo_name: m.CheckinPhotoName,
+        ...record.attendance,
+        checkin_time: record.checkin_time,
         checkin_photo: names[2 * i] ?? null,
-        checkin_key: key,
-        checkout_time: m.CheckoutTime,
-        checkout_photo_name: m.CheckoutPhotoName,
+        checkin_key: record.key,
         checkout_photo: names[2 * i + 1] ?? null,
         source: 'offline' as const,
-        version: m.Version,
       },
     })),
   );
@@ -126,19 +136,19 @@ export async function storeBatch({ attendance, photos }: WriteRepositories, reco
   await photos.removeAll(ids.flatMap((id, i) => (id === undefined ? [names[2 * i], names[2 * i + 1]] : [])).filter((name) => name != null));
 
   // A check-out alone, told by itself.
-  for (const { m, person, siteId } of records) {
-    if (m.CheckinTime !== null) continue;
-    const checkoutKey = offlineKey(m.CheckoutTime, m.CheckoutPhotoName);
+  for (const { attendance: a, person, siteId, checkoutPhoto } of records) {
+    if (a.checkin_time !== null) continue;
+    const checkoutKey = offlineKey(a.checkout_time, a.checkout_photo_name);
     if ((await attendance.withCheckoutKey(person, siteId, checkoutKey)) !== undefined) continue;
-    const photo = photoBytes(m.CheckoutPhoto);
+    const photo = photoBytes(checkoutPhoto);
     const photoName = photo === undefined ? null : await photos.put(photo);
     // The offline check-out of an attendance opened online closes it.
     const closing = {
-      checkout_time: m.CheckoutTime,
+      checkout_time: a.checkout_time,
       checkout_latitude: null,
       checkout_longitude: null,
       checkout_mock: null,
-      checkout_photo_name: m.CheckoutPhotoName,
+      checkout_photo_name: a.checkout_photo_name,
       checkout_photo: photoName,
       checkout_key: checkoutKey,
     };
@@ -148,12 +158,12 @@ export async function storeBatch({ attendance, photos }: WriteRepositories, reco
     }
     // No open attendance to close: kept as a check-out alone, so that nothing recorded is lost.
     const id = await attendance.add(person, siteId, {
-      attendance_type: m.AttendanceType,
-      attendance_note: m.AttendanceNote,
-      hajeri: m.Hajeri,
+      attendance_type: a.attendance_type,
+      attendance_note: a.attendance_note,
+      hajeri: a.hajeri,
       ...closing,
       source: 'offline',
-      version: m.Version,
+      version: a.version,
     });
     if (id !== undefined) stored += 1;
     else if (photoName !== null) await photos.remove(photoName);

@@ -1,13 +1,11 @@
-// Opens the service's database on one of its two engines and brings its schema up to date: SQLite
-// in a file of the data folder (the default), or PostgreSQL when a postgres:// URL is given.
+// Opens the service's database on one of its two engines: SQLite in a file of the data folder (the
+// default), or PostgreSQL when a postgres:// URL is given.
 import type Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { statementName } from './compiledOnce.ts';
 import { openSqliteFile } from './sqlite.ts';
-import { migrationProvider } from './migrations.ts';
 import type { Tables } from './schema.ts';
-import { startStorageThread, type StorageThread } from './storageThread.ts';
 
 export const Engine = { sqlite: 'sqlite', postgres: 'postgres' } as const;
 export type Engine = (typeof Engine)[keyof typeof Engine];
@@ -16,8 +14,6 @@ export type EngineOptions = {
   /** postgres://… or postgresql://…; without one, SQLite in `dataDir`. */
   databaseUrl?: string;
   dataDir: string;
-  /** The attendance writes done on the event loop instead of the storage thread, as the bench compares. */
-  isWritingOnEventLoop?: boolean;
 };
 
 export type OpenedEngine = {
@@ -25,8 +21,8 @@ export type OpenedEngine = {
   db: Kysely<Tables>;
   /** The SQLite file's own handle, on SQLite only. */
   sqlite: Database.Database | undefined;
-  /** The storage thread, which does the attendance writes (check-ins, check-outs, offline batches). */
-  thread: StorageThread | undefined;
+  /** The SQLite file's path, which the storage thread opens a connection of its own to; on SQLite only. */
+  file: string | undefined;
   close(): Promise<void>;
 };
 
@@ -40,7 +36,7 @@ export function engineOf(databaseUrl: string | undefined): Engine {
 function openSqlite(options: EngineOptions): OpenedEngine {
   const file = openSqliteFile(options);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file.driver }) });
-  return { engine: Engine.sqlite, db, sqlite: file.handle, thread: file.thread, close: async () => {
+  return { engine: Engine.sqlite, db, sqlite: file.handle, file: file.file, close: async () => {
     await db.destroy();
     await file.close();
   } };
@@ -73,12 +69,7 @@ export function postgresDatabase(databaseUrl: string): Kysely<Tables> {
 
 function openPostgres(options: EngineOptions & { databaseUrl: string }): OpenedEngine {
   const db = postgresDatabase(options.databaseUrl);
-  // The attendance writes go through a pool of the thread's own, and its pg work off the event loop.
-  const thread = options.isWritingOnEventLoop === true ? undefined : startStorageThread({ databaseUrl: options.databaseUrl });
-  return { engine: Engine.postgres, db, sqlite: undefined, thread, close: async () => {
-    await thread?.close();
-    await db.destroy();
-  } };
+  return { engine: Engine.postgres, db, sqlite: undefined, file: undefined, close: () => db.destroy() };
 }
 
 /**
@@ -103,24 +94,6 @@ export async function retrying<T>(engine: Engine, work: () => Promise<T>): Promi
   }
 }
 
-const migrationAttempts = 3;
-
-export async function openEngine(options: EngineOptions): Promise<OpenedEngine> {
-  const engine = engineOf(options.databaseUrl);
-  const opened = engine === Engine.postgres ? openPostgres({ ...options, databaseUrl: options.databaseUrl ?? '' }) : openSqlite(options);
-  try {
-    const migrator = new Migrator({ db: opened.db, provider: migrationProvider(engine) });
-    for (let attempt = 1; ; attempt += 1) {
-      const { error, results } = await migrator.migrateToLatest();
-      if (error === undefined) break;
-      // Instances starting at once on one PostgreSQL may meet while making the migrator's own tables.
-      if (attempt < migrationAttempts && results === undefined) continue;
-      const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'its own tables';
-      throw new Error(`the database schema could not be brought up to date (migration ${failed})`, { cause: error });
-    }
-  } catch (error) {
-    await opened.close();
-    throw error;
-  }
-  return opened;
+export function openEngine(options: EngineOptions): OpenedEngine {
+  return engineOf(options.databaseUrl) === Engine.postgres ? openPostgres({ ...options, databaseUrl: options.databaseUrl ?? '' }) : openSqlite(options);
 }

@@ -1,10 +1,11 @@
 // The service's storage: one set of repositories over either engine. Every query of the service is
 // in this folder; the endpoints only call the repositories.
 import type Database from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
-import { checkIn, checkOut, storeBatch, type CheckIn, type CheckOut, type Opened, type QueuedRecord } from './attendanceWrites.ts';
-import { Engine, openEngine, retrying, type EngineOptions } from './engine.ts';
+import { checkIn, checkOut, storeBatch, type CheckIn, type CheckOut, type Opened, type OfflineRecord } from './attendanceWrites.ts';
+import { Engine, openEngine, retrying, type EngineOptions, type OpenedEngine } from './engine.ts';
+import { migrationProvider } from './migrations.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
@@ -14,6 +15,7 @@ import type { Executor, Tables } from './schema.ts';
 import { scopeRepository } from './scope.ts';
 import { sessionsRepository } from './sessions.ts';
 import { signInLimitsRepository } from './signInLimits.ts';
+import { startStorageThread, type StorageThread } from './storageThread.ts';
 
 export { Engine, engineOf } from './engine.ts';
 export type { CheckIn, CheckOut } from './attendanceWrites.ts';
@@ -22,6 +24,8 @@ export type { PhotoStore } from './photos.ts';
 export type StorageOptions = EngineOptions & {
   /** Where photos go; their bytes in the database by default. */
   photoStore?: PhotoStoreFactory;
+  /** The attendance writes done on the event loop, not by the storage thread (the bench compares). */
+  isWritingOnEventLoop?: boolean;
 };
 
 function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactory) {
@@ -52,15 +56,14 @@ export type Storage = Repositories & {
   transaction<T>(work: (repositories: Repositories) => Promise<T>): Promise<T>;
   /**
    * The online check-in and check-out and the offline batch, each stored whole (see
-   * attendanceWrites.ts), answered once committed; written by the storage thread, which on SQLite
-   * commits several at once.
+   * attendanceWrites.ts), answered once committed.
    */
   writes: {
     checkIn(c: CheckIn): Promise<Opened>;
     /** The check-out time, or undefined when the attendance is not one of this person at this site. */
     checkOut(c: CheckOut): Promise<string | undefined>;
     /** The offline batch, whole or not at all. */
-    storeBatch(records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }>;
+    storeBatch(records: readonly OfflineRecord[]): Promise<{ accepted: number; stored: number }>;
   };
   /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
   continueIdsAfterGiven(): Promise<void>;
@@ -69,26 +72,60 @@ export type Storage = Repositories & {
   close(): Promise<void>;
 };
 
+const migrationAttempts = 3;
+
+/** Brings the schema up to date; instances starting at once on one PostgreSQL may meet while making the migrator's own tables. */
+async function migrate({ db, engine }: OpenedEngine): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  for (let attempt = 1; ; attempt += 1) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error === undefined) return;
+    if (attempt < migrationAttempts && results === undefined) continue;
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'its own tables';
+    throw new Error(`the database schema could not be brought up to date (migration ${failed})`, { cause: error });
+  }
+}
+
 export async function openStorage(options: StorageOptions): Promise<Storage> {
-  const { engine, db, sqlite, thread, close } = await openEngine(options);
+  const opened = openEngine(options);
+  try {
+    await migrate(opened);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  const { engine, db, sqlite } = opened;
   const photoStore = options.photoStore ?? databasePhotoStore;
   const transaction = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
     retrying(engine, () => db.transaction().execute((trx) => work(repositories(trx, engine, photoStore))));
   const onDatabase = repositories(db, engine, photoStore);
-  // On PostgreSQL an online check-in or check-out writes in one statement, its photo with its row
-  // (PhotoStore.putWith): no transaction around it, which would cost two more round trips.
+
+  // Every attendance write takes one way, chosen here: the storage thread, with a connection (SQLite)
+  // or pool (PostgreSQL) of its own. On SQLite it commits the writes that arrive together in one
+  // transaction; on PostgreSQL it takes the pg work off the event loop (each measured faster so). The
+  // thread keeps photos in the database, so another photo store keeps the writes here.
+  const thread: StorageThread | undefined =
+    options.isWritingOnEventLoop !== true && options.photoStore === undefined
+      ? startStorageThread(opened.file !== undefined ? { file: opened.file } : { databaseUrl: options.databaseUrl ?? '' })
+      : undefined;
+  // SQLite checkpoints inside the commit that fills its log: let the thread's commits, which write
+  // nearly everything, do it, so that the event loop never waits for one.
+  if (thread !== undefined) sqlite?.pragma('wal_autocheckpoint = 0');
+  // On PostgreSQL an online check-in or check-out is one statement, its photo with its row (PhotoStore.putWith).
   const isWritingInOneStatement = engine === Engine.postgres && options.photoStore === undefined;
   const online = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
     isWritingInOneStatement ? retrying(engine, () => work(onDatabase)) : transaction(work);
-  // The thread keeps its photos in the database; with another photo store the writes stay here.
-  const writer = () => (thread?.isRunning === true && options.photoStore === undefined ? thread : undefined);
-  // Every call behind a session asks this. PostgreSQL: on the thread, its round trip is off the event
-  // loop (SQLite's main connection answers it at once, in the process).
-  const sessionThread = () => (engine === Engine.postgres && thread?.isRunning === true ? thread : undefined);
-  const sessions: Repositories['sessions'] = {
-    ...onDatabase.sessions,
-    use: (keyHash, now, idleSince) => sessionThread()?.useSession({ keyHash, now, idleSince }) ?? onDatabase.sessions.use(keyHash, now, idleSince),
+  const writes: Storage['writes'] = thread ?? {
+    checkIn: (c) => online((r) => checkIn(r, c)),
+    checkOut: (c) => online((r) => checkOut(r, c)),
+    storeBatch: (records) => transaction((r) => storeBatch(r, records)),
   };
+  // Every call behind a session asks this: on PostgreSQL the thread's pool answers it, its round trip
+  // off the event loop (SQLite's main connection answers it at once, in the process).
+  const sessions: Repositories['sessions'] =
+    thread === undefined || engine !== Engine.postgres
+      ? onDatabase.sessions
+      : { ...onDatabase.sessions, use: (keyHash, now, idleSince) => thread.useSession({ keyHash, now, idleSince }) };
   return {
     ...onDatabase,
     sessions,
@@ -96,17 +133,16 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     db,
     sqlite,
     transaction,
-    writes: {
-      checkIn: (c) => writer()?.checkIn(c) ?? online((r) => checkIn(r, c)),
-      checkOut: (c) => writer()?.checkOut(c) ?? online((r) => checkOut(r, c)),
-      storeBatch: (records) => writer()?.storeBatch(records) ?? transaction((r) => storeBatch(r, records)),
-    },
+    writes,
     async continueIdsAfterGiven() {
       if (engine !== Engine.postgres) return;
       for (const table of ['app_user', 'site', 'employee', 'attendance'] as const) {
         await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce((SELECT max(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db);
       }
     },
-    close,
+    async close() {
+      await thread?.close();
+      await opened.close();
+    },
   };
 }

@@ -2,7 +2,7 @@
 // moved, not copied) and each offline batch is posted to the thread, and answered once the thread
 // has stored it (on SQLite, once its commit is done).
 import { Worker, type TransferListItem } from 'node:worker_threads';
-import type { CheckIn, CheckOut, Opened, QueuedRecord } from './attendanceWrites.ts';
+import type { CheckIn, CheckOut, Opened, OfflineRecord } from './attendanceWrites.ts';
 import type { SessionUse, SessionScope } from './sessions.ts';
 
 /** The SQLite file, or the PostgreSQL the thread connects to. */
@@ -11,7 +11,7 @@ export type StorageThreadData = { file: string } | { databaseUrl: string };
 export type StorageWrite =
   | { kind: 'checkIn'; checkIn: CheckIn }
   | { kind: 'checkOut'; checkOut: CheckOut }
-  | { kind: 'batch'; records: readonly QueuedRecord[] }
+  | { kind: 'batch'; records: readonly OfflineRecord[] }
   | { kind: 'session'; session: SessionUse };
 export type StorageRequest = StorageWrite & { id: number };
 export type StorageReply = { id: number; value: unknown } | { id: number; error: string };
@@ -21,7 +21,7 @@ export type StorageThread = {
   readonly isRunning: boolean;
   checkIn(c: CheckIn): Promise<Opened>;
   checkOut(c: CheckOut): Promise<string | undefined>;
-  storeBatch(records: readonly QueuedRecord[]): Promise<{ accepted: number; stored: number }>;
+  storeBatch(records: readonly OfflineRecord[]): Promise<{ accepted: number; stored: number }>;
   /** The sessions repository's use(), asked of the thread's pool (PostgreSQL: a round trip less on the event loop). */
   useSession(session: SessionUse): Promise<SessionScope | undefined>;
   close(): Promise<void>;

@@ -10,7 +10,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { attendanceRepository } from './attendance.ts';
 import { checkIn, checkOut, storeBatch, type WriteRepositories } from './attendanceWrites.ts';
 import { Engine, postgresDatabase, retrying } from './engine.ts';
-import type { Repositories } from './index.ts';
 import { databasePhotoStore } from './photos.ts';
 import type { Executor, Tables } from './schema.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -28,7 +27,7 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type ThreadRepositories = WriteRepositories & Pick<Repositories, 'sessions'>;
+type ThreadRepositories = WriteRepositories & { sessions: ReturnType<typeof sessionsRepository> };
 
 function threadRepositories(db: Executor, engine: Engine): ThreadRepositories {
   return { attendance: attendanceRepository(db), photos: databasePhotoStore(db, engine), sessions: sessionsRepository(db) };

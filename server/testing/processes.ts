@@ -1,5 +1,4 @@
-// The service as its own processes (server/main.ts, the launcher, and the serving process it starts),
-// as a deployment runs it: for shutdown, crash and several-instance tests, and the benches.
+// The service as a process of its own (server/main.ts), as a deployment runs it: for shutdown, crash and several-instance tests, and the benches.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -7,12 +6,11 @@ import { projectRoot } from '../app.ts';
 
 export type ServiceProcess = {
   origin: string;
-  /** The launcher: signals sent to it are passed on to the serving process. */
   child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
   exited: Promise<number | null>;
-  /** Ends both processes at once if they still run (as a crash would). */
+  /** Ends the process at once if it still runs (as a crash would). */
   kill(): Promise<void>;
 };
 
@@ -33,16 +31,16 @@ export async function waitFor(isDone: () => boolean, what: string, timeoutMs = 2
 }
 
 /**
- * Starts server/main.ts (or another launcher with its arguments) with the given environment on a
+ * Starts server/main.ts (or another entry with its arguments) with the given environment on a
  * free port and waits until it listens.
  */
-export async function startServiceProcess(env: Record<string, string>, launcher = join(projectRoot, 'server', 'main.ts'), args: string[] = []): Promise<ServiceProcess> {
+export async function startServiceProcess(env: Record<string, string>, entry = join(projectRoot, 'server', 'main.ts'), args: string[] = []): Promise<ServiceProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', launcher, ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: projectRoot,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // A group of its own, which kill() ends with the serving process in it.
+    // A group of its own, which kill() ends with whatever it started.
     detached: true,
   });
   let text = '';
@@ -60,7 +58,7 @@ export async function startServiceProcess(env: Record<string, string>, launcher 
     exited,
     async kill() {
       try {
-        // The whole group, even if the launcher is gone already.
+        // The whole group, even if the process is gone already.
         if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
       } catch {
         // Nothing of it runs any more.

@@ -1,0 +1,91 @@
+// The one mapping of a request's members to an attendance as stored: the online check-in and
+// check-out and each record of an offline batch. Only the members named here go on; whatever else
+// a phone sent stays behind at the edge.
+import type { AttendanceRequest, QueuedAttendance } from '../schemas/endpoints.ts';
+import { UserType } from '../schemas/members.ts';
+import type { Person } from '../storage/attendance.ts';
+import { photoBytes, type CheckIn, type CheckOut, type OfflineRecord } from '../storage/attendanceWrites.ts';
+
+/**
+ * The text as the database keeps it: a lone UTF-16 surrogate (half of an emoji) becomes U+FFFD, so
+ * that the stored value and every key made of it are the same text.
+ */
+export function wellFormed(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\uFFFD');
+}
+
+const wellFormedOrNull = (text: string | null): string | null => (text === null ? null : wellFormed(text));
+
+/** Who the request's attendance is of; a person on no list goes by his name. */
+export function personOf(m: { UserID: string; UserType: string; AttendanceName: string | null }): Person {
+  return { userId: m.UserID, isSupervisor: m.UserType === UserType.supervisor, name: wellFormed(m.AttendanceName ?? '') };
+}
+
+/** The site as stored: its id without leading zeros. */
+export const siteIdOf = (m: { SiteID: string }): string => String(Number(m.SiteID));
+
+/** What a task records, the same online and offline. */
+function recorded(m: Pick<AttendanceRequest, 'AttendanceType' | 'AttendanceNote' | 'Hajeri' | 'Version'>) {
+  return { attendance_type: m.AttendanceType, attendance_note: wellFormedOrNull(m.AttendanceNote), hajeri: m.Hajeri, version: wellFormedOrNull(m.Version) };
+}
+
+/** How an online check-in is told from another: the phone names each photo it takes apart. */
+function onlineKey(photoName: string | null): string | null {
+  return photoName === null || photoName === '' ? null : `online|${photoName}`;
+}
+
+/** An online check-in, stamped with the service's time. */
+export function checkInOf(m: AttendanceRequest, time: string): CheckIn {
+  const photoName = wellFormedOrNull(m.PhotoName);
+  return {
+    person: personOf(m),
+    siteId: siteIdOf(m),
+    opening: {
+      ...recorded(m),
+      checkin_time: time,
+      checkin_latitude: m.Latitude,
+      checkin_longitude: m.Longitude,
+      checkin_mock: m.MockSettingOn,
+      checkin_photo_name: photoName,
+      source: 'online',
+    },
+    photo: photoBytes(m.Photo),
+    key: onlineKey(photoName),
+  };
+}
+
+/** An online check-out of the attendance the request names, stamped with the service's time. */
+export function checkOutOf(m: AttendanceRequest, time: string): CheckOut {
+  return {
+    attendanceId: Number(m.AttendanceID),
+    person: personOf(m),
+    siteId: siteIdOf(m),
+    closing: {
+      checkout_time: time,
+      checkout_latitude: m.Latitude,
+      checkout_longitude: m.Longitude,
+      checkout_mock: m.MockSettingOn,
+      checkout_photo_name: wellFormedOrNull(m.PhotoName),
+      // Closing by id happens once whatever is sent: an online check-out needs no key.
+      checkout_key: null,
+    },
+    photo: photoBytes(m.Photo),
+  };
+}
+
+/** A record of an offline batch, its photos still in Base64 (decoded where they are stored). */
+export function offlineRecordOf(m: QueuedAttendance): OfflineRecord {
+  return {
+    person: personOf(m),
+    siteId: siteIdOf(m),
+    attendance: {
+      ...recorded(m),
+      checkin_time: m.CheckinTime,
+      checkin_photo_name: wellFormedOrNull(m.CheckinPhotoName),
+      checkout_time: m.CheckoutTime,
+      checkout_photo_name: wellFormedOrNull(m.CheckoutPhotoName),
+    },
+    checkinPhoto: m.CheckinPhoto,
+    checkoutPhoto: m.CheckoutPhoto,
+  };
+}
