@@ -14,7 +14,7 @@ import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
 import { UserData } from '../../model/user/UserData.ts';
 import { ServiceFeature } from '../../constants/API.ts';
 import { device } from '../../platform/index.ts';
-import type { HomeDeps, OwnAttendanceHolder } from './homeWorkflow.ts';
+import type { HomeDeps, OwnAttendanceHolder } from './homeTypes.ts';
 
 /** The shared holder as the workflow sees it. */
 export function ownAttendanceOf(holder: UserAttendanceCRUD): OwnAttendanceHolder {

@@ -1,129 +1,23 @@
-// What the home screen does: the opening, the position fetch with its dialogs, the online site list
-// and the upload of the offline queue. The screen draws this object's state and forwards taps; the
-// own check-in and check-out lives in ownAttendance.ts and works on the same state.
-import { Attendance } from '../../model/attendance/Attendance.ts';
-import type { AttendanceOfflineCRUD, QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+// What the home screen does: the opening, the position fetch with its dialogs, following the network,
+// and starting the upload and the queue view. The screen draws this object's state and forwards taps;
+// the own check-in and check-out (ownAttendance.ts), the upload run (uploadRun.ts), the queue view
+// (queueView.ts) and the online site list (onlineSiteList.ts) are rooms of their own.
+import type { Attendance } from '../../model/attendance/Attendance.ts';
 import { busyWork } from '../../model/busyWork.ts';
 import { ChangeNotifier } from '../../model/ChangeNotifier.ts';
 import type { Site } from '../../model/sites/Site.ts';
-import type { User } from '../../model/user/User.ts';
-import type { Clock } from '../../platform/clock/types.ts';
-import type { ImagePicker } from '../../platform/imagePicker/types.ts';
-import { LocationServicesOffError, NoPositionYetError, type LocationService, type Position } from '../../platform/location/types.ts';
-import type { DebugLog } from '../../platform/log/types.ts';
-import { coordinateText } from './coordinateText.ts';
-import { reconcileHeldCheckIn } from './ownAttendance.ts';
-import { limits, withTimeLimit } from '../../constants/limits.ts';
-import { uploadOutcomeText, uploadQueue, type UploadDeps, type UploadOutcome } from './uploadRun.ts';
-import type { QueueOwner, QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
-import { errorText } from '../../platform/log/errorText.ts';
-import type { NetworkStatus } from '../../platform/network/types.ts';
+import type { Position } from '../../platform/location/types.ts';
 import { attendanceTimeText } from '../../constants/timeText.ts';
-
-/** The offline queue as the home screen uses it. */
-export type QueueStore = Pick<
-  AttendanceOfflineCRUD,
-  | 'findRow'
-  | 'getSyncIds'
-  | 'getSyncBatch'
-  | 'countSyncAttendanceData'
-  | 'getQueuedAttendance'
-  | 'DeleteSyncAttendanceData'
-  | 'keepServiceIds'
-  | 'UpdateCheckinData'
-  | 'queueCheckout'
->;
-
-/** Where the time of the last accepted upload is kept: the empty text before the first. */
-export type LastUploadStore = { read(): Promise<string>; write(timeText: string): Promise<void> };
-
-/** Queued rows of an earlier supervisor of the phone, shown with his name (never his key). */
-export type OwnerRows = { readonly name: string; readonly isSessionEnded: boolean; readonly rows: readonly QueuedAttendance[] };
-
-/**
- * What the queue view shows: the supervisor's queued rows, open and complete, those of earlier
- * supervisors of the phone, and the last upload.
- */
-export type QueueView = { readonly rows: readonly QueuedAttendance[]; readonly others: readonly OwnerRows[]; readonly lastUpload: string };
-
-/** The shared holder of the supervisor's own last attendance. */
-export type OwnAttendanceHolder = {
-  readonly held: Attendance | undefined;
-  /** Makes the record the held one, stores it without waiting and tells the observers. */
-  hold(attendance: Attendance): void;
-  subscribe(listener: () => void): () => void;
-};
-
-/** The earlier supervisors of the phone as the home screen uses them. */
-export type OwnerStore = Pick<QueueOwnerCRUD, 'getOwners' | 'remove' | 'endSessionOf' | 'countRowsOf' | 'countUploadable'>;
-
-export type HomeDeps = Omit<UploadDeps, 'queueStore' | 'ownerStore'> & {
-  checkConnection(): Promise<boolean>;
-  /** A new store object for each use, bound to the shared connection. */
-  siteStore(): { getData(): Promise<Site[]> };
-  queueStore(): QueueStore;
-  ownerStore(): OwnerStore;
-  getSites(latitude: string, longitude: string): Promise<Site[]>;
-  submitAttendance(attendance: Attendance): Promise<Attendance>;
-  ownAttendance: OwnAttendanceHolder;
-  currentUser(): User;
-  location: LocationService;
-  imagePicker: ImagePicker;
-  clock: Clock;
-  log: DebugLog;
-  /** The wait between a position dialog's "Ok" and the next fetch, and the connectivity debounce. */
-  wait(ms: number): Promise<void>;
-  network: NetworkStatus;
-  lastUpload: LastUploadStore;
-};
-
-export const DialogKind = {
-  gps: 'gps',
-  permission: 'permission',
-  settings: 'settings',
-  /** Location on and allowed, but no fix within the time limit yet. */
-  noFix: 'noFix',
-} as const;
-export type DialogKind = (typeof DialogKind)[keyof typeof DialogKind];
-
-export const dialogTitle = "Can't get current location";
-
-export const dialogText: Record<DialogKind, string> = {
-  gps: 'Please make sure you enable GPS and try again',
-  permission: 'Location permissions are required',
-  settings: 'Location permissions are permanently denied, we cannot request permissions.',
-  noFix: 'Your position has not come yet. A first fix can take a few minutes; stay where the sky is open and try again.',
-};
-
-export const noFixTitle = 'No position yet';
-export const tryAgainText = 'Try again';
-
-export type Dialog = { readonly id: number; readonly kind: DialogKind };
-
-/** The state of the online site list; `key` names the inputs that the list was asked for with. */
-export type SiteList =
-  | { readonly key: string; readonly state: 'loading' }
-  | { readonly key: string; readonly state: 'failed' }
-  | { readonly key: string; readonly state: 'loaded'; readonly sites: readonly Site[] };
-
-export const retryDelayMs = 5000;
+import { errorText } from '../../platform/log/errorText.ts';
+import { firstUseAttendance, type HomeDeps, type Messenger } from './homeTypes.ts';
+import { loadSiteList, siteListKey, type SiteList } from './onlineSiteList.ts';
+import { reconcileHeldCheckIn } from './ownAttendance.ts';
+import { confirmPositionDialog, fetchPosition, type Dialog } from './positionDialogs.ts';
+import { queueUnreadableText, readQueueView, type QueueView } from './queueView.ts';
+import { uploadOutcomeText, uploadQueue, type UploadOutcome } from './uploadRun.ts';
 
 /** How long connectivity must stay put before the screen follows it: a flapping link redraws once. */
 export const connectivityDebounceMs = 1500;
-
-/** The held attendance before anything was ever recorded. */
-export function firstUseAttendance(): Attendance {
-  return new Attendance({ attendanceID: '0', attendanceTime: '', photo: '', onlineoffline: true });
-}
-
-export const queueUnreadableText = 'The records on this phone could not be read.';
-
-function isEnded(owner: QueueOwner): boolean {
-  return owner.sessionKey === '';
-}
-
-/** Shows a message: a failure on the error colour, anything else on the success colour. */
-export type Messenger = (message: string, isFailure: boolean) => void;
 
 // One for the app, not per screen: a fresh home screen ("TRY AGAIN") must not start a second run.
 let isUploadRunning = false;
@@ -141,8 +35,9 @@ export class HomeWorkflow extends ChangeNotifier {
   /** The complete rows waiting for upload, the signed-in supervisor's and those of earlier ones whose session allows it: the badge's number. */
   queuedCount = 0;
   photoBytes: Uint8Array | undefined;
-  /** The position dialogs on the screen, the oldest first. */
+  /** The position dialogs on the screen, the oldest first, and those whose button is being carried out. */
   dialogs: readonly Dialog[] = [];
+  readonly closingDialogs = new Set<number>();
   siteList: SiteList | undefined;
   /** The opening, and the position fetch that it starts without waiting for it. */
   opening: Promise<void> = Promise.resolve();
@@ -154,8 +49,6 @@ export class HomeWorkflow extends ChangeNotifier {
 
   #isLeft = false;
   #hasOpened = false;
-  #nextDialogId = 1;
-  #closingDialogs = new Set<number>();
   #unsubscribe: (() => void) | undefined;
   #unfollowNetwork: (() => void) | undefined;
   #connectivityTicket = 0;
@@ -234,20 +127,13 @@ export class HomeWorkflow extends ChangeNotifier {
     if (!wasOnline && this.isOnline && this.isUploadOffered && !this.#isLeft) await this.upload({ isInBackground: true });
   }
 
-  /** Opens the queue view: every row the supervisor queued, read without photos, and the last upload. */
+  /** Opens the queue view: every row queued on the phone, read without photos, and the last upload. */
   async openQueue(): Promise<void> {
-    const { deps } = this;
     let view: QueueView;
     try {
-      const queue = deps.queueStore();
-      const others: OwnerRows[] = [];
-      for (const owner of await deps.ownerStore().getOwners()) {
-        const rows = await queue.getQueuedAttendance(owner.id);
-        if (rows.length > 0) others.push({ name: owner.username, isSessionEnded: isEnded(owner), rows });
-      }
-      view = { rows: await queue.getQueuedAttendance(deps.currentUser().id), others, lastUpload: await deps.lastUpload.read() };
+      view = await readQueueView(this.deps);
     } catch (error) {
-      deps.log.debug(`Reading the queue failed: ${errorText(error)}`);
+      this.deps.log.debug(`Reading the queue failed: ${errorText(error)}`);
       this.tellFailure(queueUnreadableText);
       return;
     }
@@ -313,72 +199,13 @@ export class HomeWorkflow extends ChangeNotifier {
   }
 
   /** Fetches the position when one is needed; shows a dialog, without waiting, when it cannot. */
-  async getLatLong(): Promise<void> {
-    const isNeeded = this.isOnline && ((this.isCheckedIn && this.isWaitingForPosition) || this.isOwnBusy);
-    if (!isNeeded) {
-      this.isWaitingForPosition = false;
-      this.isOwnBusy = false;
-      this.redraw();
-      return;
-    }
-    const { location } = this.deps;
-    try {
-      if (!(await location.isLocationServiceEnabled())) {
-        this.#showDialog('gps');
-        return;
-      }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        this.#showDialog('permission');
-      }
-      if (permission === 'deniedForever') this.#showDialog('settings');
-      if (permission !== 'whileInUse' && permission !== 'always') return;
-      // Past the limit the GPS may still be finding its first fix: the user is offered another attempt.
-      const { positionMs } = limits();
-      const position = await withTimeLimit(
-        location.getCurrentPosition(),
-        positionMs,
-        () => new NoPositionYetError(`No position within ${positionMs} ms`),
-      );
-      this.position = position;
-      this.isWaitingForPosition = false;
-      this.redraw();
-    } catch (error) {
-      this.deps.log.debug(`Getting the position failed: ${errorText(error)}`);
-      // No position reported at all: the same dialog as location off, so its "Ok" leads to a new attempt.
-      if (error instanceof LocationServicesOffError) this.#showDialog('gps');
-      else if (error instanceof NoPositionYetError && !this.dialogs.some((d) => d.kind === 'noFix')) this.#showDialog('noFix');
-    }
+  getLatLong(): Promise<void> {
+    return fetchPosition(this);
   }
 
-  /**
-   * The "Ok" of a position dialog: its settings step, the dialog closes, 5 seconds, a new fetch. The
-   * "Try again" of the no-fix dialog has nothing to change first: it closes and fetches at once.
-   */
-  async confirmDialog(id: number): Promise<void> {
-    const dialog = this.dialogs.find((d) => d.id === id);
-    if (dialog === undefined || this.#closingDialogs.has(id)) return;
-    if (dialog.kind === 'noFix') {
-      this.dialogs = this.dialogs.filter((d) => d.id !== id);
-      this.redraw();
-      if (!this.#isLeft) await this.getLatLong();
-      return;
-    }
-    this.#closingDialogs.add(id);
-    const { location } = this.deps;
-    try {
-      if (dialog.kind === 'gps') await location.openLocationSettings();
-      else if (dialog.kind === 'permission') await location.requestPermission();
-      else await location.openAppSettings();
-    } catch (error) {
-      this.deps.log.debug(`The location settings step failed: ${errorText(error)}`);
-    }
-    this.#closingDialogs.delete(id);
-    this.dialogs = this.dialogs.filter((d) => d.id !== id);
-    this.redraw();
-    await this.deps.wait(retryDelayMs);
-    if (!this.#isLeft) await this.getLatLong();
+  /** The button of a position dialog (positionDialogs.ts). */
+  confirmDialog(id: number): Promise<void> {
+    return confirmPositionDialog(this, id);
   }
 
   /**
@@ -419,21 +246,8 @@ export class HomeWorkflow extends ChangeNotifier {
     }
   }
 
-  #showDialog(kind: DialogKind): void {
-    this.dialogs = [...this.dialogs, { id: this.#nextDialogId++, kind }];
-    this.redraw();
-  }
-
-  /** The inputs of the online site list, or undefined when section A shows no list. */
-  #siteListKey(): string | undefined {
-    const position = this.position;
-    if (!this.isOnline || !this.isCheckedIn || this.isWaitingForPosition || position === undefined) return undefined;
-    const held = this.held;
-    return JSON.stringify([position.latitude, position.longitude, held.attendanceID, held.attendanceTime, held.onlineoffline]);
-  }
-
   #syncSiteList(): void {
-    const key = this.#siteListKey();
+    const key = siteListKey(this);
     if (key === undefined) {
       this.siteList = undefined;
       return;
@@ -442,21 +256,11 @@ export class HomeWorkflow extends ChangeNotifier {
     const position = this.position;
     if (position === undefined) return;
     this.siteList = { key, state: 'loading' };
-    void this.#loadSites(key, position);
-  }
-
-  async #loadSites(key: string, position: Position): Promise<void> {
-    let next: SiteList;
-    try {
-      const sites = await this.deps.getSites(coordinateText(position.latitude), coordinateText(position.longitude));
-      next = { key, state: 'loaded', sites };
-    } catch (error) {
-      this.deps.log.debug(`Site list failed: ${errorText(error)}`);
-      next = { key, state: 'failed' };
-    }
-    // An answer for inputs that have changed since, or for a screen that was left, is dropped.
-    if (this.#isLeft || this.siteList?.key !== key) return;
-    this.siteList = next;
-    this.redraw();
+    void loadSiteList(this.deps, key, position).then((next) => {
+      // An answer for inputs that have changed since, or for a screen that was left, is dropped.
+      if (this.#isLeft || this.siteList?.key !== key) return;
+      this.siteList = next;
+      this.redraw();
+    });
   }
 }

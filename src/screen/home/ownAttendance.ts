@@ -9,7 +9,7 @@ import { busyWork } from '../../model/busyWork.ts';
 import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { savedText, sentText } from '../confirmation.ts';
 import { coordinateText } from './coordinateText.ts';
-import type { HomeWorkflow } from './homeWorkflow.ts';
+import type { OwnRecordingHost } from './homeTypes.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 
 const wholeNumber = /^\d+$/;
@@ -50,7 +50,7 @@ export const lostCheckInText = 'Your last check-in was not found on this phone. 
  * only its state was not kept; no row at all means the check-in is lost, and he is told so. Either
  * way he is not checked in, and his next tap records a check-in. Never fails.
  */
-export async function reconcileHeldCheckIn(home: HomeWorkflow): Promise<void> {
+export async function reconcileHeldCheckIn(home: OwnRecordingHost): Promise<void> {
   const { deps } = home;
   const held = deps.ownAttendance.held;
   const heldId = heldNumber(held?.attendanceID);
@@ -75,7 +75,7 @@ export async function reconcileHeldCheckIn(home: HomeWorkflow): Promise<void> {
 }
 
 /** One tap on the own attendance button. A tap while one runs does nothing. Never fails. */
-export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
+export async function recordOwnAttendance(home: OwnRecordingHost): Promise<void> {
   if (isOwnRecordingRunning) return;
   isOwnRecordingRunning = true;
   const endBusy = busyWork.begin();
@@ -89,7 +89,7 @@ export async function recordOwnAttendance(home: HomeWorkflow): Promise<void> {
   }
 }
 
-async function record(home: HomeWorkflow): Promise<void> {
+async function record(home: OwnRecordingHost): Promise<void> {
   const { deps } = home;
   home.photoBytes = undefined;
   home.redraw();
@@ -133,7 +133,7 @@ async function record(home: HomeWorkflow): Promise<void> {
   }
 }
 
-async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn: boolean, photo: string, photoName: string) {
+async function recordOnline(home: OwnRecordingHost, attendanceID: string, isCheckIn: boolean, photo: string, photoName: string) {
   const { deps } = home;
   await home.getLatLong();
   // A position from an earlier fetch serves when this one delivered none.
@@ -182,7 +182,7 @@ async function recordOnline(home: HomeWorkflow, attendanceID: string, isCheckIn:
 }
 
 async function recordOffline(
-  home: HomeWorkflow,
+  home: OwnRecordingHost,
   attendanceID: string,
   isCheckIn: boolean,
   photo: string,
