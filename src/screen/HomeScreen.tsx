@@ -1,7 +1,7 @@
 // The supervisor's hub: greeting, site choice (online near his position, and the cached sites), his
 // last own attendance with the button for the next one, and the upload of the offline queue.
 import { IonAlert, IonBadge, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowForward, chevronBackOutline, chevronForwardOutline, close, cloudUploadOutline, listOutline, person } from 'ionicons/icons';
+import { arrowForward, chevronBackOutline, chevronForwardOutline, cloudUploadOutline, listOutline, person } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { G } from '../constants/G.ts';
 import { userHolder } from '../constants/providerlist.ts';
@@ -9,10 +9,8 @@ import type { Site } from '../model/sites/Site.ts';
 import { appHomeDeps } from './home/homeDeps.ts';
 import { HomeWorkflow } from './home/homeWorkflow.ts';
 import { dialogText, dialogTitle, noFixTitle, tryAgainText, type Dialog } from './home/positionDialogs.ts';
-import type { OwnerRows, QueueView } from './home/queueView.ts';
-import { signOut, signOutTexts } from './home/signOut.ts';
-import { DatabaseConnection } from '../constants/DatabaseConnection.ts';
-import type { QueuedAttendance } from '../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { QueueContent } from './home/QueueContent.tsx';
+import { SignOutButton } from './home/SignOutButton.tsx';
 import { recordOwnAttendance } from './home/ownAttendance.ts';
 import { useNavigation } from './navigation.ts';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
@@ -71,114 +69,6 @@ function PositionDialog({ dialog, home }: { dialog: Dialog; home: HomeWorkflow }
   );
 }
 
-const typeNames: Record<string, string> = { [G.AttendaceType_Time]: 'Time', [G.AttendaceType_Task]: 'Task' };
-
-function QueueRows({ caption, rows, siteName }: { caption: string; rows: readonly QueuedAttendance[]; siteName: (id: string | undefined) => string }) {
-  return (
-    <section className="queue-group" aria-label={caption}>
-      <h3 className="queue-caption">
-        {caption} ({rows.length})
-      </h3>
-      <ul className="queue-rows">
-        {rows.map((row) => (
-          <li key={row.id} className="queue-row" data-testid="queue-row">
-            <div className="queue-person">{row.attendancename ?? ''}</div>
-            <div className="queue-detail">
-              {siteName(row.siteid)} · {typeNames[row.attendancetype ?? ''] ?? row.attendancetype ?? ''}
-            </div>
-            <div className="queue-detail">
-              {G.checkin} {row.checkintime ?? '—'}
-              {row.isComplete ? ` · ${G.checkout} ${row.checkouttime ?? ''}` : ''}
-            </div>
-          </li>
-        ))}
-      </ul>
-    </section>
-  );
-}
-
-/** What waits on the phone: complete records to upload and open check-ins, and the last upload. */
-function QueueContent({ view, sites, onClose }: { view: QueueView; sites: readonly Site[]; onClose: () => void }) {
-  const siteName = (id: string | undefined) =>
-    id === undefined || id === '0' ? 'Own attendance' : (sites.find((site) => site.id === id)?.sitename ?? `Site ${id}`);
-  return (
-    <div className="queue-view" data-testid="queue-view">
-      <div className="queue-header">
-        <h2 className="queue-title">Waiting on this phone</h2>
-        <button type="button" className="queue-close" aria-label="Close" onClick={onClose} autoFocus>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
-      </div>
-      <p className="queue-last" data-testid="queue-last-upload">
-        Last upload: {view.lastUpload === '' ? 'none yet' : view.lastUpload}
-      </p>
-      <QueueRows caption="To upload" rows={view.rows.filter((row) => row.isComplete)} siteName={siteName} />
-      <QueueRows caption="Open check-ins" rows={view.rows.filter((row) => !row.isComplete)} siteName={siteName} />
-      {view.others.map((other, index) => (
-        <div key={index} className="queue-owner" data-testid="queue-owner">
-          <p className="queue-owner-note">{otherOwnerText(other)}</p>
-          <QueueRows caption={`Recorded by ${other.name}`} rows={other.rows} siteName={siteName} />
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/** Whose records these are, and whether they wait for his sign-in because his session has ended. */
-function otherOwnerText(other: OwnerRows): string {
-  return other.isSessionEnded
-    ? `${other.name}'s session has ended: these records wait for his sign-in on this phone.`
-    : `These records go up under ${other.name}'s own sign-in.`;
-}
-
-/** The sign-out: a confirmation, the sign-out itself, then what still waits, before the sign-in form. */
-function SignOut({ home, onSignedOut }: { home: HomeWorkflow; onSignedOut: () => void }) {
-  const [step, setStep] = useState<'idle' | 'confirm' | 'busy' | { message: string; isSignedOut: boolean }>('idle');
-  const run = async () => {
-    setStep('busy');
-    const outcome = await signOut(home, {
-      transaction: (work) => new DatabaseConnection().transaction(work),
-      setCurrentUser: (user) => {
-        userHolder().user = user;
-      },
-    });
-    setStep(outcome);
-  };
-  return (
-    <>
-      <button type="button" className="home-signout" data-testid="sign-out" disabled={step === 'busy'} onClick={() => setStep('confirm')}>
-        {step === 'busy' ? <IonSpinner /> : signOutTexts.button}
-      </button>
-      <IonAlert
-        isOpen={step === 'confirm'}
-        header={signOutTexts.confirmTitle}
-        message={signOutTexts.confirm}
-        onDidDismiss={() => setStep((current) => (current === 'confirm' ? 'idle' : current))}
-        buttons={[
-          { text: signOutTexts.cancel, role: 'cancel' },
-          { text: signOutTexts.button, handler: () => void run() },
-        ]}
-      />
-      <IonAlert
-        isOpen={typeof step === 'object'}
-        message={typeof step === 'object' ? step.message : ''}
-        backdropDismiss={false}
-        cssClass="sign-out-result"
-        buttons={[
-          {
-            text: 'Ok',
-            handler: () => {
-              const wasSignedOut = typeof step === 'object' && step.isSignedOut;
-              setStep('idle');
-              if (wasSignedOut) onSignedOut();
-            },
-          },
-        ]}
-      />
-    </>
-  );
-}
-
 export function HomeScreen() {
   const [home] = useState(() => new HomeWorkflow(appHomeDeps()));
   useSyncExternalStore(home.subscribe, home.getVersion);
@@ -231,7 +121,7 @@ export function HomeScreen() {
         <div className="home-layout">
           <div className="home-top">
             <div className="home-welcome">Welcome, {username}</div>
-            <SignOut home={home} onSignedOut={() => navigation.replaceWithLogin()} />
+            <SignOutButton home={home} onSignedOut={() => navigation.replaceWithLogin()} />
           </div>
           <div className="home-middle">
             {home.isUploading ? (
