@@ -1,22 +1,33 @@
 // What a signed-in supervisor may reach: his own attendance, and the employees and attendances of the
 // sites assigned to him. The API's endpoints read his scope from the request.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Person } from '../storage/attendance.ts';
 import type { Storage } from '../storage/index.ts';
 
 export type Scope = { userId: number; siteIds: ReadonlySet<number> };
 
-const scopes = new WeakMap<FastifyRequest, Scope>();
+declare module 'fastify' {
+  // eslint-disable-next-line @typescript-eslint/consistent-type-definitions -- augmenting Fastify's request needs an interface
+  interface FastifyRequest {
+    /** The scope of the request's session, once the session check has found one. */
+    supervisorScope: Scope | null;
+  }
+}
+
+/** Makes room on every request of the app for the scope of its session. */
+export function decorateWithScope(app: FastifyInstance): void {
+  app.decorateRequest('supervisorScope', null);
+}
 
 /** Keeps the scope of the request's session for the endpoint that answers it. */
 export function keepScope(request: FastifyRequest, scope: Scope): void {
-  scopes.set(request, scope);
+  request.supervisorScope = scope;
 }
 
 /** The scope of the request's session; only endpoints behind a session ask for it. */
 export function scopeOf(request: FastifyRequest): Scope {
-  const scope = scopes.get(request);
-  if (scope === undefined) throw new Error(`${request.url} reads a scope but answers without a session`);
+  const scope = request.supervisorScope;
+  if (scope === null) throw new Error(`${request.url} reads a scope but answers without a session`);
   return scope;
 }
 

@@ -1,7 +1,7 @@
 // Office sessions: a random key in an HttpOnly, SameSite=Strict cookie (Secure over HTTPS), of which
 // the database keeps only the SHA-256; they end after an idle time or at sign-out. Every request that
 // changes something must come from the page itself (Sec-Fetch-Site, else Origin).
-import { createHash, randomBytes } from 'node:crypto';
+import { newSessionKey, sessionKeyHash } from '../auth/sessions.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Storage } from '../storage/index.ts';
 import type { OfficeRole } from '../storage/office.ts';
@@ -15,12 +15,11 @@ function idleSince(now: Date, settings: SessionSettings): string {
   return new Date(now.getTime() - settings.idleMinutes * 60_000).toISOString();
 }
 
-export function keyHash(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex');
-}
+/** Office keys are kept as the phone's are: only their SHA-256. */
+export const keyHash = sessionKeyHash;
 
 export async function startSession(storage: Storage, accountId: number, request: FastifyRequest, reply: FastifyReply, settings: SessionSettings) {
-  const key = randomBytes(32).toString('base64url');
+  const key = newSessionKey();
   const now = settings.now();
   // Sessions idle past their time could never be used again; a sign-in is a rare enough moment to clear them.
   await storage.officeSessions.removeIdle(idleSince(now, settings));

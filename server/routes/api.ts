@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { limitedPerMinute } from '../auth/requestLimits.ts';
-import { keepScope } from '../auth/scope.ts';
+import { decorateWithScope, keepScope } from '../auth/scope.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import type { SignInLimiter } from '../auth/signInLimiter.ts';
 import { HttpError } from '../http.ts';
@@ -42,6 +42,7 @@ function digest(text: string): Buffer {
 }
 
 export function apiRouter(app: FastifyInstance, token: string, { sessions }: Pick<ApiContext, 'sessions'>): ApiRouter {
+  decorateWithScope(app);
   const tokenDigest = digest(token);
   const isToken = (value: unknown) => typeof value === 'string' && timingSafeEqual(digest(value), tokenDigest);
 
