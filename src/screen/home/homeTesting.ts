@@ -1,6 +1,9 @@
 // A home workflow on the Node test device: real SQLite and preferences, a scripted location service
 // and camera, a fixed clock, and retries that do not wait.
+import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';
+import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
+import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { UserAttendanceCRUD } from '../../model/user/UserAttendanceCRUD.ts';
 import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
@@ -83,4 +86,24 @@ export async function homeTest(options: {
 
 export function checkedIn(id: string, isOnline: boolean): Attendance {
   return new Attendance({ attendanceID: id, attendanceTime: '2024-Jan-15 08:00:00', photo: 'AAAA', onlineoffline: isOnline });
+}
+
+/** The queue as "id:open" or "id:complete", oldest first. */
+export async function queueIds(): Promise<string[]> {
+  const db = await new DatabaseConnection().db;
+  const rows = await db.select('Select id, checkouttime From ATTENDANCEOFFLINE Order By id');
+  return rows.map((row) => `${String(row.id)}:${row.checkouttime === null ? 'open' : 'complete'}`);
+}
+
+/** Queues an attendance of the test supervisor; complete when it is given a check-out time. */
+export async function queue(name: string, checkouttime?: string): Promise<string> {
+  const store = new AttendanceOfflineCRUD();
+  const person = { userid: '12', usertype: '3', ownerid: supervisor.id };
+  const id = await store.UpdateCheckinData(
+    new AttendanceOffline({ ...person, attendancename: name, checkintime: '2024-Jan-15 08:00:00', checkinphoto: 'AAAA' }),
+  );
+  if (checkouttime !== undefined) {
+    await store.UpdateCheckoutData(new AttendanceOffline({ ...person, id: String(id), checkouttime, checkoutphoto: 'BBBB' }));
+  }
+  return String(id);
 }
