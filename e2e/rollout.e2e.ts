@@ -13,6 +13,7 @@ import {
   snackbar,
   startAndPassWait,
   startApp,
+  tapOwn,
   waitForHome,
   waitForServiceWorker,
   type App,
@@ -30,7 +31,6 @@ afterAll(async () => {
 
 const supervisorB = { mobile: '9876543211', password: 'Pawar#Site2' };
 const uploadCount = (page: Page) => page.getByTestId('upload-count');
-const ownButton = (page: Page) => page.getByTestId('own-attendance');
 
 /** The tables as the version before sessions created them, with its stored user and two complete records. */
 const earlierVersion = [
@@ -52,13 +52,6 @@ function queuedRow(day: string): [string, (string | null)[]] {
 const offlineAttendances = (userId: string) =>
   app.service.storage.db.selectFrom('attendance').select(['user_id', 'checkin_time']).where('source', '=', 'offline').where('user_id', '=', userId).execute();
 
-/** Records the supervisor's own check-in or check-out, the photo taken in the web camera's dialog. */
-async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promise<void> {
-  await ownButton(page).click();
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-  await ownButton(page).filter({ hasText: next }).waitFor();
-}
 
 /** An own check-in and check-out offline: one complete record in the queue. */
 async function recordOwnOffline(page: Page): Promise<void> {

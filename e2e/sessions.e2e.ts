@@ -8,12 +8,13 @@ import {
   demoSignIn,
   login,
   openAppDatabase,
+  restart,
   setOffline,
   signIn,
   snackbar,
   startAndPassWait,
   startApp,
-  waitForHome,
+  tapOwn,
   waitForServiceWorker,
   type App,
 } from './harness.ts';
@@ -38,21 +39,9 @@ async function watchedPage(): Promise<{ page: Page; refusals: string[] }> {
   return { page, refusals };
 }
 
-const ownButton = (page: Page) => page.getByTestId('own-attendance');
 const uploadCount = (page: Page) => page.getByTestId('upload-count');
 
-/** Records the supervisor's own check-in or check-out, the photo taken in the web camera's dialog. */
-async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promise<void> {
-  await ownButton(page).click();
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
-  await ownButton(page).filter({ hasText: next }).waitFor();
-}
 
-async function restart(page: Page): Promise<void> {
-  await startAndPassWait(page);
-  await waitForHome(page);
-}
 
 describe('the session', () => {
   it('is kept with the stored user: a restart resumes him with it, without the form', async () => {
