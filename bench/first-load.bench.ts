@@ -21,8 +21,10 @@ import {
   productionBuild,
   projectRoot,
   spread,
+  isUsable,
   throttleCpu,
   usableAndHomeScript,
+  usableCheck,
 } from './common.ts';
 
 const run = promisify(execFile);
@@ -54,22 +56,23 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
       uploadThroughput: link.bytesPerSecond,
     });
     // The context sees the service worker's requests too.
-    let bytes = 0;
+    // Each response's bytes with the moment it ended (milliseconds since the epoch).
+    const arrivals: { bytes: number; endedAt: number }[] = [];
     let files = 0;
     let compressed = 0;
     context.on('requestfinished', (request) => {
       void (async () => {
         const response = await request.response();
         const sizes = await request.sizes();
-        bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+        const timing = request.timing();
+        arrivals.push({ bytes: sizes.responseBodySize + sizes.responseHeadersSize, endedAt: timing.startTime + timing.responseEnd });
         files += 1;
         const encoding = await response?.headerValue('content-encoding');
         if (encoding === 'br' || encoding === 'gzip') compressed += 1;
       })().catch(() => undefined);
     });
     await page.goto(origin + '/login', { waitUntil: 'commit' });
-    await page.waitForFunction(() => (globalThis as { usableAt?: number }).usableAt !== undefined, undefined, { timeout: 120_000 });
-    const bytesWhenUsable = bytes;
+    await page.waitForFunction(isUsable, usableCheck, { timeout: 120_000, polling: 100 });
     const times = await page.evaluate(() => {
       const g = globalThis as unknown as { formShownAt?: number; formShownError?: string; screenShownAt?: number; usableAt: number };
       if (g.formShownError !== undefined) throw new Error(g.formShownError);
@@ -79,12 +82,15 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
         formShownMs: g.formShownAt ?? Number.NaN,
         screenShownMs: g.screenShownAt ?? Number.NaN,
         usableMs: g.usableAt,
+        timeOrigin: performance.timeOrigin,
       };
     });
     // The rest: the service worker's precache, which starts once the form is usable.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForLoadState('networkidle');
-    return { ...times, bytesWhenUsable, bytesInAll: bytes, compressed, files };
+    const bytesUntil = (endedAt: number) => arrivals.filter((a) => a.endedAt <= endedAt).reduce((sum, a) => sum + a.bytes, 0);
+    const { timeOrigin, ...shown } = times;
+    return { ...shown, bytesWhenUsable: bytesUntil(timeOrigin + times.usableMs), bytesInAll: bytesUntil(Number.POSITIVE_INFINITY), compressed, files };
   } finally {
     await context.close();
   }
