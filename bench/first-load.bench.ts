@@ -2,8 +2,8 @@
 // service worker yet), over slow and fast 3G at 4 × CPU slowdown. It prints when the splash, the form and
 // the usable form (its "Login" button, after the login screen's fixed wait) come, the bytes that came
 // before the form was usable and in all, and Lighthouse's mobile score. Each build is measured in the
-// same run: this one, the builds without each build step on trial, and BENCH_BASELINE when it names
-// an earlier build.
+// same run: this one, the build without the split (which fails the bench when the split's gain is
+// gone), and BENCH_BASELINE when it names an earlier build.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -34,7 +34,7 @@ const links = [
   { name: 'slow 3G', latencyMs: 400, bytesPerSecond: 400_000 / 8, goals: { splashMs: 2000, usableMs: 5500 } },
   { name: 'fast 3G', latencyMs: 150, bytesPerSecond: 1_600_000 / 8, goals: { splashMs: 2000, usableMs: 4700 } },
 ] as const;
-const rounds = 3;
+const rounds = 5;
 const lighthouseRounds = 3;
 
 type Visit = { splashMs: number; formShownMs: number; screenShownMs: number; usableMs: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
@@ -124,9 +124,9 @@ async function lighthouse(url: string): Promise<LighthouseReport> {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
-/** The figures of one build, served by the reference service. */
-async function measureBuild(label: string, distDir: string, isScored: boolean): Promise<Map<string, number>> {
-  const usable = new Map<string, number>();
+/** The figures of one build, served by the reference service; returns each link's usable times. */
+async function measureBuild(label: string, distDir: string, isScored: boolean): Promise<Map<string, number[]>> {
+  const usable = new Map<string, number[]>();
   console.log(`-- ${label}`);
   const service = await startService({ host: '127.0.0.1', port: 0, distDir });
   try {
@@ -136,7 +136,7 @@ async function measureBuild(label: string, distDir: string, isScored: boolean): 
         const visits: Visit[] = [];
         for (let round = 0; round < rounds; round += 1) visits.push(await visit(browser, service.origin, link));
         const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
-        usable.set(link.name, pick('usableMs'));
+        usable.set(link.name, visits.map((v) => v.usableMs));
         console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit at ${phoneCpuSlowdown} × CPU slowdown, median of ${rounds}:`);
         console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
         console.log(`  form visible: ${seconds(pick('formShownMs'))}; the app's login screen, taking it over: ${seconds(pick('screenShownMs'))}`);
@@ -169,19 +169,20 @@ export default async function firstLoadBench(): Promise<void> {
     if (baseline !== undefined) await measureBuild(`baseline: ${baseline}`, baseline, false);
     const appDir = join(work, 'app');
     await productionBuild({ root: projectRoot, build: { outDir: appDir, emptyOutDir: true } });
-    // The build steps on trial: each is kept only while a first visit without it is slower by more than the noise.
-    for (const [name, prefixes] of [
-      ['without the start script (build/startAfterPageForm.ts)', ['start-after-page-form']],
-      ['without the split (build/splitIntoParts.ts)', ['split-']],
-    ] as const) {
-      const dir = join(work, prefixes[0]);
-      await buildWithout(dir, prefixes);
-      await measureBuild(name, dir, false);
-    }
+    // The split is kept while a first visit without it is slower by more than the noise: on slow 3G,
+    // where the download outlasts the fixed wait, its slowest visit must come before the fastest without it.
+    const unsplitDir = join(work, 'unsplit');
+    await buildWithout(unsplitDir, ['split-']);
+    const unsplit = await measureBuild('without the split (build/splitIntoParts.ts)', unsplitDir, false);
     const usable = await measureBuild('this build', appDir, true);
     for (const link of links) {
-      const usableMs = usable.get(link.name)!;
+      const usableMs = median(usable.get(link.name)!);
       if (usableMs > link.goals.usableMs) throw new Error(`${link.name}: the form became usable at ${seconds(usableMs)}, past its goal of ${seconds(link.goals.usableMs)}`);
+    }
+    const [slowest, fastestUnsplit] = [Math.max(...usable.get('slow 3G')!), Math.min(...unsplit.get('slow 3G')!)];
+    console.log(`the split's gain on slow 3G: ${seconds(median(unsplit.get('slow 3G')!) - median(usable.get('slow 3G')!))} (medians)`);
+    if (slowest >= fastestUnsplit) {
+      throw new Error(`the split gains nothing beyond the noise on slow 3G: this build's slowest usable form ${seconds(slowest)}, the fastest without it ${seconds(fastestUnsplit)}`);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
