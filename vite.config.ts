@@ -4,7 +4,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { loginPage } from './build/loginPage.ts';
 import { nativeSettings } from './build/nativeSettings.ts';
 import { precompress } from './build/precompress.ts';
-import { startAfterPageForm } from './build/startAfterPageForm.ts';
 import { isPureCall, isString, splitIntoParts } from './build/splitIntoParts.ts';
 
 // Ionic's component modules and the icon table only define things; their packages do not say so,
@@ -19,7 +18,6 @@ export default defineConfig({
   plugins: [
     nativeSettings(),
     loginPage(),
-    startAfterPageForm(),
     // Each screen after the first brings the Ionic components and icons it uses in its own chunk.
     // Its component factories make components and nothing else, though not all its calls say so.
     splitIntoParts('ionic-react', '@ionic/react', isPureCall, ['React.memo', 'createForwardRef', 'createReactComponent']),

@@ -97,9 +97,12 @@ export const formShownScript = `(() => {
 })();`;
 
 /**
- * An init script that records when the app's login screen first shows its "Login" button (the form
+ * An init script that records when the app's login screen shows its "Login" button for good (the form
  * usable: the fixed wait has passed), `usableAt`, and when a frame first shows the home screen,
- * `homeShownAt` (that frame's own time).
+ * `homeShownAt` (each that frame's own time).
+ * The screen may show its button for a moment before it has read the stored user and put its progress
+ * indicator up for the rest of the wait; where the code comes after the wait, no indicator comes at all.
+ * So `usableAt` is the frame since which the button has stayed on screen: read it with `isUsable`.
  */
 export const usableAndHomeScript = `(() => {
   const isSeen = (selector) => {
@@ -108,17 +111,29 @@ export const usableAndHomeScript = `(() => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
-  // The app's screen shows its button for a moment before the stored user has been read: the form is
-  // usable once the button follows the progress indicator.
-  let isWaitSeen = false;
   const onFrame = (frameTime) => {
-    isWaitSeen ||= isSeen('#root [data-testid="login-progress"]');
-    if (globalThis.usableAt === undefined && isWaitSeen && isSeen('#root .login-screen button.border-button')) globalThis.usableAt = frameTime;
+    if (!isSeen('#root .login-screen button.border-button')) globalThis.usableAt = undefined;
+    else globalThis.usableAt ??= frameTime;
     if (isSeen('#root .home-page .home-welcome')) globalThis.homeShownAt = frameTime;
     else requestAnimationFrame(onFrame);
   };
   requestAnimationFrame(onFrame);
 })();`;
+
+/** How long the button must have stayed on screen, past the end of the wait, to count as usable. */
+const usableSteadyMs = 1000;
+
+/** In the page: whether `usableAt` is final (the button has stayed since, and the wait is surely over). */
+export function isUsable({ waitMs, steadyMs }: { waitMs: number; steadyMs: number }): boolean {
+  const { usableAt } = globalThis as { usableAt?: number };
+  const paintedAt = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  if (usableAt === undefined || paintedAt === undefined) return false;
+  const now = performance.now();
+  return now - usableAt >= steadyMs && now >= paintedAt + waitMs + steadyMs;
+}
+
+/** The argument of `isUsable` for the login screen's fixed wait. */
+export const usableCheck = { waitMs: 4000, steadyMs: usableSteadyMs } as const;
 
 /** A median with the spread around it: the middle half's range, and the whole range. */
 export function spread(values: readonly number[], unit: (value: number) => string): string {

@@ -2,8 +2,8 @@
 // service worker yet), over slow and fast 3G at 4 × CPU slowdown. It prints when the splash, the form and
 // the usable form (its "Login" button, after the login screen's fixed wait) come, the bytes that came
 // before the form was usable and in all, and Lighthouse's mobile score. Each build is measured in the
-// same run: this one, the builds without each build step on trial, and BENCH_BASELINE when it names
-// an earlier build.
+// same run: this one, the build without the split (which fails the bench when the split's gain is
+// gone), and BENCH_BASELINE when it names an earlier build.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -21,8 +21,10 @@ import {
   productionBuild,
   projectRoot,
   spread,
+  isUsable,
   throttleCpu,
   usableAndHomeScript,
+  usableCheck,
 } from './common.ts';
 
 const run = promisify(execFile);
@@ -32,7 +34,7 @@ const links = [
   { name: 'slow 3G', latencyMs: 400, bytesPerSecond: 400_000 / 8, goals: { splashMs: 2000, usableMs: 5500 } },
   { name: 'fast 3G', latencyMs: 150, bytesPerSecond: 1_600_000 / 8, goals: { splashMs: 2000, usableMs: 4700 } },
 ] as const;
-const rounds = 3;
+const rounds = 5;
 const lighthouseRounds = 3;
 
 type Visit = { splashMs: number; formShownMs: number; screenShownMs: number; usableMs: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
@@ -54,22 +56,23 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
       uploadThroughput: link.bytesPerSecond,
     });
     // The context sees the service worker's requests too.
-    let bytes = 0;
+    // Each response's bytes with the moment it ended (milliseconds since the epoch).
+    const arrivals: { bytes: number; endedAt: number }[] = [];
     let files = 0;
     let compressed = 0;
     context.on('requestfinished', (request) => {
       void (async () => {
         const response = await request.response();
         const sizes = await request.sizes();
-        bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+        const timing = request.timing();
+        arrivals.push({ bytes: sizes.responseBodySize + sizes.responseHeadersSize, endedAt: timing.startTime + timing.responseEnd });
         files += 1;
         const encoding = await response?.headerValue('content-encoding');
         if (encoding === 'br' || encoding === 'gzip') compressed += 1;
       })().catch(() => undefined);
     });
     await page.goto(origin + '/login', { waitUntil: 'commit' });
-    await page.waitForFunction(() => (globalThis as { usableAt?: number }).usableAt !== undefined, undefined, { timeout: 120_000 });
-    const bytesWhenUsable = bytes;
+    await page.waitForFunction(isUsable, usableCheck, { timeout: 120_000, polling: 100 });
     const times = await page.evaluate(() => {
       const g = globalThis as unknown as { formShownAt?: number; formShownError?: string; screenShownAt?: number; usableAt: number };
       if (g.formShownError !== undefined) throw new Error(g.formShownError);
@@ -79,12 +82,15 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
         formShownMs: g.formShownAt ?? Number.NaN,
         screenShownMs: g.screenShownAt ?? Number.NaN,
         usableMs: g.usableAt,
+        timeOrigin: performance.timeOrigin,
       };
     });
     // The rest: the service worker's precache, which starts once the form is usable.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForLoadState('networkidle');
-    return { ...times, bytesWhenUsable, bytesInAll: bytes, compressed, files };
+    const bytesUntil = (endedAt: number) => arrivals.filter((a) => a.endedAt <= endedAt).reduce((sum, a) => sum + a.bytes, 0);
+    const { timeOrigin, ...shown } = times;
+    return { ...shown, bytesWhenUsable: bytesUntil(timeOrigin + times.usableMs), bytesInAll: bytesUntil(Number.POSITIVE_INFINITY), compressed, files };
   } finally {
     await context.close();
   }
@@ -118,9 +124,9 @@ async function lighthouse(url: string): Promise<LighthouseReport> {
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
-/** The figures of one build, served by the reference service. */
-async function measureBuild(label: string, distDir: string, isScored: boolean): Promise<Map<string, number>> {
-  const usable = new Map<string, number>();
+/** The figures of one build, served by the reference service; returns each link's usable times. */
+async function measureBuild(label: string, distDir: string, isScored: boolean): Promise<Map<string, number[]>> {
+  const usable = new Map<string, number[]>();
   console.log(`-- ${label}`);
   const service = await startService({ host: '127.0.0.1', port: 0, distDir });
   try {
@@ -130,7 +136,7 @@ async function measureBuild(label: string, distDir: string, isScored: boolean): 
         const visits: Visit[] = [];
         for (let round = 0; round < rounds; round += 1) visits.push(await visit(browser, service.origin, link));
         const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
-        usable.set(link.name, pick('usableMs'));
+        usable.set(link.name, visits.map((v) => v.usableMs));
         console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit at ${phoneCpuSlowdown} × CPU slowdown, median of ${rounds}:`);
         console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
         console.log(`  form visible: ${seconds(pick('formShownMs'))}; the app's login screen, taking it over: ${seconds(pick('screenShownMs'))}`);
@@ -163,19 +169,20 @@ export default async function firstLoadBench(): Promise<void> {
     if (baseline !== undefined) await measureBuild(`baseline: ${baseline}`, baseline, false);
     const appDir = join(work, 'app');
     await productionBuild({ root: projectRoot, build: { outDir: appDir, emptyOutDir: true } });
-    // The build steps on trial: each is kept only while a first visit without it is slower by more than the noise.
-    for (const [name, prefixes] of [
-      ['without the start script (build/startAfterPageForm.ts)', ['start-after-page-form']],
-      ['without the split (build/splitIntoParts.ts)', ['split-']],
-    ] as const) {
-      const dir = join(work, prefixes[0]);
-      await buildWithout(dir, prefixes);
-      await measureBuild(name, dir, false);
-    }
+    // The split is kept while a first visit without it is slower by more than the noise: on slow 3G,
+    // where the download outlasts the fixed wait, its slowest visit must come before the fastest without it.
+    const unsplitDir = join(work, 'unsplit');
+    await buildWithout(unsplitDir, ['split-']);
+    const unsplit = await measureBuild('without the split (build/splitIntoParts.ts)', unsplitDir, false);
     const usable = await measureBuild('this build', appDir, true);
     for (const link of links) {
-      const usableMs = usable.get(link.name)!;
+      const usableMs = median(usable.get(link.name)!);
       if (usableMs > link.goals.usableMs) throw new Error(`${link.name}: the form became usable at ${seconds(usableMs)}, past its goal of ${seconds(link.goals.usableMs)}`);
+    }
+    const [slowest, fastestUnsplit] = [Math.max(...usable.get('slow 3G')!), Math.min(...unsplit.get('slow 3G')!)];
+    console.log(`the split's gain on slow 3G: ${seconds(median(unsplit.get('slow 3G')!) - median(usable.get('slow 3G')!))} (medians)`);
+    if (slowest >= fastestUnsplit) {
+      throw new Error(`the split gains nothing beyond the noise on slow 3G: this build's slowest usable form ${seconds(slowest)}, the fastest without it ${seconds(fastestUnsplit)}`);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

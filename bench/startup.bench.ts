@@ -129,11 +129,8 @@ const goals = { homeMs: 4500 };
 export default async function startupBench(): Promise<void> {
   const work = mkdtempSync(join(root, '.e2e-bench-'));
   const builds = new Map<string, string>([['this build', join(work, 'app')]]);
-  // The build steps on trial: each is kept only while a build without it is slower by more than the noise.
-  const without = [
-    { name: 'without the start script (build/startAfterPageForm.ts)', prefixes: ['start-after-page-form'], dir: join(work, 'no-start-script') },
-    { name: 'without the split (build/splitIntoParts.ts)', prefixes: ['split-'], dir: join(work, 'unsplit') },
-  ];
+  // The split earns its keep on a first visit (bench/first-load.bench.ts); a later start shows its cost, if any.
+  const without = [{ name: 'without the split (build/splitIntoParts.ts)', prefixes: ['split-'], dir: join(work, 'unsplit') }];
   for (const variant of without) builds.set(variant.name, variant.dir);
   const baseline = baselineBuild();
   if (baseline !== undefined) builds.set(`baseline ${baseline}`, baseline);

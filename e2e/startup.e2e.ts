@@ -4,7 +4,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe.ts';
-import { demoSignIn, login, startAndPassWait, startApp, startWaitMs, waitForHome, waitForServiceWorker, type App } from './harness.ts';
+import { demoSignIn, login, startAndPassWait, startApp, startWaitMs, waitForHome, type App } from './harness.ts';
 
 let app: App;
 
@@ -37,7 +37,8 @@ it('shows the form without script, starts with no database engine, and loads the
     // Taken over by the unroute below once released, then by nothing.
     await route.abort().catch(() => undefined);
   });
-  await page.goto('/login');
+  // The page does not finish loading while its code is held back.
+  await page.goto('/login', { waitUntil: 'commit' });
   await page.getByRole('img', { name: 'Dorvexalin' }).waitFor();
   await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
   expect(await login.mobile(page).getAttribute('inputmode')).toBe('tel');
@@ -72,42 +73,6 @@ it('says that the app could not be loaded when its code fails to come, and start
   await failure.getByRole('button', { name: 'Reload', exact: true }).click();
   await startAndPassWait(page);
   await login.button(page).waitFor();
-  await page.context().close();
-});
-
-// Ionic defines its elements as soon as the app's code runs; a task queued from a frame's callbacks
-// runs once that frame has been painted.
-const startOrderScript = `(() => {
-  const define = customElements.define.bind(customElements);
-  customElements.define = (...args) => {
-    globalThis.appRanAt ??= performance.now();
-    return define(...args);
-  };
-  const onFrame = () => {
-    if (document.querySelector('#splash .login-screen input') === null) requestAnimationFrame(onFrame);
-    else setTimeout(() => (globalThis.formPaintedAt ??= performance.now()), 0);
-  };
-  requestAnimationFrame(onFrame);
-})();`;
-
-it('runs the app\'s code only once a frame showing the page\'s form has been painted, online and from the service worker', async () => {
-  const page = await app.newPage();
-  await page.context().addInitScript(startOrderScript);
-  const startOrder = async () => {
-    await page.waitForFunction(() => (globalThis as { appRanAt?: number }).appRanAt !== undefined);
-    return page.evaluate(() => {
-      const times = globalThis as unknown as { appRanAt: number; formPaintedAt?: number };
-      return { formPainted: times.formPaintedAt !== undefined, appRanAfterPaint: times.appRanAt > (times.formPaintedAt ?? Number.POSITIVE_INFINITY) };
-    });
-  };
-  await page.goto('/login');
-  expect(await startOrder()).toEqual({ formPainted: true, appRanAfterPaint: true });
-  await waitForServiceWorker(page);
-  await page.context().setOffline(true);
-  for (let start = 0; start < 3; start += 1) {
-    await page.reload();
-    expect(await startOrder()).toEqual({ formPainted: true, appRanAfterPaint: true });
-  }
   await page.context().close();
 });
 
@@ -171,7 +136,9 @@ it('counts the login screen\'s wait from the page\'s first painted form, so that
     await new Promise((resolve) => setTimeout(resolve, heldMs));
     await route.continue();
   });
-  await page.goto('/login');
+  await page.goto('/login', { waitUntil: 'commit' });
+  // The screen shows its button until it has read the stored user, then its progress for the rest of the wait.
+  await login.progress(page).waitFor({ timeout: 20_000 });
   await login.button(page).waitFor({ timeout: 20_000 });
   const { paintedAt, usableAt } = await page.evaluate(() => ({
     paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,

@@ -1,7 +1,6 @@
 // Start: the user-interface layer first, then the app. Nothing else runs before the first screen;
-// the database opens when the first store needs it, after the first screen has been painted. In the
-// built app this module runs only once the page's own copy of the login form has been painted
-// (src/startup/start.ts); the development server runs it at once.
+// the database opens when the first store needs it, after the first screen has been painted. The page
+// has painted its own copy of the login form meanwhile (index.html).
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
