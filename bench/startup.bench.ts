@@ -38,7 +38,9 @@ async function buildBlank(outDir: string, workDir: string): Promise<void> {
   writeFileSync(
     join(workDir, 'main.js'),
     "const form = document.createElement('form'); form.className = 'login-screen';\n" +
-      "const input = document.createElement('input'); form.append(input); document.getElementById('root').append(form);\n",
+      // A label as the app's form has: a form of a bare field paints nothing contentful.
+      "const label = document.createElement('label'); label.textContent = 'Mobile No';\n" +
+      "const input = document.createElement('input'); form.append(label, input); document.getElementById('root').append(form);\n",
   );
   await productionBuild({
     root: workDir,
@@ -85,14 +87,22 @@ async function openStarter(browser: Browser, origin: string, isApp: boolean): Pr
   return {
     async start() {
       await page.goto(origin + '/login');
-      await page.waitForFunction(
+      await page
+        .waitForFunction(
         (isApp) => {
           const shown = globalThis as Shown;
           return (shown.formShownAt !== undefined || shown.formShownError !== undefined) && shown.screenShownAt !== undefined && (!isApp || shown.homeShownAt !== undefined);
         },
         isApp,
         { timeout: 30_000 },
-      );
+      )
+        .catch(async (error: unknown) => {
+          const seen = await page.evaluate(() => {
+            const { formShownAt, formShownError, screenShownAt, homeShownAt } = globalThis as Shown;
+            return JSON.stringify({ formShownAt, formShownError, screenShownAt, homeShownAt, path: location.pathname });
+          });
+          throw new Error(`${origin} (${isApp ? 'app' : 'blank'}): a start did not finish: ${seen}`, { cause: error });
+        });
       const shown = await page.evaluate(() => {
         const { formShownAt, formShownError, screenShownAt, homeShownAt } = globalThis as Shown;
         return { formShownAt, formShownError, screenShownAt, homeShownAt };

@@ -6,6 +6,7 @@ import { Component, lazy, Suspense, useEffect, useState, type ErrorInfo, type Re
 import { Route, useLocation } from 'react-router-dom';
 import { LoginScreen } from './screen/LoginScreen.tsx';
 import { RoutePath, siteArguments, siteNavigationId, useHomeGeneration } from './screen/navigation.ts';
+import { loadedHomeScreen, loadHomeScreen } from './screen/homeScreenModule.ts';
 import { device } from './platform/index.ts';
 import { errorText } from './platform/log/errorText.ts';
 import { UpdateBar } from './startup/UpdateBar.tsx';
@@ -17,8 +18,7 @@ export const appProperties = {
   initialRoute: RoutePath.login,
 } as const;
 
-export const loadHomeScreen = () => import('./screen/HomeScreen.tsx');
-const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+const LazyHomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
 const SiteScreen = lazy(() => import('./screen/SiteScreen.tsx').then((m) => ({ default: m.SiteScreen })));
 const CameraScreen = lazy(() => import('./screen/CameraScreen.tsx').then((m) => ({ default: m.CameraScreen })));
 
@@ -66,6 +66,8 @@ function Loading({ children }: { children: ReactNode }) {
 
 function HomeRoute() {
   const generation = useHomeGeneration();
+  // Loaded during the login screen's wait: drawn in the same render, not one suspension later.
+  const HomeScreen = loadedHomeScreen()?.HomeScreen ?? LazyHomeScreen;
   return (
     <Loading>
       <HomeScreen key={generation} />

@@ -6,6 +6,7 @@ import { device } from '../platform/index.ts';
 import { failureText, loginTexts, LoginWorkflow, startWaitMs, type LoginOutcome } from './login/loginWorkflow.ts';
 import { LoginForm, loginFieldNames, LoginProgress } from './login/LoginForm.tsx';
 import { useNavigation } from './navigation.ts';
+import { loadHomeScreen } from './homeScreenModule.ts';
 import { Border_Button } from './widgets/Border_Button.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import { errorText } from '../platform/log/errorText.ts';
@@ -64,7 +65,7 @@ export function LoginScreen() {
     let wait: ReturnType<typeof untilWaitFromFirstPaint> | undefined;
     // The home screen's code loads during the wait, so that it opens without a pause; it and the
     // database wait until the form has been painted.
-    void firstScreenPainted().then(() => import('./HomeScreen.tsx'));
+    void firstScreenPainted().then(loadHomeScreen);
     const getdefaultData = async () => {
       try {
         await firstScreenPainted();
