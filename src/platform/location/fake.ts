@@ -17,7 +17,7 @@ export function fakeLocation(initial: Partial<Pick<FakeLocation, 'isEnabled' | '
     isEnabled: true,
     permission: 'whileInUse',
     permissionAfterRequest: 'whileInUse',
-    position: { latitude: 18.5204, longitude: 73.8567, isMocked: false },
+    position: { latitude: 18.5204, longitude: 73.8567, mock: 'real' },
     calls: [],
     ...initial,
     async isLocationServiceEnabled() {

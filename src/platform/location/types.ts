@@ -16,11 +16,15 @@ export class NoPositionYetError extends Error {
   override name = 'NoPositionYetError';
 }
 
+import type { MockState } from './mockLocation/definitions.ts';
+
+export type { MockState };
+
 export type Position = {
   latitude: number;
   longitude: number;
-  /** True when the position came from a mock (simulated) location source. */
-  isMocked: boolean;
+  /** Whether the fix came from a mock (simulated) location source, as far as the platform can tell. */
+  mock: MockState;
 };
 
 /** The device's location service, as the home screen asks it. */
