@@ -42,6 +42,20 @@ describe('native position', () => {
   });
 
   it.each([
+    { name: 'as given', answer: fix, accuracyM: 12.5, fixedAt: fix.timestamp },
+    { name: 'without an accuracy', answer: { ...fix, accuracy: undefined }, accuracyM: 0, fixedAt: fix.timestamp },
+    { name: 'with a negative (invalid) accuracy', answer: { ...fix, accuracy: -1 }, accuracyM: 0, fixedAt: fix.timestamp },
+    { name: 'without a time', answer: { ...fix, timestamp: undefined }, accuracyM: 12.5, fixedAt: undefined },
+  ])('keeps the fix’s accuracy and time: $name', async ({ answer, accuracyM, fixedAt }) => {
+    const { location } = scripted(async () => answer);
+    const before = Date.now();
+    const position = await location.getCurrentPosition();
+    expect(position.accuracyM).toBe(accuracyM);
+    if (fixedAt !== undefined) expect(position.fixedAt).toBe(fixedAt);
+    else expect(position.fixedAt).toBeGreaterThanOrEqual(before);
+  });
+
+  it.each([
     { name: 'location off', code: 'LOCATION_OFF', failure: LocationServicesOffError },
     { name: 'no fix in time', code: 'TIMEOUT', failure: NoPositionYetError },
   ])('turns the rejection for $name into the app’s failure', async ({ code, failure }) => {
@@ -65,7 +79,7 @@ describe('native position', () => {
       () => Promise.reject(rejection('UNIMPLEMENTED')),
       async () => ({ coords, timestamp: fix.timestamp }),
     );
-    expect(await location.getCurrentPosition()).toMatchObject({ latitude: 19.1, longitude: 72.9, mock: 'unknown' });
+    expect(await location.getCurrentPosition()).toEqual({ latitude: 19.1, longitude: 72.9, mock: 'unknown', accuracyM: 30, fixedAt: fix.timestamp });
   });
 
   it('reads the geolocation plugin’s timeout code in the fallback too', async () => {

@@ -25,6 +25,10 @@ export type Position = {
   longitude: number;
   /** Whether the fix came from a mock (simulated) location source, as far as the platform can tell. */
   mock: MockState;
+  /** Radius of the fix's confidence circle in metres, as the platform reports it (0 when it gave none). */
+  accuracyM: number;
+  /** When the fix was taken, in milliseconds since 1970 by the device's clock. */
+  fixedAt: number;
 };
 
 /** The device's location service, as the home screen asks it. */
