@@ -16,11 +16,19 @@ export class NoPositionYetError extends Error {
   override name = 'NoPositionYetError';
 }
 
+import type { MockState } from './mockLocation/definitions.ts';
+
+export type { MockState };
+
 export type Position = {
   latitude: number;
   longitude: number;
-  /** True when the position came from a mock (simulated) location source. */
-  isMocked: boolean;
+  /** Whether the fix came from a mock (simulated) location source, as far as the platform can tell. */
+  mock: MockState;
+  /** Radius of the fix's confidence circle in metres, as the platform reports it (0 when it gave none). */
+  accuracyM: number;
+  /** When the fix was taken, in milliseconds since 1970 by the device's clock. */
+  fixedAt: number;
 };
 
 /** The device's location service, as the home screen asks it. */

@@ -1,15 +1,20 @@
-// The browser's location service through the Capacitor plugin. A browser reports no mock flag and
-// has no settings pages the app could open, so "open settings" explains where the switch is instead.
+// The browser's location service: the position from the app's position plugin, whose web side says
+// the source is unknown (a browser cannot tell a simulated position), the permission through the
+// Capacitor plugin. A browser has no settings pages the app could open, so "open settings" explains
+// where the switch is instead.
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import { limits } from '../../constants/limits.ts';
 import { explain } from './explain.ts';
+import type { MockLocationPlugin } from './mockLocation/definitions.ts';
 import { permissionOf } from './permission.ts';
+import { positionOf } from './pluginPosition.ts';
 import { LocationServicesOffError, NoPositionYetError, type LocationService, type Position } from './types.ts';
 import { errorText } from '../log/errorText.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
 const geolocation = (): Promise<{ Geolocation: GeolocationPlugin }> => import('@capacitor/geolocation');
+const mockLocation = (): Promise<{ MockLocation: MockLocationPlugin }> => import('./mockLocation/index.ts');
 
 // The codes of the browser's GeolocationPositionError.
 const positionErrorCode = { permissionDenied: 1, positionUnavailable: 2, timeout: 3 } as const;
@@ -25,10 +30,9 @@ function isPermissionDenied(error: unknown): boolean {
 
 async function currentPosition(): Promise<Position> {
   // The browser stops looking at the position's time limit; its timeout reads as "no position".
-  const { Geolocation } = await geolocation();
+  const { MockLocation } = await mockLocation();
   try {
-    const found = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: limits().positionMs, maximumAge: 0 });
-    return { latitude: found.coords.latitude, longitude: found.coords.longitude, isMocked: false };
+    return positionOf(await MockLocation.getCurrentPosition({ enableHighAccuracy: true, timeout: limits().positionMs }));
   } catch (error) {
     // A browser cannot tell whether the device's location is on; "no position" is how it shows off.
     const code = codeOf(error);

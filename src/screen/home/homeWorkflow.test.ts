@@ -129,7 +129,7 @@ describe('position fetch', () => {
     // Still none at the next attempt: the dialog again, and so on every 5 seconds.
     await t.home.confirmDialog(t.home.dialogs[0]!.id);
     expect(t.home.dialogs.map((d) => d.kind)).toEqual(['gps']);
-    t.location.position = { latitude: 20, longitude: 73.75, isMocked: false };
+    t.location.position = { latitude: 20, longitude: 73.75, mock: 'real' };
     await t.home.confirmDialog(t.home.dialogs[0]!.id);
     expect(t.waits).toEqual([5000, 5000]);
     expect(t.home.dialogs).toEqual([]);
@@ -145,7 +145,7 @@ describe('position fetch', () => {
     expect(t.home.dialogs.map((d) => d.kind)).toEqual(['noFix']);
     expect(t.location.calls).not.toContain('openLocationSettings');
 
-    t.location.position = { latitude: 20, longitude: 73.75, isMocked: false };
+    t.location.position = { latitude: 20, longitude: 73.75, mock: 'real' };
     await t.home.confirmDialog(t.home.dialogs[0]!.id);
     expect(t.waits).toEqual([]);
     expect(t.home.dialogs).toEqual([]);

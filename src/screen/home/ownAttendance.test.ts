@@ -304,7 +304,7 @@ describe('the online submission', () => {
     const scripted = await startScriptedService();
     try {
       setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
-      const t = await homeTest({ device, location: { position: { latitude: 73, longitude: -0.1, isMocked: true } } });
+      const t = await homeTest({ device, location: { position: { latitude: 73, longitude: -0.1, mock: 'mocked' } } });
       await t.open();
       const before = heldOf(t);
       const tapping = tap(t);

@@ -152,7 +152,7 @@ async function recordOnline(home: OwnRecordingHost, attendanceID: string, isChec
         attendanceName: user.username,
         latitude,
         longitude,
-        mockSettingOn: position.isMocked ? '1' : '0',
+        mockSettingOn: position.mock === 'mocked' ? '1' : '0',
         photoName,
         photo,
         attendanceType: G.AttendaceType_Time,
