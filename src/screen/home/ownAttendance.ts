@@ -1,5 +1,7 @@
 // The supervisor's own check-in and check-out from the home screen: a photo, then online the
-// position and the service, offline the queue. A check-out goes the way its check-in went.
+// position and the service, offline the queue. A check-out of a queued check-in is queued too; one
+// of an attendance opened online goes to the service, or into the queue naming it when offline. A
+// call lost to the network or a failing service keeps its recording in the queue.
 import { G } from '../../constants/G.ts';
 import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';

@@ -1,5 +1,5 @@
 // What the button of the employee attendance dialog does: one photo, then either the submission to
-// the service (online) or the offline queue row and the employee cache (offline).
+// the service (online) or the offline queue row (offline); the employee cache follows either way.
 import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
 import { G } from '../../constants/G.ts';
 import { userHolder } from '../../constants/providerlist.ts';
@@ -222,6 +222,7 @@ export const nameMissingText = "Please enter the employee's name.";
  * Runs the button's workflow. Resolves "nameMissing" before the camera opens when the ad-hoc
  * person has no name (online and offline alike), "cancelled" when the camera was left without a
  * photo (nothing changed), and where the record went once it is sent or stored; a failure rejects.
+ * An online call lost to the network, its time limit or a 5xx keeps the recording in the queue.
  * `onPhoto` runs once the photo is read, when the dialog starts showing progress.
  */
 export async function recordAttendance(
