@@ -134,6 +134,23 @@ describe('a drop in the middle of an online check-in on the site screen', () => 
   else it.todo(`${lost} ${serviceSideMissing}`);
 });
 
+describe('a dialog opened online', () => {
+  it('follows the network: after a drop its next tap records on the phone at once, without a call', async () => {
+    const page = await phoneInIst();
+    await openSite(page, 'site-selection', 'Panchavati Riverside Housing');
+    let calls = 0;
+    await page.context().route('**/AddAttendanceData', (route) => ((calls += 1), route.continue()));
+    await entry(page, 'Other Employee').click();
+    await dialog(page).getByPlaceholder('EmployeeName').fill('Night Guard');
+    await setOffline(page, true);
+    await dialogButton(page, 'Check-In').click();
+    await snapPhoto(page);
+    await snackbar(page, 'Check-In of Night Guard saved on the phone, to be uploaded.').waitFor();
+    expect(calls).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('a drop in the middle of the own check-out', () => {
   async function journey(isStored: boolean): Promise<void> {
     app.service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
