@@ -154,7 +154,7 @@ describe('a lost answer and the retry', () => {
 });
 
 describe('nothing waits without end', () => {
-  it('a call that never answers ends at its time limit with the failure message and the button back', async () => {
+  it('a call that never answers ends at its time limit, the check-in kept on the phone and the button back', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
     // The first service worker takes the page over soon after the sign-in; a request made while it
@@ -170,7 +170,9 @@ describe('nothing waits without end', () => {
     await snapPhoto(page);
     await expect.poll(() => isReached, { timeout: 60_000 }).toBe(true);
     await ownButton(page).locator('ion-spinner').waitFor();
-    await fastForwardUntil(page, async () => (await toastMessages(page)).includes('Check-in failed. Please try again.'));
+    await fastForwardUntil(page, async () =>
+      (await toastMessages(page)).includes('No network: Check-In saved on the phone. It will be uploaded later.'),
+    );
     await ownButton(page).locator('ion-spinner').waitFor({ state: 'detached' });
     expect(ownRows()).toHaveLength(before);
     await page.context().close();

@@ -55,6 +55,8 @@ export type PageOptions = {
   geolocation?: Position;
   /** Grants (true) or denies (false) location permission; granted by default when a position is given. */
   isLocationGranted?: boolean;
+  /** The phone's time zone (an IANA name); the machine's when absent. */
+  timezoneId?: string;
 };
 
 export type App = {
@@ -84,7 +86,8 @@ export async function startApp(): Promise<App> {
     service,
     browser,
     async newPage(options = {}) {
-      const context = await browser.newContext({ ...phone, baseURL: service.origin, serviceWorkers: 'allow' });
+      const zone = options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId };
+      const context = await browser.newContext({ ...phone, ...zone, baseURL: service.origin, serviceWorkers: 'allow' });
       contexts.push(context);
       await setLocation(context, options);
       return context.newPage();

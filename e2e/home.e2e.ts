@@ -1,7 +1,6 @@
 // Journeys through the home screen: the supervisor's own check-in and check-out online and in flight
 // mode, the location permission and a position that cannot be had, a failed site list with its
 // "TRY AGAIN", and the upload of the offline queue, also when its answer is lost.
-import { locationOutline } from 'ionicons/icons';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -87,24 +86,29 @@ describe('own attendance online', () => {
     await page.context().close();
   });
 
-  it('checked in online, then flight mode and a fresh home screen: "You\'re offline", no camera', async () => {
+  it('checked in online, then flight mode and a fresh home screen: the check-out is saved on the phone, and uploaded closes it', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
     await waitForServiceWorker(page);
+    clearOwnRows();
     await recordOwn(page, 'Check-In');
 
     await setOffline(page, true);
     await restart(page);
     await page.getByTestId('site-selection').getByText("You're offline").waitFor();
-    await ownButton(page).click();
-    // Information: the place-marker icon on the success colour, for 5 seconds.
-    const offline = page.locator('ion-toast.ion-color-success', { hasText: "You're offline" });
-    await offline.waitFor();
-    expect(await offline.evaluate((toast: HTMLIonToastElement) => [toast.icon, toast.duration])).toEqual([locationOutline, 5000]);
-    expect(await page.locator('pwa-camera-modal').count()).toBe(0);
-    expect(await status(page).innerText()).toBe('Check-In');
+    await recordOwn(page, 'Check-Out');
+    await page.locator('ion-toast.ion-color-success', { hasText: 'Check-Out saved on the phone, to be uploaded.' }).waitFor();
+    expect(await status(page).innerText()).toBe('Check-Out');
+
+    await setOffline(page, false);
+    await restart(page);
+    await page.getByTestId('upload').click();
+    await toast(page, '1 record uploaded.').waitFor();
+    expect(ownRows()).toHaveLength(1);
+    expect(ownRows()[0]!.checkout_time).not.toBeNull();
     await page.context().close();
   });
+
 });
 
 describe('own attendance offline and the upload', () => {

@@ -152,8 +152,9 @@ describe('online', () => {
     ]);
   });
 
-  it('shows a short error and the button again when the submission fails', async () => {
-    await page.context().route('**/AddAttendanceData', (route) => route.fulfill({ status: 500, body: '' }));
+  it('shows a short error and the button again when the service refuses the submission', async () => {
+    // A refusal, not a drop: a 5xx or a lost network keeps the recording on the phone instead.
+    await page.context().route('**/AddAttendanceData', (route) => route.fulfill({ status: 400, body: '' }));
     try {
       await entry(page, 'अनिता जाधव').click();
       await dialogButton(page, 'Check-In').click();

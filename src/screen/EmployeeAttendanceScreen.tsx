@@ -94,6 +94,9 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
   const [form, setForm] = useState<AttendanceForm>(() => initialForm(employee));
   const [isBusy, setIsBusy] = useState(false);
   const { showError } = useSnackbars();
+  // Follows the network while open: after a drop the next tap records into the queue at once.
+  const [isConnected, setIsConnected] = useState(true);
+  useEffect(() => device('network').onChange(setIsConnected), []);
   const nameRef = useRef<HTMLIonTextareaElement>(null);
   const notesRef = useRef<HTMLIonTextareaElement>(null);
   const isShown = useRef(true);
@@ -139,7 +142,10 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     const endBusy = busyWork.begin();
     let confirmation: string | undefined;
     try {
-      const result = await recordAttendance({ employee, site, isOnline: online, form }, () => setIsBusy(true));
+      const result = await recordAttendance(
+        { employee, site, isOnline: online && isConnected, isFromService: online, form },
+        () => setIsBusy(true),
+      );
       if (result === 'nameMissing') {
         if (isShown.current) showError(nameMissingText);
       } else if (result !== 'cancelled') {

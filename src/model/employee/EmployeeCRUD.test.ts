@@ -65,7 +65,7 @@ describe('EmployeeCRUD', () => {
     expect(await store.getDataByID('12')).toEqual([asha]);
   });
 
-  it('lists open ad-hoc check-ins of every site after the cached ones, until they are checked out', async () => {
+  it('lists the open ad-hoc check-ins of the site only, after the cached ones, until they are checked out', async () => {
     installTestDevice();
     const store = new EmployeeCRUD();
     const queue = new AttendanceOfflineCRUD();
@@ -83,9 +83,13 @@ describe('EmployeeCRUD', () => {
       hajeri: '0.5',
       notes: 'null',
     });
-    expect(await store.getDataForCheckout('3')).toEqual([new Employee({ ...asha, attendanceid: '30' }), expected]);
-    expect(await store.getDataForCheckout('5')).toEqual([expected]);
+    // Checked in at site 9: offered there, not at his cached neighbours' site 3 nor at site 5.
+    expect(await store.getDataForCheckout('3')).toEqual([new Employee({ ...asha, attendanceid: '30' })]);
+    expect(await store.getDataForCheckout('5')).toEqual([]);
+    expect(await store.getDataForCheckout('9')).toEqual([expected]);
+    // Site ids are compared as text.
+    expect(await store.getDataForCheckout('09')).toEqual([]);
     await queue.UpdateCheckoutData(new AttendanceOffline({ id: String(adHoc), userid: '0', checkouttime: '2024-Jan-15 17:00:00' }));
-    expect(ids(await store.getDataForCheckout('5'))).toEqual([]);
+    expect(ids(await store.getDataForCheckout('9'))).toEqual([]);
   });
 });

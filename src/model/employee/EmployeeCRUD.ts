@@ -94,14 +94,14 @@ export class EmployeeCRUD {
   }
 
   /**
-   * The cached employees of the site who are checked in, then every open offline check-in of an
-   * ad-hoc employee, whatever its site (each carries its own site id).
+   * The cached employees of the site who are checked in, then the open queued check-ins of ad-hoc
+   * persons made at this site: he can be checked out only where he was checked in.
    */
   async getDataForCheckout(siteid: string): Promise<Employee[]> {
     const db = await this.#connection.db;
     const cached = await db.select("Select * From EMPLOYEEMASTER Where siteid = ? And attendanceid <> '0'", [siteid]);
     const result = cached.map((row) => Employee.fromMap(row));
-    const adHoc = await db.select("Select * From ATTENDANCEOFFLINE Where userid='0' And checkouttime is null");
+    const adHoc = await db.select("Select * From ATTENDANCEOFFLINE Where userid='0' And siteid = ? And checkouttime is null Order By id", [siteid]);
     for (const row of adHoc) {
       result.push(
         new Employee({

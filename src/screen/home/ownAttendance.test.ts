@@ -113,16 +113,25 @@ describe('the state table', () => {
     expect(t.messages).toEqual(['Check-In saved on the phone, to be uploaded.', 'Check-Out saved on the phone, to be uploaded.']);
   });
 
-  it('checked in online, device offline: only "You\'re offline"; the camera does not open', async () => {
-    const held = checkedIn('41', true);
-    const t = await homeTest({ device, isOnline: false, held });
+  it('checked in online, device offline: the check-out is queued naming the service\'s attendance, with its zone', async () => {
+    device.clock.setTimeZone('Asia/Kolkata');
+    const t = await homeTest({ device, isOnline: false, held: checkedIn('41', true) });
     await t.open();
-    await recordOwnAttendance(t.home);
-    // Information (the success colour), not a failure.
-    expect(t.messages).toEqual(["You're offline"]);
-    expect(t.failures).toEqual([]);
-    expect(t.camera.calls).toBe(0);
-    expect(heldOf(t)).toBe(held);
+    await tap(t);
+    expect(await queueRows()).toMatchObject([
+      {
+        userid: '1',
+        checkintime: null,
+        checkouttime: '2024-Mar-05 14:05:09',
+        checkoutzone: 'Asia/Kolkata',
+        checkoutphotoname: '1_20240305140509.jpg',
+        checkoutphoto: photoText,
+        serviceid: '41',
+      },
+    ]);
+    expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: '2024-Mar-05 14:05:09' });
+    expect(t.location.calls).toEqual([]);
+    expect(t.messages).toEqual(['Check-Out saved on the phone, to be uploaded.']);
   });
 
   it('checked in offline, device online: the check-out is still queued and the next check-in goes online', async () => {
@@ -325,12 +334,66 @@ describe('the online submission', () => {
         SiteID: '0',
       });
       expect(t.home.isOwnBusy).toBe(true);
-      request.answer(500);
+      request.answer(400);
       await tapping;
       expect(heldOf(t)).toBe(before);
       expect(t.messages).toEqual(['latitude:73.0, longitude: -0.1', failureText(true)]);
       expect(t.home.isOwnBusy).toBe(false);
-      expect(device.log.lines.some((line) => line.includes('500'))).toBe(true);
+      expect(device.log.lines.some((line) => line.includes('400'))).toBe(true);
+      expect(await queueRows()).toEqual([]);
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  it.each([
+    ['a 503', 503, 'The service failed: Check-In saved on the phone. It will be uploaded later.'],
+    ['a lost connection', 0, 'No network: Check-In saved on the phone. It will be uploaded later.'],
+  ])('a check-in whose call ends in %s is queued with its photo, name and time; its check-out completes it', async (_, status, told) => {
+    const scripted = await startScriptedService();
+    try {
+      setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      device.clock.setTimeZone('Asia/Kolkata');
+      const t = await homeTest({ device });
+      await t.open();
+      const tapping = tap(t);
+      const request = await scripted.next('AddAttendanceData');
+      if (status === 0) request.drop();
+      else request.answer(status);
+      await tapping;
+      const [row] = await queueRows();
+      expect(row).toMatchObject({
+        checkintime: '2024-Mar-05 14:05:09',
+        checkinzone: 'Asia/Kolkata',
+        checkinphotoname: '1_20240305140509.jpg',
+        checkinphoto: photoText,
+        checkouttime: null,
+      });
+      expect(heldOf(t)).toMatchObject({ attendanceID: String(row!.id), onlineoffline: false });
+      expect(t.messages.at(-1)).toBe(told);
+      expect(t.failures).toEqual([]);
+
+      // Still online: the check-out goes where its check-in went, into the queue.
+      device.clock.setNow(new Date(2024, 2, 5, 14, 9, 0));
+      await tap(t);
+      expect(await queueRows()).toMatchObject([{ id: row!.id, checkouttime: '2024-Mar-05 14:09:00', checkoutzone: 'Asia/Kolkata' }]);
+      expect(scripted.requests.filter((r) => r.path === 'AddAttendanceData')).toHaveLength(1);
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  it('an online check-out whose call is lost is queued naming the held attendance', async () => {
+    const scripted = await startScriptedService();
+    try {
+      setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      const t = await homeTest({ device, held: checkedIn('41', true) });
+      await t.open();
+      const tapping = tap(t);
+      (await scripted.next('AddAttendanceData')).drop();
+      await tapping;
+      expect(await queueRows()).toMatchObject([{ checkintime: null, checkouttime: '2024-Mar-05 14:05:09', checkoutphotoname: '1_20240305140509.jpg', serviceid: '41' }]);
+      expect(heldOf(t)).toMatchObject({ attendanceID: '0' });
     } finally {
       await scripted.close();
     }
@@ -356,7 +419,7 @@ describe('the online submission', () => {
 describe('nothing waits without end', () => {
   afterEach(() => setLimits(defaultLimits));
 
-  it('a stalled submission ends at its limit with the failure message, and the next tap records', async () => {
+  it('a stalled submission ends at its limit, kept in the queue, and the next tap records its check-out', async () => {
     const scripted = await startScriptedService();
     try {
       setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
@@ -365,13 +428,12 @@ describe('nothing waits without end', () => {
       await t.open();
       await tap(t);
       await scripted.next('AddAttendanceData');
-      expect(t.messages.at(-1)).toBe(failureText(true));
+      expect(t.messages.at(-1)).toBe('No network: Check-In saved on the phone. It will be uploaded later.');
       expect(t.home.isOwnBusy).toBe(false);
-      // The app-wide "one recording at a time" flag came back: this tap reaches the service.
-      const tapping = tap(t);
-      (await scripted.next('AddAttendanceData')).answer(200, { attendanceID: '77', attendanceTime: '2024-Mar-05 14:05:10' });
-      await tapping;
-      expect(heldOf(t)?.attendanceID).toBe('77');
+      // The app-wide "one recording at a time" flag came back: this tap records.
+      await tap(t);
+      expect(await queueRows()).toMatchObject([{ checkouttime: '2024-Mar-05 14:05:09' }]);
+      expect(heldOf(t)?.attendanceID).toBe('0');
     } finally {
       await scripted.close();
     }

@@ -1,5 +1,7 @@
 // The supervisor's own check-in and check-out from the home screen: a photo, then online the
-// position and the service, offline the queue. A check-out goes the way its check-in went.
+// position and the service, offline the queue. A check-out of a queued check-in is queued too; one
+// of an attendance opened online goes to the service, or into the queue naming it when offline. A
+// call lost to the network or a failing service keeps its recording in the queue.
 import { G } from '../../constants/G.ts';
 import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';
@@ -7,7 +9,7 @@ import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffli
 import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import { busyWork } from '../../model/busyWork.ts';
 import { bytesToBase64 } from '../../platform/encoding/base64.ts';
-import { savedText, sentText } from '../confirmation.ts';
+import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
 import { coordinateText } from './coordinateText.ts';
 import type { OwnRecordingHost } from './homeTypes.ts';
 import { errorText } from '../../platform/log/errorText.ts';
@@ -98,12 +100,10 @@ async function record(home: OwnRecordingHost): Promise<void> {
   const heldId = heldNumber(held.attendanceID);
   if (heldId === undefined) return;
   const isCheckIn = heldId === 0;
-  const isOnlineMode = isCheckIn ? home.isOnline : held.onlineoffline !== false;
-  if (isOnlineMode && !home.isOnline) {
-    // Information, not a failure: nothing was tried, the check-out waits for the network.
-    home.tell(G.offlinetext);
-    return;
-  }
+  // A check-out of an attendance opened online, tapped offline, is queued naming that attendance:
+  // the time he left is kept, and the upload closes it.
+  const isOnlineMode = isCheckIn ? home.isOnline : held.onlineoffline !== false && home.isOnline;
+  const serviceId = !isCheckIn && held.onlineoffline !== false ? (held.attendanceID ?? '0') : undefined;
 
   // The moment of the tap names the photo and stamps the time, not the moment of the shot.
   const now = deps.clock.now();
@@ -124,17 +124,39 @@ async function record(home: OwnRecordingHost): Promise<void> {
   try {
     const user = deps.currentUser();
     const photo = bytesToBase64(bytes);
-    const photoName = `${user.id ?? ''}_${photoStamp(now)}.jpg`;
-    if (isOnlineMode) await recordOnline(home, held.attendanceID ?? '0', isCheckIn, photo, photoName);
-    else await recordOffline(home, held.attendanceID ?? '0', isCheckIn, photo, photoName, attendanceTimeText(now));
+    const own: OwnRecording = {
+      attendanceID: held.attendanceID ?? '0',
+      serviceId,
+      isCheckIn,
+      photo,
+      photoName: `${user.id ?? ''}_${photoStamp(now)}.jpg`,
+      timeText: attendanceTimeText(now),
+      zone: deps.clock.timeZone(),
+    };
+    if (isOnlineMode) await recordOnline(home, own);
+    else await recordOffline(home, own);
   } finally {
     home.isOwnBusy = false;
     home.redraw();
   }
 }
 
-async function recordOnline(home: OwnRecordingHost, attendanceID: string, isCheckIn: boolean, photo: string, photoName: string) {
+/** One own recording: the held attendance it closes (if any) and what the tap took. */
+type OwnRecording = {
+  attendanceID: string;
+  /** The service's attendance a check-out closes, when it was opened online. */
+  serviceId: string | undefined;
+  isCheckIn: boolean;
+  photo: string;
+  photoName: string;
+  /** The moment of the tap, as the queue keeps it, and the device's zone then. */
+  timeText: string;
+  zone: string;
+};
+
+async function recordOnline(home: OwnRecordingHost, own: OwnRecording) {
   const { deps } = home;
+  const { attendanceID, isCheckIn, photo, photoName } = own;
   await home.getLatLong();
   // A position from an earlier fetch serves when this one delivered none.
   const position = home.position;
@@ -177,19 +199,16 @@ async function recordOnline(home: OwnRecordingHost, attendanceID: string, isChec
     home.tell(sentWithPositionText(positionMessage, sentText(isCheckIn ? G.checkin : G.checkout, answer.attendanceTime ?? '')));
   } catch (error) {
     deps.log.debug(`Own attendance failed: ${errorText(error)}`);
-    home.tellFailure(failureText(isCheckIn));
+    const dropped = dropReason(error);
+    // No network, no answer in time or a failing service: kept in the queue with the same photo and time.
+    if (dropped !== undefined) await recordOffline(home, own, dropped);
+    else home.tellFailure(failureText(isCheckIn));
   }
 }
 
-async function recordOffline(
-  home: OwnRecordingHost,
-  attendanceID: string,
-  isCheckIn: boolean,
-  photo: string,
-  photoName: string,
-  timeText: string,
-) {
+async function recordOffline(home: OwnRecordingHost, recording: OwnRecording, dropped?: DropReason) {
   const { deps } = home;
+  const { attendanceID, serviceId, isCheckIn, photo, photoName, timeText, zone } = recording;
   const user = deps.currentUser();
   // Both halves carry the whole record: a check-out whose check-in is no longer queued as his own
   // open row becomes a complete row of its own.
@@ -206,14 +225,23 @@ async function recordOffline(
   try {
     if (isCheckIn) {
       const rowId = await deps.queueStore().UpdateCheckinData(
-        new AttendanceOffline({ ...own, checkintime: timeText, checkinphotoname: photoName, checkinphoto: photo }),
+        new AttendanceOffline({ ...own, checkintime: timeText, checkinzone: zone, checkinphotoname: photoName, checkinphoto: photo }),
       );
       deps.ownAttendance.hold(
-        new Attendance({ attendanceID: String(rowId), attendanceTime: timeText, photo, onlineoffline: home.isOnline }),
+        // Queued: its check-out completes the row, whatever the network then (also after a drop online).
+        new Attendance({ attendanceID: String(rowId), attendanceTime: timeText, photo, onlineoffline: false }),
       );
     } else {
       await deps.queueStore().queueCheckout(
-        new AttendanceOffline({ ...own, id: attendanceID, checkouttime: timeText, checkoutphotoname: photoName, checkoutphoto: photo }),
+        new AttendanceOffline({
+          ...own,
+          // The service's attendance names no queue row: the check-out-only row carries its id.
+          ...(serviceId === undefined ? { id: attendanceID } : { serviceid: serviceId }),
+          checkouttime: timeText,
+          checkoutzone: zone,
+          checkoutphotoname: photoName,
+          checkoutphoto: photo,
+        }),
       );
       deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: timeText, photo, onlineoffline: home.isOnline }));
     }
@@ -222,7 +250,8 @@ async function recordOffline(
     home.tellFailure(failureText(isCheckIn));
     return;
   }
-  home.tell(savedText(isCheckIn ? G.checkin : G.checkout));
+  const what = isCheckIn ? G.checkin : G.checkout;
+  home.tell(dropped === undefined ? savedText(what) : droppedText(what, dropped));
   // The row just completed waits for upload too: the badge counts it without a fresh home screen.
   if (!isCheckIn) await home.refreshQueueCount();
 }

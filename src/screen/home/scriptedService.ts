@@ -9,6 +9,8 @@ export type HeldRequest = {
   /** The session key the request carried, if any. */
   readonly sessionKey: string | undefined;
   answer(status: number, json?: unknown): void;
+  /** Ends the connection without an answer: the network lost during the call. */
+  drop(): void;
 };
 
 export type ScriptedService = {
@@ -37,6 +39,11 @@ export async function startScriptedService(): Promise<ScriptedService> {
           if (index >= 0) unanswered.splice(index, 1);
           res.writeHead(status, { 'Content-Type': 'application/json' });
           res.end(json === undefined ? '' : JSON.stringify(json));
+        },
+        drop() {
+          const index = unanswered.indexOf(request);
+          if (index >= 0) unanswered.splice(index, 1);
+          res.socket?.destroy();
         },
       };
       requests.push(request);

@@ -14,7 +14,7 @@ import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
 import { installDevice } from '../../platform/index.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
-import { AttendanceIdError, initialForm, recordAttendance, recordedText, type AttendanceForm } from './attendanceWorkflow.ts';
+import { AttendanceIdError, initialForm, recordAttendance, recordedText, type AttendanceForm, type Recorded } from './attendanceWorkflow.ts';
 import { otherEmployee } from './siteWorkflow.ts';
 
 const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -121,7 +121,9 @@ describe('offline', () => {
     camera.answers.push(photo, photo);
     await record(otherEmployee(), { ...taskForm, name: 'Sita Devi' });
 
-    const listed = await new EmployeeCRUD().getDataForCheckout('99');
+    // Offered for check-out at his own site only.
+    expect(await new EmployeeCRUD().getDataForCheckout('99')).toEqual([]);
+    const listed = await new EmployeeCRUD().getDataForCheckout('5');
     expect(listed).toMatchObject([{ id: '0', employeename: 'Sita Devi', siteid: '5', attendancetype: '2', notes: taskForm.notes }]);
     const adHoc = listed[0] as Employee;
     expect(initialForm(adHoc)).toEqual({ ...taskForm, name: 'Sita Devi' });
@@ -194,17 +196,25 @@ describe('online', () => {
   let server: Server;
   let bodies: Record<string, unknown>[];
   let status: number;
+  let answer: unknown;
+  let answerText: string | undefined;
+  let isDropped: boolean;
 
   beforeEach(async () => {
     bodies = [];
     status = 200;
+    answer = { attendanceID: '31', attendanceTime: '2024-Mar-05 14:05:10' };
+    answerText = undefined;
+    isDropped = false;
     server = createServer((request, response) => {
       let text = '';
       request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
       request.on('end', () => {
         bodies.push(JSON.parse(text) as Record<string, unknown>);
+        // The request reached the service, and the connection goes before its answer.
+        if (isDropped) return void request.socket.destroy();
         response.writeHead(status, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify({ attendanceID: '31', attendanceTime: '2024-Mar-05 14:05:10' }));
+        response.end(answerText ?? JSON.stringify(answer));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -251,13 +261,69 @@ describe('online', () => {
     expect(bodies[0]).toMatchObject({ UserID: '0', AttendanceID: '0', AttendanceName: 'Walk-in Mason', PhotoName: '77_0_20240305140509.jpg' });
   });
 
-  it('fails on an answer other than 200, and when the service cannot be reached, storing nothing', async () => {
+  it('fails on a refusal (4xx) or an unreadable answer, storing nothing', async () => {
     camera.answers.push(photo, photo);
-    status = 500;
-    await expect(record(ravi(), taskForm, true)).rejects.toThrow('500');
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    status = 400;
+    await expect(record(ravi(), taskForm, true)).rejects.toThrow('400');
+    status = 200;
+    answerText = 'not json';
     await expect(record(ravi(), taskForm, true)).rejects.toThrow();
-    server.listen(0, '127.0.0.1'); // so that afterEach has a server to close
     expect(await queueRows()).toEqual([]);
+  });
+
+  it('moves the cached employee with an online check-in and check-out, and ends a queued check-in the check-out closed', async () => {
+    await new EmployeeCRUD().addData(ravi());
+    camera.answers.push(photo, photo);
+    await record(ravi(), taskForm, true);
+    const cache = new EmployeeCRUD();
+    expect(await cache.getDataByID('12')).toMatchObject([{ attendanceid: '31', attendancetype: '2', hajeri: '1.5', notes: taskForm.notes }]);
+    // An open queued check-in whose upload opened attendance 31 has nothing left to send once 31 is closed online.
+    await new AttendanceOfflineCRUD().UpdateCheckinData(
+      new AttendanceOffline({ userid: '12', attendancename: 'Ravi Kumar', checkintime: '2024-Mar-05 08:00:00', serviceid: '31' }),
+    );
+    const checkedIn = ravi({ attendanceid: '31', attendancetype: '2', hajeri: '1.5', notes: taskForm.notes });
+    answer = { attendanceID: '0', attendanceTime: '2024-Mar-05 18:00:00' };
+    await record(checkedIn, initialForm(checkedIn), true);
+    expect(await cache.getDataByID('12')).toMatchObject([{ attendanceid: '0', attendancetype: '0', hajeri: '0', notes: '' }]);
+    expect(await queueRows()).toEqual([]);
+  });
+
+  it.each([
+    ['a 502', 502, 'The service failed'],
+    ['a lost connection', 0, 'No network'],
+  ])('keeps a check-in whose call ends in %s in the queue, with its photo, name, time and zone', async (_, failure, why) => {
+    await new EmployeeCRUD().addData(ravi());
+    testDevice.clock.setTimeZone('Asia/Kolkata');
+    camera.answers.push(photo, photo);
+    if (failure === 0) isDropped = true;
+    else status = failure;
+    const { outcome } = await record(ravi(), taskForm, true);
+    expect(recordedText(ravi(), 'Ravi Kumar', outcome as Recorded)).toBe(`${why}: Check-In of Ravi Kumar saved on the phone. It will be uploaded later.`);
+    const [row] = await queueRows();
+    expect(row).toMatchObject({
+      userid: '12',
+      checkintime: '2024-Mar-05 14:05:09',
+      checkinzone: 'Asia/Kolkata',
+      checkinphotoname: '77_12_20240305140509.jpg',
+      checkinphoto: photoText,
+      checkouttime: null,
+      serviceid: null,
+    });
+    expect(await new EmployeeCRUD().getDataByID('12')).toMatchObject([{ attendanceid: String(row?.id), attendancetype: '2' }]);
+  });
+
+  it("keeps a dropped check-out of the service's attendance as a check-out-only row naming it, even where a queue row has that id", async () => {
+    // Queue row 31 is this employee's own open check-in: the service's 31 must not complete it.
+    await new AttendanceOfflineCRUD().UpdateCheckinData(
+      new AttendanceOffline({ id: '31', userid: '12', attendancename: 'Ravi Kumar', usertype: '3', ownerid: '77', checkintime: '2024-Mar-05 08:00:00' }),
+    );
+    camera.answers.push(photo);
+    isDropped = true;
+    const checkedIn = ravi({ attendanceid: '31', attendancetype: '1' });
+    await record(checkedIn, initialForm(checkedIn), true);
+    expect(await queueRows()).toMatchObject([
+      { id: 31, checkouttime: null },
+      { checkintime: null, checkouttime: '2024-Mar-05 14:05:09', checkoutphotoname: '77_12_20240305140509.jpg', serviceid: '31' },
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // What the button of the employee attendance dialog does: one photo, then either the submission to
-// the service (online) or the offline queue row and the employee cache (offline).
+// the service (online) or the offline queue row (offline); the employee cache follows either way.
 import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
 import { G } from '../../constants/G.ts';
 import { userHolder } from '../../constants/providerlist.ts';
@@ -13,7 +13,8 @@ import type { Employee } from '../../model/employee/Employee.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import { device } from '../../platform/index.ts';
-import { savedText, sentText } from '../confirmation.ts';
+import { errorText } from '../../platform/log/errorText.ts';
+import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
 
 /** What the supervisor entered in the dialog (in check-out mode: what the check-in recorded). */
 export type AttendanceForm = {
@@ -47,6 +48,8 @@ export function isAdHoc(employee: Employee): boolean {
 export type AttendanceDeps = {
   takePhoto(): Promise<Uint8Array | null>;
   now(): Date;
+  /** The device's IANA zone: a queued time is read in it. */
+  timeZone(): string;
   /** The signed-in supervisor's id, read once without subscribing. */
   userId(): string;
   submit(attendance: Attendance): Promise<Attendance>;
@@ -57,6 +60,7 @@ export function defaultAttendanceDeps(): AttendanceDeps {
   return {
     takePhoto: () => device('imagePicker').takePhoto(),
     now: () => device('clock').now(),
+    timeZone: () => device('clock').timeZone(),
     userId: () => userHolder().user?.id ?? '',
     submit: (attendance) => AttendanceData.addattendancedata(attendance),
     database: new DatabaseConnection(),
@@ -76,11 +80,25 @@ export function offlinePhotoName(userId: string, now: Date): string {
 export type AttendanceRequest = {
   employee: Employee;
   site: Site;
+  /** How to record now: to the service, or into the queue. */
   isOnline: boolean;
+  /**
+   * Whether the employee came from the service's list, so that a check-out's attendance id is the
+   * service's (not a queue row's) even when it is recorded into the queue. As `isOnline` when absent.
+   */
+  isFromService?: boolean;
   form: AttendanceForm;
 };
 
-type Recording = AttendanceRequest & { now: Date; userId: string; photo: string; name: string };
+type Recording = AttendanceRequest & {
+  now: Date;
+  zone: string;
+  userId: string;
+  photo: string;
+  name: string;
+  /** The queued photo's name: the online one when a failed submission is kept, so the service can tell it. */
+  photoName: string;
+};
 
 export function onlineAttendance(r: Recording): Attendance {
   return new Attendance({
@@ -118,7 +136,8 @@ export function offlineCheckin(r: Recording): AttendanceOffline {
   return new AttendanceOffline({
     ...employeeFields(r),
     checkintime: attendanceTimeText(r.now),
-    checkinphotoname: offlinePhotoName(r.userId, r.now),
+    checkinzone: r.zone,
+    checkinphotoname: r.photoName,
     checkinphoto: r.photo,
   });
 }
@@ -126,14 +145,16 @@ export function offlineCheckin(r: Recording): AttendanceOffline {
 /**
  * The check-out of the attendance `attendanceId` names: it completes that queued check-in while it
  * is still this employee's open row; otherwise (an attendance the service opened) the same record
- * becomes a complete row of its own, and the service closes the open attendance.
+ * becomes a complete row of its own, and the service closes the open attendance. An id known to be
+ * the service's (the employee came from its list) names no queue row: the row only carries it.
  */
-export function offlineCheckout(r: Recording, attendanceId: string): AttendanceOffline {
+export function offlineCheckout(r: Recording, attendanceId: string, isServiceId: boolean): AttendanceOffline {
   return new AttendanceOffline({
     ...employeeFields(r),
-    id: attendanceId,
+    ...(isServiceId ? { serviceid: attendanceId } : { id: attendanceId }),
     checkouttime: attendanceTimeText(r.now),
-    checkoutphotoname: offlinePhotoName(r.userId, r.now),
+    checkoutzone: r.zone,
+    checkoutphotoname: r.photoName,
     checkoutphoto: r.photo,
   });
 }
@@ -163,13 +184,36 @@ async function recordOffline(r: Recording, database: AttendanceDeps['database'])
       await cache.updatedata(String(rowId), r.form.attendanceType, r.form.hajeri, r.form.notes, employeeId);
       return;
     }
-    await queue.queueCheckout(offlineCheckout(r, String(number)));
+    await queue.queueCheckout(offlineCheckout(r, String(number), r.isFromService ?? r.isOnline));
     await cache.updatedata('0', '0', '0', '', employeeId);
   });
 }
 
-/** Where a recording went: to the service, with the time it stamped, or into the queue on the phone. */
-export type Recorded = { readonly where: 'sent'; readonly serviceTime: string } | { readonly where: 'saved' };
+/**
+ * After a recording the service took: the cached employee follows it, so that the lists read offline
+ * match the service's; a check-out also ends a queued open check-in that stood for the attendance.
+ */
+async function followOnline(r: Recording, answer: Attendance, database: AttendanceDeps['database']): Promise<void> {
+  const employeeId = r.employee.id;
+  await database.transaction(async (tx) => {
+    if (!isCheckinMode(r.employee)) {
+      await new AttendanceOfflineCRUD(tx).forgetClosed(r.employee.attendanceid ?? '');
+      if (employeeId !== undefined && !isAdHoc(r.employee)) await new EmployeeCRUD(tx).updatedata('0', '0', '0', '', employeeId);
+      return;
+    }
+    const serviceId = answer.attendanceID;
+    if (employeeId === undefined || isAdHoc(r.employee) || serviceId === undefined || !/^[1-9]\d*$/.test(serviceId)) return;
+    await new EmployeeCRUD(tx).updatedata(serviceId, r.form.attendanceType, r.form.hajeri, r.form.notes, employeeId);
+  });
+}
+
+/**
+ * Where a recording went: to the service, with the time it stamped, or into the queue on the phone;
+ * `dropped` tells why a recording meant for the service was kept on the phone instead.
+ */
+export type Recorded =
+  | { readonly where: 'sent'; readonly serviceTime: string }
+  | { readonly where: 'saved'; readonly dropped?: DropReason };
 
 /** Told when "Other Employee" is recorded without a name: such a record names no one. */
 export const nameMissingText = "Please enter the employee's name.";
@@ -178,6 +222,7 @@ export const nameMissingText = "Please enter the employee's name.";
  * Runs the button's workflow. Resolves "nameMissing" before the camera opens when the ad-hoc
  * person has no name (online and offline alike), "cancelled" when the camera was left without a
  * photo (nothing changed), and where the record went once it is sent or stored; a failure rejects.
+ * An online call lost to the network, its time limit or a 5xx keeps the recording in the queue.
  * `onPhoto` runs once the photo is read, when the dialog starts showing progress.
  */
 export async function recordAttendance(
@@ -192,19 +237,39 @@ export async function recordAttendance(
   const photo = bytesToBase64(bytes);
   onPhoto();
   const name = isAdHoc(request.employee) ? request.form.name : (request.employee.employeename ?? '');
-  const recording: Recording = { ...request, now, userId: deps.userId(), photo, name };
-  if (request.isOnline) {
-    const answer = await deps.submit(onlineAttendance(recording));
-    return { where: 'sent', serviceTime: answer.attendanceTime ?? '' };
+  const userId = deps.userId();
+  const zone = deps.timeZone();
+  if (!request.isOnline) {
+    await recordOffline({ ...request, now, zone, userId, photo, name, photoName: offlinePhotoName(userId, now) }, deps.database);
+    return { where: 'saved' };
   }
-  await recordOffline(recording, deps.database);
-  return { where: 'saved' };
+  const recording: Recording = { ...request, now, zone, userId, photo, name, photoName: onlinePhotoName(userId, request.employee.id ?? '', now) };
+  let answer: Attendance;
+  try {
+    answer = await deps.submit(onlineAttendance(recording));
+  } catch (error) {
+    const dropped = dropReason(error);
+    if (dropped === undefined) throw error;
+    // Kept with the photo, its name and the time of the tap: the upload delivers it, and the service
+    // tells it apart from a copy it stored before the answer was lost.
+    device('log').debug(`attendance kept on the phone: ${errorText(error)}`);
+    await recordOffline({ ...recording, isFromService: request.isFromService ?? true }, deps.database);
+    return { where: 'saved', dropped };
+  }
+  try {
+    await followOnline(recording, answer, deps.database);
+  } catch (error) {
+    // The service has the record: a cache that lags is mended by the next sign-in's lists.
+    device('log').debug(`employee cache after an online recording: ${errorText(error)}`);
+  }
+  return { where: 'sent', serviceTime: answer.attendanceTime ?? '' };
 }
 
 /** The confirmation of an employee's recording: what, for whom, and where it went. */
 export function recordedText(employee: Employee, name: string, recorded: Recorded): string {
   const what = `${isCheckinMode(employee) ? G.checkin : G.checkout} of ${name}`;
-  return recorded.where === 'sent' ? sentText(what, recorded.serviceTime) : savedText(what);
+  if (recorded.where === 'sent') return sentText(what, recorded.serviceTime);
+  return recorded.dropped === undefined ? savedText(what) : droppedText(what, recorded.dropped);
 }
 
 /** The short message shown when a recording fails, so the supervisor can try again. */

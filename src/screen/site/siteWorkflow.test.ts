@@ -58,15 +58,17 @@ describe('loading the lists', () => {
     installTestDevice();
   });
 
-  it('reads the cache offline: each tab its own list, ad-hoc check-ins of any site under "Checked-in"', async () => {
+  it('reads the cache offline: each tab its own list, the site\'s own ad-hoc check-ins under "Checked-in"', async () => {
     const cache = new EmployeeCRUD();
     const employee = (id: string, name: string, attendanceid: string) =>
       new Employee({ id, employeename: name, siteid: '5', attendanceid, attendancetype: '1', hajeri: '', notes: '' });
     await cache.addData(employee('1', 'Ravi', '0'));
     await cache.addData(employee('2', 'Sunita', '17'));
-    await new AttendanceOfflineCRUD().UpdateCheckinData(
-      new AttendanceOffline({ userid: '0', attendancename: 'Visitor', siteid: '8', checkintime: '2024-Mar-05 08:00:00' }),
-    );
+    for (const siteid of ['8', '5']) {
+      await new AttendanceOfflineCRUD().UpdateCheckinData(
+        new AttendanceOffline({ userid: '0', attendancename: `Visitor at ${siteid}`, siteid, checkintime: '2024-Mar-05 08:00:00' }),
+      );
+    }
     const loader = new EmployeeListLoader(site, false);
 
     const checkin = await loader.load(SiteTab.NewCheckin);
@@ -74,7 +76,7 @@ describe('loading the lists', () => {
     const checkout = await loader.load(SiteTab.CheckedIn);
     expect(checkout?.kind === 'loaded' && checkout.employees.map((e) => [e.employeename, e.siteid])).toEqual([
       ['Sunita', '5'],
-      ['Visitor', '8'],
+      ['Visitor at 5', '5'],
     ]);
   });
 
