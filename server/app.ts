@@ -3,7 +3,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type Database from 'better-sqlite3';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ import { appFileRoutes } from './routes/appFiles.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
+import { describeApi } from './ops/openapi.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 
@@ -80,6 +81,8 @@ export type ServiceOptions = {
   isWritingOnEventLoop?: boolean;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
+  /** Told of every route as it is added (tests compare the API's description with them). */
+  onRoute?: (route: RouteOptions) => void;
 };
 
 export type Service = {
@@ -148,6 +151,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     trustProxy: options.trustProxy ?? false,
   });
 
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+  await describeApi(app);
   logIncompleteRequests(app, stallTimeoutMs);
   limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
 
