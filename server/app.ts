@@ -24,6 +24,8 @@ import { appFileRoutes } from './routes/appFiles.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
+import { allowedAddresses, defaultMetricsAllow } from './ops/allowedAddresses.ts';
+import { metricsRoutes, serviceMetrics } from './ops/metrics.ts';
 import { describeApi } from './ops/openapi.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStorage, type Storage } from './storage/index.ts';
@@ -83,6 +85,8 @@ export type ServiceOptions = {
   withBareEndpoint?: boolean;
   /** Told of every route as it is added (tests compare the API's description with them). */
   onRoute?: (route: RouteOptions) => void;
+  /** Addresses and networks that may read /metrics and /readyz (loopback by default). */
+  metricsAllow?: readonly string[];
 };
 
 export type Service = {
@@ -120,7 +124,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop });
+  const isMetricsAllowed = allowedAddresses(options.metricsAllow ?? defaultMetricsAllow);
+  const metrics = serviceMetrics();
+  const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop }));
   const removeData = () => {
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };
@@ -154,7 +160,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   await describeApi(app);
   logIncompleteRequests(app, stallTimeoutMs);
-  limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
+  const largeUploads = limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
+  metricsRoutes(app, { metrics, storage, largeUploads, isAllowed: isMetricsAllowed });
 
   // The app sends JSON under its own content type, and a peer may send none: every body is JSON.
   app.removeAllContentTypeParsers();
