@@ -27,6 +27,7 @@ import { loginRoutes } from './routes/login.ts';
 import { allowedAddresses, defaultMetricsAllow } from './ops/allowedAddresses.ts';
 import { metricsRoutes, serviceMetrics } from './ops/metrics.ts';
 import { describeApi } from './ops/openapi.ts';
+import { logRequests, newRequestId, redactedPaths } from './ops/requestLog.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 
@@ -61,7 +62,7 @@ export type ServiceOptions = {
   siteRadiusKm?: number;
   /** The service's clock, which stamps online attendance and times sessions and sign-in limits. */
   now?: () => Date;
-  /** Where the log goes (warnings and failures, one JSON line each); no log without one. */
+  /** Where the log goes (a JSON line per request, and warnings and failures); no log without one. */
   logStream?: { write(line: string): void };
   /** How many large bodies are read at once; more are answered 503. */
   largeUploads?: LargeUploadLimit;
@@ -144,10 +145,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
   const headersTimeoutMs = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
   const app = Fastify({
-    logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
+    logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream, redact: redactedPaths },
+    genReqId: newRequestId,
     // Called only once the app listens, by then `app` is made.
     clientErrorHandler: clientErrorHandler((): FastifyBaseLogger => app.log),
-    // Failures are logged, not every request.
+    // Fastify's own two lines per request give way to one line at its answer (ops/requestLog.ts).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     // node:http closes a connection whose headers are late at its next check, every tenth of the limit.
@@ -159,6 +161,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   await describeApi(app);
+  logRequests(app);
   logIncompleteRequests(app, stallTimeoutMs);
   const largeUploads = limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
   metricsRoutes(app, { metrics, storage, largeUploads, isAllowed: isMetricsAllowed });
