@@ -67,14 +67,15 @@ beforeAll(async () => {
   mkdirSync(join(dataDir, photoFolder, 'ab'), { recursive: true });
   writeFileSync(join(dataDir, photoFolder, 'ab', 'abcdef.jpg'), Buffer.from(jpegBase64(500), 'base64'));
   before = await snapshot(service);
-});
+}, 30_000);
 
 afterAll(async () => {
   await service.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('backup and restore', () => {
+// Each case starts the command line as processes of its own.
+describe('backup and restore', { timeout: 60_000 }, () => {
   const backup = join(root, 'backup');
   const fresh = join(root, 'fresh');
 

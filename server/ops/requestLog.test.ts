@@ -55,7 +55,8 @@ beforeAll(async () => {
   secrets.push((office.cookie() ?? '=').split('=')[1] ?? '');
   expect((await office.get('/office/admin/supervisors')).status).toBe(200);
   expect((await office.post('/office/admin/supervisors/2/password', { password: newPassword })).status).toBe(303);
-});
+  // Nine requests, four of them password checks.
+}, 30_000);
 
 afterAll(() => service.close());
 
