@@ -3,7 +3,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyUnderPressure from '@fastify/under-pressure';
 import type Database from 'better-sqlite3';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,10 @@ import { appFileRoutes } from './routes/appFiles.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { listRoutes } from './routes/lists.ts';
 import { loginRoutes } from './routes/login.ts';
+import { allowedAddresses, defaultMetricsAllow } from './ops/allowedAddresses.ts';
+import { metricsRoutes, serviceMetrics } from './ops/metrics.ts';
+import { describeApi } from './ops/openapi.ts';
+import { logRequests, newRequestId, redactedPaths } from './ops/requestLog.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 
@@ -58,7 +62,7 @@ export type ServiceOptions = {
   siteRadiusKm?: number;
   /** The service's clock, which stamps online attendance and times sessions and sign-in limits. */
   now?: () => Date;
-  /** Where the log goes (warnings and failures, one JSON line each); no log without one. */
+  /** Where the log goes (a JSON line per request, and warnings and failures); no log without one. */
   logStream?: { write(line: string): void };
   /** How many large bodies are read at once; more are answered 503. */
   largeUploads?: LargeUploadLimit;
@@ -80,6 +84,10 @@ export type ServiceOptions = {
   isWritingOnEventLoop?: boolean;
   /** Adds POST /bench/bare, which reads and parses a body like the endpoints and answers 200. */
   withBareEndpoint?: boolean;
+  /** Told of every route as it is added (tests compare the API's description with them). */
+  onRoute?: (route: RouteOptions) => void;
+  /** Addresses and networks that may read /metrics and /readyz (loopback by default). */
+  metricsAllow?: readonly string[];
 };
 
 export type Service = {
@@ -117,7 +125,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop });
+  const isMetricsAllowed = allowedAddresses(options.metricsAllow ?? defaultMetricsAllow);
+  const metrics = serviceMetrics();
+  const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop }));
   const removeData = () => {
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };
@@ -135,10 +145,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
   const headersTimeoutMs = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
   const app = Fastify({
-    logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream },
+    logger: options.logStream === undefined ? false : { level: 'info', stream: options.logStream, redact: redactedPaths },
+    genReqId: newRequestId,
     // Called only once the app listens, by then `app` is made.
     clientErrorHandler: clientErrorHandler((): FastifyBaseLogger => app.log),
-    // Failures are logged, not every request.
+    // Fastify's own two lines per request give way to one line at its answer (ops/requestLog.ts).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     // node:http closes a connection whose headers are late at its next check, every tenth of the limit.
@@ -148,8 +159,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
     trustProxy: options.trustProxy ?? false,
   });
 
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+  await describeApi(app);
+  logRequests(app);
   logIncompleteRequests(app, stallTimeoutMs);
-  limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
+  const largeUploads = limitLargeUploads(app, options.largeUploads ?? defaultLargeUploads);
+  metricsRoutes(app, { metrics, storage, largeUploads, isAllowed: isMetricsAllowed });
 
   // The app sends JSON under its own content type, and a peer may send none: every body is JSON.
   app.removeAllContentTypeParsers();

@@ -18,13 +18,18 @@ export function busyAnswer() {
   return { message: 'the service is busy: try again shortly' } as const;
 }
 
-export function limitLargeUploads(app: FastifyInstance, limit: LargeUploadLimit): void {
+/** What the large-body limit has seen, for the service's metrics. */
+export type LargeUploadCounts = { reading(): number; refused(): number };
+
+export function limitLargeUploads(app: FastifyInstance, limit: LargeUploadLimit): LargeUploadCounts {
   let reading = 0;
+  let refused = 0;
   app.addHook('onRequest', async (request, reply) => {
     const declared = request.headers['content-length'];
     const isBodyless = declared === undefined ? request.headers['transfer-encoding'] === undefined : Number(declared) < limit.bytes;
     if (isBodyless) return;
     if (reading >= limit.concurrent) {
+      refused += 1;
       return reply.code(503).header('Retry-After', String(retryAfterSeconds)).send(busyAnswer());
     }
     reading += 1;
@@ -34,6 +39,7 @@ export function limitLargeUploads(app: FastifyInstance, limit: LargeUploadLimit)
     });
     return undefined;
   });
+  return { reading: () => reading, refused: () => refused };
 }
 
 /**

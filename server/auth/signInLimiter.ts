@@ -2,6 +2,7 @@
 // for a growing time without their password being checked. The counts live in the database, so they
 // survive a restart and hold across instances. Any sign-in of the service (the phone's, the office's)
 // runs its tries through `attempt`.
+import { channel } from 'node:diagnostics_channel';
 import type { LimitKey, LimitRule } from '../storage/signInLimits.ts';
 import type { Storage } from '../storage/index.ts';
 
@@ -36,6 +37,12 @@ export const defaultSignInRules: Readonly<Record<string, ScopeRule>> = {
   [SignInScope.address]: addressRule,
 };
 
+/** Why a sign-in was refused: its password, or the limits before any password was checked. */
+export const RefusalReason = { wrongPassword: 'wrong password', limited: 'limited' } as const;
+export type SignInRefusal = { reason: (typeof RefusalReason)[keyof typeof RefusalReason]; limits: Storage['signInLimits'] };
+/** Every refused sign-in is told here (the service's metrics count them), with the limits' own store to tell services apart. */
+export const signInRefusals = channel('attendance.sign-in.refused');
+
 export type SignInLimiter = {
   /**
    * One sign-in try under the limits of `keys`. `check(isRefused)` must do the same work either way
@@ -63,11 +70,15 @@ export function signInLimiter(
       for (const key of keys) ruleOf(key);
       const isRefused = await storage.signInLimits.isBlocked(keys, at);
       const isRight = await check(isRefused);
-      if (isRefused) return false;
+      if (isRefused) {
+        signInRefusals.publish({ reason: RefusalReason.limited, limits: storage.signInLimits } satisfies SignInRefusal);
+        return false;
+      }
       if (isRight) {
         for (const key of keys) if (ruleOf(key).isClearedBySuccess) await storage.signInLimits.clear(key);
         return true;
       }
+      signInRefusals.publish({ reason: RefusalReason.wrongPassword, limits: storage.signInLimits } satisfies SignInRefusal);
       for (const key of keys) await storage.signInLimits.addFailure(key, ruleOf(key), at);
       await storage.signInLimits.removeOlderThan(at - longestMemory, at);
       return false;
