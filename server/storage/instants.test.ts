@@ -11,6 +11,10 @@ import { openStorage } from './index.ts';
 import type { NewAttendance } from './schema.ts';
 
 const at = (iso: string) => Date.parse(iso);
+/** As a row of before: only the instants and zones the case gives. */
+const stored = (row: Partial<NewAttendance>) => ({
+  checkin_at: row.checkin_at ?? null, checkin_zone: row.checkin_zone ?? null, checkout_at: row.checkout_at ?? null, checkout_zone: row.checkout_zone ?? null,
+});
 
 for (const engine of testEngines) {
   describe.skipIf(engine.skipReason !== undefined)(engineTitle(engine), () => {
@@ -32,7 +36,7 @@ for (const engine of testEngines) {
           // Already carries its instant (a write of the service): kept as it is.
           { site_id: pune, person_name: 'E', checkin_time: '2024-Mar-05 09:00:00', checkin_at: 1, checkin_zone: 'UTC' },
         ];
-        for (const row of rows) await first.db.insertInto('attendance').values({ person_key: '', ...attendanceRow(row) }).execute();
+        for (const row of rows) await first.db.insertInto('attendance').values({ person_key: '', ...attendanceRow(row), ...stored(row) }).execute();
         await first.close();
 
         const second = await openStorage({ ...options, timeZone: 'Europe/London' });
