@@ -24,8 +24,8 @@ function partsFormatter(zone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** The wall clock of `zone` at the instant. */
-export function wallTimeAt(instant: number, zone: string): WallTime {
+/** The wall clock of `zone` at the instant, as the engine formats it (the slow way: microseconds a call). */
+function formattedWallTime(instant: number, zone: string): WallTime {
   const parts: Record<string, number> = {};
   for (const part of partsFormatter(zone).formatToParts(instant)) if (part.type !== 'literal') parts[part.type] = Number(part.value);
   return { year: parts.year ?? 0, month: parts.month ?? 0, day: parts.day ?? 0, hour: parts.hour ?? 0, minute: parts.minute ?? 0, second: parts.second ?? 0 };
@@ -38,10 +38,37 @@ function wallAsUtc(w: WallTime): number {
   return date.getTime();
 }
 
+function exactOffset(instant: number, zone: string): number {
+  const whole = Math.floor(instant / 1000) * 1000;
+  return wallAsUtc(formattedWallTime(whole, zone)) - whole;
+}
+
+// An export writes thousands of times: each zone's offset is kept per quarter hour where it is the
+// same at both ends (zones never change twice within one); a quarter with a change is worked out exactly.
+const quarterMs = 15 * 60_000;
+const keptAtMost = 200_000;
+const offsets = new Map<string, number>();
+
 /** The zone's offset from UTC at the instant, in milliseconds (whole seconds). */
 function offsetAt(instant: number, zone: string): number {
-  const whole = Math.floor(instant / 1000) * 1000;
-  return wallAsUtc(wallTimeAt(whole, zone)) - whole;
+  const quarter = Math.floor(instant / quarterMs);
+  const key = `${zone} ${quarter}`;
+  const kept = offsets.get(key);
+  if (kept !== undefined) return kept;
+  const first = exactOffset(quarter * quarterMs, zone);
+  if (first !== exactOffset((quarter + 1) * quarterMs - 1000, zone)) return exactOffset(instant, zone);
+  if (offsets.size >= keptAtMost) offsets.clear();
+  offsets.set(key, first);
+  return first;
+}
+
+/** The wall clock of `zone` at the instant. */
+export function wallTimeAt(instant: number, zone: string): WallTime {
+  const date = new Date(Math.floor(instant / 1000) * 1000 + offsetAt(instant, zone));
+  return {
+    year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(),
+    hour: date.getUTCHours(), minute: date.getUTCMinutes(), second: date.getUTCSeconds(),
+  };
 }
 
 /**
@@ -120,16 +147,27 @@ export function zoneNames(): string[] {
 
 const shortNameLocales = ['en-US', 'en-GB', 'en-IN'];
 const shortNamers = new Map<string, Intl.DateTimeFormat[]>();
+const shortNames = new Map<string, string>();
 
 /** The zone's short name at the instant: "IST", "BST", "EDT" where an English locale has one, else "GMT+5:30". */
 export function shortZoneName(instant: number, zone: string): string {
+  // The name changes only with the offset: kept per quarter hour as the offsets are.
+  const key = `${zone} ${Math.floor(instant / quarterMs)}`;
+  const kept = shortNames.get(key);
+  if (kept !== undefined) return kept;
   let namers = shortNamers.get(zone);
   if (namers === undefined) {
     namers = shortNameLocales.map((locale) => new Intl.DateTimeFormat(locale, { timeZone: zone, timeZoneName: 'short' }));
     shortNamers.set(zone, namers);
   }
   const names = namers.map((namer) => namer.formatToParts(instant).find((part) => part.type === 'timeZoneName')?.value ?? zone);
-  return names.find((name) => !/^GMT[+-]/.test(name)) ?? names[0] ?? zone;
+  const name = names.find((one) => !/^GMT[+-]/.test(one)) ?? names[0] ?? zone;
+  // Kept only for a quarter without a change of offset, where every instant has this name.
+  if (offsets.has(`${zone} ${Math.floor(instant / quarterMs)}`)) {
+    if (shortNames.size >= keptAtMost) shortNames.clear();
+    shortNames.set(key, name);
+  }
+  return name;
 }
 
 /** The machine's own zone, the service's default. */
