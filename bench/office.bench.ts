@@ -11,11 +11,14 @@ import { attendanceTimeText } from '../src/constants/timeText.ts';
 import { defaultToken, startService, type RunningService } from '../server/app.ts';
 import { jpegBase64, sessionKeyOf } from '../server/testing/api.ts';
 import type { NewAttendance } from '../server/storage/schema.ts';
+import { machineTimeZone } from '../server/time/zonedTime.ts';
 
 const siteCount = 20;
 const employeeCount = 500;
 const rounds = 15;
 const now = new Date(2025, 11, 31, 18, 0, 0);
+/** The service runs in the machine's zone, as the year's local times are written. */
+const zone = machineTimeZone();
 
 function seed(): object {
   const sites = Array.from({ length: siteCount }, (_, i) => ({
@@ -34,7 +37,8 @@ function* year(photo: string): Generator<NewAttendance> {
   for (let day = 365; day >= 0; day -= 1) {
     const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() - day);
     if (date.getDay() === 0) continue;
-    const at = (hour: number, minute: number) => attendanceTimeText(new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, minute));
+    const local = (hour: number, minute: number) => new Date(date.getFullYear(), date.getMonth(), date.getDate(), hour, minute);
+    const at = (hour: number, minute: number) => attendanceTimeText(local(hour, minute));
     for (let e = 0; e < employeeCount + 10; e += 1) {
       n += 1;
       const isAdHoc = e >= employeeCount;
@@ -49,6 +53,8 @@ function* year(photo: string): Generator<NewAttendance> {
         checkin_mock: n % 307 === 0 ? '1' : '0', checkin_photo_name: null, checkin_photo: photo,
         checkout_time: isOpen ? null : at(17, e % 60), checkout_latitude: null, checkout_longitude: null, checkout_mock: null,
         checkout_photo_name: null, checkout_photo: isOpen ? null : photo, source: n % 5 === 0 ? 'offline' : 'online', version: 'V 1.0.4',
+        checkin_at: n % 499 === 0 ? null : local(8, e % 60).getTime(), checkin_zone: n % 499 === 0 ? null : zone,
+        checkout_at: isOpen ? null : local(17, e % 60).getTime(), checkout_zone: isOpen ? null : zone,
       };
     }
   }

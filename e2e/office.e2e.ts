@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sortableTime } from '../server/storage/attendanceTime.ts';
+import { fillInstants } from '../server/storage/instants.ts';
+import { dayOfInstant } from '../server/time/zonedTime.ts';
 import { expectAccessible } from './axe.ts';
 import {
   demoPosition,
@@ -108,6 +109,8 @@ describe('the office beside the phone', () => {
   });
 
   it('the office sees the records with their photos and flags, and who is on site now', async () => {
+    // Rows stored without their instants get them as at a start (nothing to do once the write path stores them).
+    await fillInstants(app.service.storage.db, app.service.storage.timeZone);
     await office.getByRole('link', { name: 'Attendance', exact: true }).click();
     const row = office.locator('tbody tr', { hasText: employee });
     await row.waitFor();
@@ -138,7 +141,7 @@ describe('the office beside the phone', () => {
   });
 
   it('exports the month, and the CSV holds the record with its name intact', async () => {
-    const today = sortableTime(new Date()).slice(0, 10);
+    const today = dayOfInstant(Date.now(), app.service.storage.timeZone);
     const [year, month] = today.split('-').map(Number) as [number, number];
     const lastDay = new Date(Date.UTC(year, month, 0)).getUTCDate();
     await office.getByRole('link', { name: 'Attendance', exact: true }).click();

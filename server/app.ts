@@ -60,6 +60,8 @@ export type ServiceOptions = {
   distDir?: string;
   bodyLimit?: number;
   siteRadiusKm?: number;
+  /** The service's IANA zone (TIME_ZONE); the machine's by default. */
+  timeZone?: string;
   /** The service's clock, which stamps online attendance and times sessions and sign-in limits. */
   now?: () => Date;
   /** Where the log goes (a JSON line per request, and warnings and failures); no log without one. */
@@ -127,7 +129,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
   const isMetricsAllowed = allowedAddresses(options.metricsAllow ?? defaultMetricsAllow);
   const metrics = serviceMetrics();
-  const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop }));
+  const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop, timeZone: options.timeZone }));
   const removeData = () => {
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };

@@ -3,7 +3,8 @@
 // run where that repository's connection is (the export thread on SQLite).
 import { stringify } from 'csv-stringify/sync';
 import type { ReviewCursor, ReviewFilter, ReviewRow, ReviewRules, officeReviewRepository } from '../storage/officeReview.ts';
-import { flagLabels, isAdHoc, isSupervisor, typeLabel } from './labels.ts';
+import { dayOfInstant } from '../time/zonedTime.ts';
+import { durationLabel, flagLabels, isAdHoc, isSupervisor, minutesOf, shownTime, typeLabel } from './labels.ts';
 
 export const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
 export type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
@@ -23,7 +24,7 @@ async function* periodChunks(review: ReviewReader, filter: ReviewFilter, rules: 
     yield rows.slice(0, exportChunk);
     const last = rows[exportChunk - 1];
     if (rows.length <= exportChunk || last === undefined) return;
-    after = { time: last.time, id: last.id };
+    after = { at: last.at, id: last.id };
   }
 }
 
@@ -33,13 +34,15 @@ function hajeriValue(text: string | null): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<Cell[][]> {
-  yield [['Attendance', 'Day', 'Site', 'Person', 'Person id', 'Supervisor', 'Ad-hoc', 'Type', 'Hajeri', 'Notes', 'Check-in', 'Check-out', 'Came', 'Flags']];
+/** Times in the row's site's zone (its IANA name in a column of its own); minutes from the instants. */
+async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>, serviceZone: string): AsyncGenerator<Cell[][]> {
+  yield [['Attendance', 'Day', 'Site', 'Person', 'Person id', 'Supervisor', 'Ad-hoc', 'Type', 'Hajeri', 'Notes', 'Check-in', 'Check-out', 'Time zone', 'Duration', 'Minutes', 'Came', 'Flags']];
   for await (const rows of chunks) {
     yield rows.map((row) => [
-      row.id, row.time.slice(0, 10), row.site_name ?? row.site_id, row.person_name, row.user_id,
+      row.id, dayOfInstant(row.at, row.zone), row.site_name ?? row.site_id, row.person_name, row.user_id,
       isSupervisor(row) ? 'yes' : 'no', isAdHoc(row) ? 'yes' : 'no', typeLabel(row.attendance_type), row.hajeri ?? '', row.attendance_note ?? '',
-      row.checkin_time ?? '', row.checkout_time ?? '', row.source === 'online' ? 'online' : 'uploaded',
+      shownTime(row.checkin_at, row.zone, serviceZone), shownTime(row.checkout_at, row.zone, serviceZone), row.zone,
+      durationLabel(minutesOf(row)), minutesOf(row) ?? '', row.source === 'online' ? 'online' : 'uploaded',
       row.flags.map((flag) => flagLabels[flag]).join('; '),
     ]);
   }
@@ -47,19 +50,24 @@ async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGen
 
 async function* personRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<Cell[][]> {
   // Listed persons go by their id (supervisors and employees numbered apart), ad-hoc ones by name.
-  const persons = new Map<string, { name: string; id: string; kind: string; count: number; hajeri: number }>();
+  const persons = new Map<string, { name: string; id: string; kind: string; count: number; hajeri: number; minutes: number }>();
   for await (const rows of chunks) {
     for (const row of rows) {
       const kind = isSupervisor(row) ? 'supervisor' : isAdHoc(row) ? 'ad-hoc' : 'employee';
       const key = `${kind}\n${kind === 'ad-hoc' ? row.person_name : row.user_id}`;
-      const person = persons.get(key) ?? { name: row.person_name, id: kind === 'ad-hoc' ? '' : row.user_id, kind, count: 0, hajeri: 0 };
+      const person = persons.get(key) ?? { name: row.person_name, id: kind === 'ad-hoc' ? '' : row.user_id, kind, count: 0, hajeri: 0, minutes: 0 };
       person.count += 1;
       person.hajeri += hajeriValue(row.hajeri);
+      person.minutes += minutesOf(row) ?? 0;
       persons.set(key, person);
     }
   }
   const sorted = [...persons.values()].sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id) || a.kind.localeCompare(b.kind));
-  yield [['Person', 'Person id', 'Kind', 'Attendances', 'Hajeri'], ...sorted.map((p) => [p.name, p.id, p.kind, p.count, Math.round(p.hajeri * 100) / 100])];
+  // Hours of the closed attendances, from their instants.
+  yield [
+    ['Person', 'Person id', 'Kind', 'Attendances', 'Hajeri', 'Hours'],
+    ...sorted.map((p) => [p.name, p.id, p.kind, p.count, Math.round(p.hajeri * 100) / 100, Math.round((p.minutes / 60) * 100) / 100]),
+  ];
 }
 
 /**
@@ -71,7 +79,7 @@ async function* personRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerat
 export async function* exportCsv(review: ReviewReader, { filter, rules, kind }: ExportRequest): AsyncGenerator<string> {
   const chunks = periodChunks(review, filter, rules);
   let isFirst = true;
-  for await (const records of kind === ExportKind.attendance ? attendanceRecords(chunks) : personRecords(chunks)) {
+  for await (const records of kind === ExportKind.attendance ? attendanceRecords(chunks, rules.timeZone) : personRecords(chunks)) {
     // A lone line break in a cell is quoted too, or a spreadsheet would start a row there.
     yield stringify(records, { bom: isFirst, record_delimiter: '\r\n', escape_formulas: true, quoted_match: /[\r\n]/ });
     isFirst = false;

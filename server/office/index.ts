@@ -52,7 +52,7 @@ function failureMessage(error: FastifyError, status: number): string {
 
 export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
   const sessionSettings = { idleMinutes: options.sessionIdleMinutes ?? defaultSessionIdleMinutes, now };
-  const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now };
+  const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now, timeZone: storage.timeZone };
   // SQLite answers at once, holding the event loop: its exports are read and written on a thread of
   // their own. PostgreSQL's answers come over the network, a chunk at a time, without holding it.
   const thread = storage.sqlite === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread({ file: storage.sqlite.name });

@@ -1,7 +1,8 @@
-// How the office names what it shows: the flags, the attendance types and the kinds of person, the
-// same on its pages and in its exports.
+// How the office names what it shows: the flags, the attendance types, the kinds of person, times
+// and hours, the same on its pages and in its exports.
 import { supervisorType } from '../storage/attendance.ts';
 import { ReviewFlag, type ReviewRow } from '../storage/officeReview.ts';
+import { shortZoneName, textOfInstant } from '../time/zonedTime.ts';
 
 export const flagLabels: Record<ReviewFlag, string> = {
   [ReviewFlag.mock]: 'mock location',
@@ -27,4 +28,28 @@ export function isSupervisor(row: Pick<ReviewRow, 'user_type'>): boolean {
 
 export function personLabel(row: Pick<ReviewRow, 'person_name' | 'user_type'>): string {
   return isSupervisor(row) ? `${row.person_name} (supervisor)` : row.person_name;
+}
+
+/**
+ * An instant as the site's clock read it, "yyyy-MMM-dd HH:mm", with the zone's short name ("IST")
+ * where the site's zone is not the service's; blank for no time.
+ */
+export function shownTime(at: number | null, zone: string, serviceZone: string): string {
+  if (at === null) return '';
+  const text = textOfInstant(at, zone).slice(0, 17);
+  return zone === serviceZone ? text : `${text} ${shortZoneName(at, zone)}`;
+}
+
+/** Whole minutes from check-in to check-out; undefined without both (or for a check-out before its check-in). */
+export function minutesOf(row: Pick<ReviewRow, 'checkin_at' | 'checkout_at'>): number | undefined {
+  if (row.checkin_at === null || row.checkout_at === null || row.checkout_at < row.checkin_at) return undefined;
+  return Math.floor((row.checkout_at - row.checkin_at) / 60_000);
+}
+
+/** "5 min", "8 h", "5 h 35 min"; blank for none. */
+export function durationLabel(minutes: number | undefined): string {
+  if (minutes === undefined) return '';
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return hours === 0 ? `${rest} min` : rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
 }

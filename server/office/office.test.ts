@@ -12,7 +12,7 @@ import { officeClient, type OfficeClient } from './testing/officeClient.ts';
 const token = defaultToken();
 const demoAdmin = { login: 'admin', password: 'Admin@2024' };
 const demoOffice = { login: 'office', password: 'Office@2024' };
-const start = new Date(2024, 2, 5, 9, 15, 0);
+const start = new Date(Date.UTC(2024, 2, 5, 9, 15, 0));
 
 let service: RunningService;
 
@@ -24,7 +24,7 @@ async function api(endpoint: string, body: Record<string, unknown>) {
 const addRow = (fields: Partial<NewAttendance>) => addAttendance(service.storage, fields);
 
 const march: ReviewFilter = { from: '2024-03-01', to: '2024-03-31' };
-const rules = () => ({ farKm: 0.5, openBefore: '2024-03-04 09:15:00' });
+const rules = () => ({ farKm: 0.5, openBefore: Date.parse('2024-03-04T09:15:00Z'), timeZone: 'UTC' });
 
 for (const engine of testEngines) {
   describe.skipIf(engine.skipReason !== undefined)(engineTitle(engine), () => {
@@ -38,7 +38,7 @@ for (const engine of testEngines) {
     beforeAll(async () => {
       const database = await engine.freshDatabase();
       drop = database.drop;
-      service = await startService({ port: 0, databaseUrl: database.databaseUrl, now: () => start });
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, timeZone: 'UTC', now: () => start });
       photoName = await service.storage.photos.put(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
       ids.today = await addRow({ checkin_time: '2024-Mar-05 08:00:00', attendance_type: '2', attendance_note: 'plastering', hajeri: '1', checkin_photo: photoName });
       ids.farOpen = await addRow({ user_id: '108', person_name: 'Arjun Thakur', checkin_time: '2024-Mar-03 08:00:00', checkin_latitude: '19.9975', checkin_longitude: '73.7898' });
@@ -143,13 +143,13 @@ for (const engine of testEngines) {
       it('pages by keyset without losing or repeating a row', async () => {
         const all = await service.storage.officeReview.page(march, rules(), { limit: 50 });
         const paged: number[] = [];
-        let after: { time: string; id: number } | undefined;
+        let after: { at: number; id: number } | undefined;
         for (;;) {
           const rows = await service.storage.officeReview.page(march, rules(), { limit: 2, after });
           paged.push(...rows.slice(0, 2).map((r) => r.id));
           const last = rows[1];
           if (rows.length <= 2 || last === undefined) break;
-          after = { time: last.time, id: last.id };
+          after = { at: last.at, id: last.id };
         }
         expect(paged).toEqual(all.map((r) => r.id));
       });
@@ -194,8 +194,8 @@ for (const engine of testEngines) {
       it('gives one row per person with the sum of hajeri', async () => {
         const answer = await office.get('/office/export.csv?from=2024-03-01&to=2024-03-31&kind=persons');
         const lines = answer.body.slice(1).trimEnd().split('\r\n');
-        expect(lines).toContain('Ramu Kale,,ad-hoc,2,1.75');
-        expect(lines).toContain('गीता मोरे,107,employee,1,1');
+        expect(lines).toContain('Ramu Kale,,ad-hoc,2,1.75,9');
+        expect(lines).toContain('गीता मोरे,107,employee,1,1,0');
       });
     });
 

@@ -2,22 +2,23 @@
 // attendances open now per site, the photos, and the answer of the period's export.
 import type { FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
-import { sortableTime } from '../storage/attendanceTime.ts';
 import type { Storage } from '../storage/index.ts';
 import { ReviewFlag, type ReviewFilter, type ReviewRules } from '../storage/officeReview.ts';
 import { ExportKind, type ExportRequest } from './exportCsv.ts';
 import { HttpError } from '../http.ts';
 import { html, type Html } from './html.ts';
-import { flagLabels, personLabel, typeLabel } from './labels.ts';
+import { durationLabel, flagLabels, minutesOf, personLabel, shownTime, typeLabel } from './labels.ts';
 import { officePath } from './layout.ts';
 import { readCursor, readFilter, type ReviewQuery } from './reviewQuery.ts';
+import { dayOfInstant } from '../time/zonedTime.ts';
 
 const pageSize = 50;
 
-export type ReviewSettings = { farKm: number; now: () => Date };
+/** timeZone: the service's, that of every site without its own. */
+export type ReviewSettings = { farKm: number; now: () => Date; timeZone: string };
 
 function reviewRules(settings: ReviewSettings): ReviewRules {
-  return { farKm: settings.farKm, openBefore: sortableTime(new Date(settings.now().getTime() - 24 * 3600_000)) };
+  return { farKm: settings.farKm, openBefore: settings.now().getTime() - 24 * 3600_000, timeZone: settings.timeZone };
 }
 
 function filterQuery(filter: ReviewFilter, extra: Record<string, string> = {}): string {
@@ -37,13 +38,13 @@ function photo(name: string | null, label: string): Html {
 }
 
 export async function reviewBody(storage: Storage, query: ReviewQuery, settings: ReviewSettings): Promise<Html> {
-  const filter = readFilter(query, settings.now());
+  const filter = readFilter(query, settings.now(), settings.timeZone);
   const after = readCursor(query);
   const [sites, supervisors] = await Promise.all([storage.sites.all(), storage.officeAdmin.supervisors()]);
   const rows = await storage.officeReview.page(filter, reviewRules(settings), { limit: pageSize, after });
   const shown = rows.slice(0, pageSize);
   const last = shown.at(-1);
-  const next = rows.length > pageSize && last !== undefined ? `?${filterQuery(filter, { after: `${last.time}|${last.id}` })}` : undefined;
+  const next = rows.length > pageSize && last !== undefined ? `?${filterQuery(filter, { after: `${last.at}|${last.id}` })}` : undefined;
   const option = (value: string, label: string, selected: string | undefined) =>
     html`<option value="${value}"${value === selected ? html` selected` : ''}>${label}</option>`;
   return html`
@@ -61,19 +62,20 @@ export async function reviewBody(storage: Storage, query: ReviewQuery, settings:
   <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'persons' })}">one row per person with the sum of hajeri (CSV)</a>
 </p>
 <table>
-<thead><tr><th>Day</th><th>Site</th><th>Person</th><th>Type</th><th>Hajeri</th><th>Notes</th><th>Check-in</th><th>Check-out</th><th>Photos</th><th>Came</th><th>Flags</th></tr></thead>
+<thead><tr><th>Day</th><th>Site</th><th>Person</th><th>Type</th><th>Hajeri</th><th>Notes</th><th>Check-in</th><th>Check-out</th><th>Hours</th><th>Photos</th><th>Came</th><th>Flags</th></tr></thead>
 <tbody>
-${shown.length === 0 ? html`<tr><td colspan="11">No attendance in this period.</td></tr>` : ''}
+${shown.length === 0 ? html`<tr><td colspan="12">No attendance in this period.</td></tr>` : ''}
 ${shown.map(
   (row) => html`<tr data-attendance="${row.id}">
-  <td>${row.time.slice(0, 10)}</td>
+  <td>${dayOfInstant(row.at, row.zone)}</td>
   <td>${row.site_name ?? (row.site_id === '0' ? 'no site' : `site ${row.site_id}`)}</td>
   <td>${personLabel(row)}</td>
   <td>${typeLabel(row.attendance_type)}</td>
   <td>${row.hajeri ?? ''}</td>
   <td>${row.attendance_note ?? ''}</td>
-  <td>${row.checkin_time ?? ''}</td>
-  <td>${row.checkout_time ?? ''}</td>
+  <td>${shownTime(row.checkin_at, row.zone, settings.timeZone)}</td>
+  <td>${shownTime(row.checkout_at, row.zone, settings.timeZone)}</td>
+  <td>${durationLabel(minutesOf(row))}</td>
   <td>${photo(row.checkin_photo, 'check-in photo')}${photo(row.checkout_photo, 'check-out photo')}</td>
   <td>${row.source === 'online' ? 'online' : 'uploaded'}</td>
   <td>${row.flags.map((flag) => html`<span class="flag">${flagLabels[flag]}</span>`)}</td>
@@ -85,7 +87,7 @@ ${shown.map(
 }
 
 export async function onSiteNowBody(storage: Storage, settings: ReviewSettings): Promise<Html> {
-  const open = await storage.officeReview.openNow(reviewRules(settings).openBefore);
+  const open = await storage.officeReview.openNow(reviewRules(settings).openBefore, settings.timeZone);
   const bySite = new Map<string, typeof open>();
   for (const row of open) bySite.set(row.site_id, [...(bySite.get(row.site_id) ?? []), row]);
   if (bySite.size === 0) return html`<p>Nobody is checked in now.</p>`;
@@ -94,7 +96,7 @@ export async function onSiteNowBody(storage: Storage, settings: ReviewSettings):
     const site = first?.site_name ?? (first?.site_id === '0' ? 'no site' : `site ${first?.site_id ?? ''}`);
     return html`<h2>${site} (${rows.length})</h2>
 <table><thead><tr><th>Person</th><th>Checked in</th></tr></thead><tbody>
-${rows.map((row) => html`<tr><td>${personLabel(row)}</td><td>${row.checkin_time ?? ''}</td></tr>`)}
+${rows.map((row) => html`<tr><td>${personLabel(row)}</td><td>${shownTime(row.checkin_at, row.zone, settings.timeZone)}</td></tr>`)}
 </tbody></table>`;
   })}
 <p>Attendances open for over a day are not here: the attendance list shows them with their flag.</p>`;
@@ -109,7 +111,7 @@ export async function sendPhoto(storage: Storage, name: string, reply: FastifyRe
 
 /** The period's export as CSV, streamed by `csv` (off the event loop where it can be). */
 export async function sendExport(query: ReviewQuery, settings: ReviewSettings, csv: (request: ExportRequest) => Readable, reply: FastifyReply): Promise<void> {
-  const filter = readFilter(query, settings.now());
+  const filter = readFilter(query, settings.now(), settings.timeZone);
   const kind = query.kind ?? ExportKind.attendance;
   await reply
     .type('text/csv; charset=utf-8')

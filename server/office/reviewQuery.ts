@@ -3,8 +3,8 @@
 // filter form (its "All sites", "Any") is no filter.
 import Type, { type Static } from 'typebox';
 import { HttpError } from '../http.ts';
-import { sortableTime } from '../storage/attendanceTime.ts';
 import { ReviewFlag, type ReviewCursor, type ReviewFilter } from '../storage/officeReview.ts';
+import { dayOfInstant } from '../time/zonedTime.ts';
 import { ExportKind } from './exportCsv.ts';
 import { OptionalText } from './formSchemas.ts';
 
@@ -31,16 +31,16 @@ export const ReviewQuery = Type.Object({
   supervisor: Chosen('Supervisor'),
   person: OptionalText('Person', 100),
   flag: Type.Optional(Type.Enum(['', ...Object.values(ReviewFlag)], { title: 'Flag', description: 'one of the flags' })),
-  after: Type.Optional(Type.String({ title: 'Page', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}\\|[0-9]{1,15}$', description: 'a page of this list' })),
+  after: Type.Optional(Type.String({ title: 'Page', pattern: '^-?[0-9]{1,16}\\|[0-9]{1,15}$', description: 'a page of this list' })),
   kind: Type.Optional(Type.Enum(Object.values(ExportKind), { title: 'Kind', description: 'attendance or persons' })),
 });
 export type ReviewQuery = Static<typeof ReviewQuery>;
 
 const given = <T extends string>(value: T | undefined): T | undefined => (value === undefined || value.trim() === '' ? undefined : value);
 
-/** The filter of the query; the period is today when none is given. */
-export function readFilter(query: ReviewQuery, now: Date): ReviewFilter {
-  const from = given(query.from) ?? sortableTime(now).slice(0, 10);
+/** The filter of the query; the period is today (in the service's zone) when none is given. */
+export function readFilter(query: ReviewQuery, now: Date, serviceZone: string): ReviewFilter {
+  const from = given(query.from) ?? dayOfInstant(now.getTime(), serviceZone);
   const to = given(query.to) ?? from;
   if (to < from) throw new HttpError(400, 'To must not be before From');
   const site = given(query.site);
@@ -57,6 +57,6 @@ export function readFilter(query: ReviewQuery, now: Date): ReviewFilter {
 }
 
 export function readCursor(query: ReviewQuery): ReviewCursor | undefined {
-  const [time, id] = query.after?.split('|') ?? [];
-  return time === undefined || id === undefined ? undefined : { time, id: Number(id) };
+  const [at, id] = query.after?.split('|') ?? [];
+  return at === undefined || id === undefined ? undefined : { at: Number(at), id: Number(id) };
 }

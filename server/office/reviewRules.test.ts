@@ -6,6 +6,7 @@ import { defaultToken, startService, type RunningService } from '../app.ts';
 import { ReviewFlag } from '../storage/officeReview.ts';
 import { jpegBase64, postAsDemo } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
+import { fillInstants } from '../storage/instants.ts';
 import { addAttendance, attendanceRow } from './testing/attendanceRows.ts';
 import { officeClient, type OfficeClient } from './testing/officeClient.ts';
 
@@ -14,7 +15,7 @@ const token = defaultToken();
 const site3 = { latitude: 19.9478, longitude: 73.8414 };
 const kmOfLatitude = 111.195;
 const north = (km: number) => String(site3.latitude + km / kmOfLatitude);
-const rules = { farKm: 0.5, openBefore: '2024-01-10 12:00:00' };
+const rules = { farKm: 0.5, openBefore: Date.parse('2024-01-10T12:00:00Z'), timeZone: 'UTC' };
 const january = { from: '2024-01-01', to: '2024-01-31' };
 const closed = { checkin_time: '2024-Jan-09 08:00:00', checkout_time: '2024-Jan-09 17:00:00' };
 
@@ -41,7 +42,7 @@ for (const engine of testEngines) {
     beforeAll(async () => {
       const database = await engine.freshDatabase();
       drop = database.drop;
-      service = await startService({ port: 0, databaseUrl: database.databaseUrl, now: () => new Date(2024, 0, 11, 12, 0, 0) });
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, timeZone: 'UTC', now: () => new Date(Date.UTC(2024, 0, 11, 12, 0, 0)) });
       for (const [i, [, fields]] of flagCases.entries()) ids.push(await addAttendance(service.storage, { user_id: String(500 + i), ...fields }));
       office = officeClient(service.origin);
       expect((await office.signIn('office', 'Office@2024')).status).toBe(303);
@@ -68,6 +69,8 @@ for (const engine of testEngines) {
         Photo: jpegBase64(), Version: 'V 1.0.4', SiteID: String(siteId),
       });
       expect(sent.status).toBe(200);
+      // A row stored without its instants gets them as at a start (a no-op once the write path stores them).
+      await fillInstants(service.storage.db, service.storage.timeZone);
       const today = { from: '2024-01-11', to: '2024-01-11' };
       const row = async () => (await service.storage.officeReview.page(today, rules, { limit: 10 })).find((r) => r.person_name === 'Far Walker');
       expect((await row())?.flags).not.toContain(ReviewFlag.far);
@@ -96,8 +99,8 @@ for (const engine of testEngines) {
         expect(perAttendance).not.toContain(`,${quoted(value)},`);
       }
       // Text that only holds such a sign further on, and numbers, are left as they are.
-      await addAttendance(service.storage, { user_id: '0', person_name: 'Ravi = Ram', hajeri: '1', ...closed, checkin_time: '2024-Feb-20 08:00:00' });
-      expect((await csvBytes(`${period}&kind=persons`)).toString('utf8')).toContain('\r\nRavi = Ram,,ad-hoc,1,1\r\n');
+      await addAttendance(service.storage, { user_id: '0', person_name: 'Ravi = Ram', hajeri: '1', ...closed, checkin_time: '2024-Feb-20 08:00:00', checkout_time: '2024-Feb-20 17:00:00' });
+      expect((await csvBytes(`${period}&kind=persons`)).toString('utf8')).toContain('\r\nRavi = Ram,,ad-hoc,1,1,9\r\n');
     });
 
     it('writes one byte-order mark at the start of an export of many chunks', async () => {
@@ -115,10 +118,10 @@ for (const engine of testEngines) {
     });
 
     it('keeps a supervisor and an employee of the same number apart in the per-person export', async () => {
-      await addAttendance(service.storage, { user_id: '107', person_name: 'गीता मोरे', hajeri: '1', ...closed, checkin_time: '2023-Aug-01 08:00:00' });
-      await addAttendance(service.storage, { user_id: '107', user_type: '2', person_name: 'Vilas Jadhav', hajeri: '1', ...closed, checkin_time: '2023-Aug-02 08:00:00' });
+      await addAttendance(service.storage, { user_id: '107', person_name: 'गीता मोरे', hajeri: '1', ...closed, checkin_time: '2023-Aug-01 08:00:00', checkout_time: '2023-Aug-01 17:00:00' });
+      await addAttendance(service.storage, { user_id: '107', user_type: '2', person_name: 'Vilas Jadhav', hajeri: '1', ...closed, checkin_time: '2023-Aug-02 08:00:00', checkout_time: '2023-Aug-02 16:30:00' });
       const lines = (await csvBytes('from=2023-08-01&to=2023-08-31&kind=persons')).toString('utf8').slice(1).trimEnd().split('\r\n');
-      expect(lines.slice(1)).toEqual(['Vilas Jadhav,107,supervisor,1,1', 'गीता मोरे,107,employee,1,1']);
+      expect(lines.slice(1)).toEqual(['Vilas Jadhav,107,supervisor,1,1,8.5', 'गीता मोरे,107,employee,1,1,9']);
     });
   });
 }

@@ -1,4 +1,5 @@
-// Sites: added and changed with their position and their own list radius (blank: the service's).
+// Sites: added and changed with their position, their own list radius and their own time zone
+// (blank: the service's).
 import Type, { type Static } from 'typebox';
 import { HttpError } from '../../http.ts';
 import type { Storage } from '../../storage/index.ts';
@@ -6,6 +7,7 @@ import type { SiteRow } from '../../storage/schema.ts';
 import { Decimal, FormText, OptionalText } from '../formSchemas.ts';
 import { html, type Html } from '../html.ts';
 import { officePath } from '../layout.ts';
+import { isTimeZone, zoneNames } from '../../time/zonedTime.ts';
 import { audited, form, must, type AdminRoom } from './change.ts';
 
 const url = `${officePath}/admin/sites`;
@@ -16,6 +18,7 @@ const SiteForm = Type.Object({
   latitude: Decimal('Latitude', 90),
   longitude: Decimal('Longitude', 180),
   radius: OptionalText('List radius (km)', 20),
+  zone: OptionalText('Time zone', 64),
 });
 
 function siteOf(body: Static<typeof SiteForm>) {
@@ -25,7 +28,16 @@ function siteOf(body: Static<typeof SiteForm>) {
     latitude: Number(body.latitude),
     longitude: Number(body.longitude),
     radius_km: radiusOf(body.radius),
+    time_zone: zoneOf(body.zone),
   };
+}
+
+/** Blank: the service's zone. */
+function zoneOf(text: string | undefined): string | null {
+  const zone = text?.trim() ?? '';
+  if (zone === '') return null;
+  if (!isTimeZone(zone)) throw new HttpError(400, 'Time zone must be an IANA zone name such as Asia/Kolkata');
+  return zone;
 }
 
 /** Blank: the service's own radius. */
@@ -37,7 +49,7 @@ function radiusOf(text: string | undefined): number | null {
   return radius;
 }
 
-function sitesBody(storage: Storage, siteRadiusKm: number) {
+function sitesBody(storage: Storage, siteRadiusKm: number, serviceZone: string) {
   return async (): Promise<Html> => {
     const sites = await storage.sites.all();
     const fieldsOf = (site?: SiteRow) => html`
@@ -45,9 +57,12 @@ function sitesBody(storage: Storage, siteRadiusKm: number) {
   <label>Address <input name="address" maxlength="300" value="${site?.address ?? ''}"></label>
   <label>Latitude <input name="latitude" required inputmode="decimal" value="${site?.latitude ?? ''}"></label>
   <label>Longitude <input name="longitude" required inputmode="decimal" value="${site?.longitude ?? ''}"></label>
-  <label>List radius (km) <input name="radius" inputmode="decimal" placeholder="${siteRadiusKm}" value="${site?.radius_km ?? ''}"></label>`;
+  <label>List radius (km) <input name="radius" inputmode="decimal" placeholder="${siteRadiusKm}" value="${site?.radius_km ?? ''}"></label>
+  <label>Time zone <input name="zone" list="zones" maxlength="64" placeholder="${serviceZone}" value="${site?.time_zone ?? ''}"></label>`;
     return html`
-<p>A phone lists the sites within their list radius of its position (blank: ${siteRadiusKm} km, the service's setting).</p>
+<p>A phone lists the sites within their list radius of its position (blank: ${siteRadiusKm} km, the service's setting).
+The office shows a site's times and cuts its days in the site's time zone (blank: ${serviceZone}, the service's).</p>
+<datalist id="zones">${zoneNames().map((zone) => html`<option value="${zone}">`)}</datalist>
 <h2>Add a site</h2>
 <form class="inline" method="post" action="${url}">${fieldsOf()}<button type="submit">Add site</button></form>
 <h2>Sites</h2>
@@ -65,12 +80,12 @@ export function sitesRoom(storage: Storage, siteRadiusKm: number): AdminRoom {
   return {
     path: 'sites',
     title: 'Sites',
-    body: sitesBody(storage, siteRadiusKm),
+    body: sitesBody(storage, siteRadiusKm, storage.timeZone),
     add: form(SiteForm, (context, body) => {
       const site = siteOf(body);
       return audited(context, async ({ officeAdmin }) => {
         const siteId = await officeAdmin.addSite(site);
-        return { action: 'site added', detail: `${site.name} (id ${siteId}) at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}` };
+        return { action: 'site added', detail: `${site.name} (id ${siteId}) at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}, zone ${site.time_zone ?? 'default'}` };
       });
     }),
     items: {
@@ -78,7 +93,7 @@ export function sitesRoom(storage: Storage, siteRadiusKm: number): AdminRoom {
         const site = siteOf(body);
         return audited(context, async ({ officeAdmin }) => {
           must(await officeAdmin.updateSite(siteId, site), `Site ${siteId}`);
-          return { action: 'site changed', detail: `id ${siteId}: ${site.name}, ${site.address}, at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}` };
+          return { action: 'site changed', detail: `id ${siteId}: ${site.name}, ${site.address}, at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}, zone ${site.time_zone ?? 'default'}` };
         });
       }),
     },
