@@ -6,8 +6,8 @@ import { outOfScopeReason, scopeOf } from '../auth/scope.ts';
 import { HttpError } from '../http.ts';
 import { AttendanceBody, SyncBody, type QueuedAttendance } from '../schemas/endpoints.ts';
 import { attendanceTimeText } from '../schemas/members.ts';
-import { personKey, type Person } from '../storage/attendance.ts';
-import type { OfflineRecord } from '../storage/attendanceWrites.ts';
+import { personKey, userTypeOf, type Person } from '../storage/attendance.ts';
+import type { OfflineRecord } from '../storage/attendanceBatch.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
 import { checkInOf, checkOutOf, offlineRecordOf } from './attendanceFields.ts';
 
@@ -61,6 +61,14 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     return answer(0, closedAt);
   });
 
+  /** Why the attendance a record names is not its own to close, or undefined when it is (or none is named). */
+  async function namedAttendanceFault({ attendanceId, person, siteId }: OfflineRecord): Promise<{ status: number; reason: string } | undefined> {
+    if (attendanceId === undefined) return undefined;
+    const row = await storage.attendance.byId(attendanceId);
+    const isHis = row !== undefined && row.user_id === person.userId && row.user_type === userTypeOf(person) && row.site_id === siteId;
+    return isHis ? undefined : { status: 400, reason: `attendance ${attendanceId} is not one of this person at this site` };
+  }
+
   /**
    * Every record checked as the online call checks its request (its members by the schema already):
    * the first refused one answers 400 (unknown) or 403 (outside the supervisor's scope) with its index.
@@ -78,7 +86,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
         const unknown = denial === undefined ? await unknownReason(person) : undefined;
         reasons.set(known, denial !== undefined ? { status: 403, reason: denial } : unknown !== undefined ? { status: 400, reason: unknown } : undefined);
       }
-      const refusal = reasons.get(known);
+      const refusal = reasons.get(known) ?? (await namedAttendanceFault(record));
       if (refusal !== undefined) throw new HttpError(refusal.status, `record ${index}: ${refusal.reason}`, { index });
       checked.push(record);
     }

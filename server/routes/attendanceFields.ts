@@ -4,7 +4,8 @@
 import type { AttendanceRequest, QueuedAttendance } from '../schemas/endpoints.ts';
 import { UserType } from '../schemas/members.ts';
 import type { Person } from '../storage/attendance.ts';
-import { photoBytes, type CheckIn, type CheckOut, type OfflineRecord } from '../storage/attendanceWrites.ts';
+import type { OfflineRecord } from '../storage/attendanceBatch.ts';
+import { onlineCheckinKey, photoBytes, type CheckIn, type CheckOut } from '../storage/attendanceWrites.ts';
 
 /**
  * The text as the database keeps it: a lone UTF-16 surrogate (half of an emoji) becomes U+FFFD, so
@@ -29,11 +30,6 @@ function recorded(m: Pick<AttendanceRequest, 'AttendanceType' | 'AttendanceNote'
   return { attendance_type: m.AttendanceType, attendance_note: wellFormedOrNull(m.AttendanceNote), hajeri: m.Hajeri, version: wellFormedOrNull(m.Version) };
 }
 
-/** How an online check-in is told from another: the phone names each photo it takes apart. */
-function onlineKey(photoName: string | null): string | null {
-  return photoName === null || photoName === '' ? null : `online|${photoName}`;
-}
-
 /** An online check-in, stamped with the service's time. */
 export function checkInOf(m: AttendanceRequest, time: string): CheckIn {
   const photoName = wellFormedOrNull(m.PhotoName);
@@ -50,7 +46,7 @@ export function checkInOf(m: AttendanceRequest, time: string): CheckIn {
       source: 'online',
     },
     photo: photoBytes(m.Photo),
-    key: onlineKey(photoName),
+    key: onlineCheckinKey(photoName),
   };
 }
 
@@ -75,9 +71,11 @@ export function checkOutOf(m: AttendanceRequest, time: string): CheckOut {
 
 /** A record of an offline batch, its photos still in Base64 (decoded where they are stored). */
 export function offlineRecordOf(m: QueuedAttendance): OfflineRecord {
+  const attendanceId = m.AttendanceID === undefined || m.AttendanceID === null || Number(m.AttendanceID) === 0 ? undefined : Number(m.AttendanceID);
   return {
     person: personOf(m),
     siteId: siteIdOf(m),
+    attendanceId,
     attendance: {
       ...recorded(m),
       checkin_time: m.CheckinTime,

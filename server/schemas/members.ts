@@ -93,6 +93,12 @@ export const Time = Type.Refine(
   () => 'must be a time "yyyy-MMM-dd HH:mm:ss" that exists',
 );
 
+/** A zone's name as a phone sends it; whether the service knows it is asked where it is read. */
+export const ZoneText = Text(64);
+
+/** An IANA zone name that the service knows. */
+export const TimeZone = ZoneText;
+
 /** The largest photo: the app's are at most 512×512 at JPEG quality 50, a few dozen KB. */
 export const largestPhotoBytes = 1024 * 1024;
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
