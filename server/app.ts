@@ -56,6 +56,8 @@ export type ServiceOptions = {
   distDir?: string;
   bodyLimit?: number;
   siteRadiusKm?: number;
+  /** The service's IANA zone (TIME_ZONE); the machine's by default. */
+  timeZone?: string;
   /** The service's clock, which stamps online attendance and times sessions and sign-in limits. */
   now?: () => Date;
   /** Where the log goes (warnings and failures, one JSON line each); no log without one. */
@@ -117,7 +119,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop });
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop, timeZone: options.timeZone });
   const removeData = () => {
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };

@@ -1,5 +1,5 @@
 // Starts the attendance service from the environment: HOST (127.0.0.1), PORT (8080), API_TOKEN, DATABASE_URL, DATA_DIR,
-// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, SESSION_IDLE_DAYS, TRUST_PROXY, CONNECT_SOURCES, SHUTDOWN_GRACE_MS, and the office's OFFICE_FAR_KM,
+// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, TIME_ZONE, SESSION_IDLE_DAYS, TRUST_PROXY, CONNECT_SOURCES, SHUTDOWN_GRACE_MS, and the office's OFFICE_FAR_KM,
 // OFFICE_SESSION_IDLE_MINUTES and OFFICE_ADMIN_LOGIN / OFFICE_ADMIN_PASSWORD / OFFICE_ADMIN_NAME.
 // SIGTERM or SIGINT stops it taking requests and lets those in flight finish, for at most the grace time.
 import { resolve } from 'node:path';
@@ -8,7 +8,7 @@ import { defaultSessionIdleDays } from './auth/sessions.ts';
 import { readOfficeSeed } from './office/accounts.ts';
 import { defaultFarKm, defaultSessionIdleMinutes } from './office/index.ts';
 import { readSeed } from './seed.ts';
-import { numberSetting } from './settings.ts';
+import { numberSetting, timeZoneSetting } from './settings.ts';
 
 /** The admin the office starts with when it has none, from the environment. */
 function firstAdmin() {
@@ -37,6 +37,7 @@ const service = await startService({
   seedFile,
   bodyLimit: numberSetting('BODY_LIMIT', defaultBodyLimit),
   siteRadiusKm: numberSetting('SITE_RADIUS_KM', defaultSiteRadiusKm),
+  timeZone: timeZoneSetting('TIME_ZONE'),
   sessionIdleDays: numberSetting('SESSION_IDLE_DAYS', defaultSessionIdleDays),
   trustProxy: trustProxy(),
   connectSources: (process.env.CONNECT_SOURCES ?? '').split(/[\s,]+/).filter((source) => source !== ''),

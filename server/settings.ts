@@ -1,4 +1,5 @@
 // Reading the service's settings from the environment.
+import { isTimeZone, machineTimeZone } from './time/zonedTime.ts';
 
 export function numberSetting(name: string, fallback: number): number {
   const text = process.env[name];
@@ -6,4 +7,12 @@ export function numberSetting(name: string, fallback: number): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, not "${text}"`);
   return value;
+}
+
+/** An IANA zone name (e.g. "Asia/Kolkata"); the machine's own zone when none is given. */
+export function timeZoneSetting(name: string): string {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return machineTimeZone();
+  if (!isTimeZone(text.trim())) throw new Error(`${name} must be an IANA time zone such as "Asia/Kolkata", not "${text}"`);
+  return text.trim();
 }

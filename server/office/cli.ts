@@ -3,6 +3,7 @@
 // standard input (or OFFICE_PASSWORD), never from the command line, where others could see it.
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
+import { timeZoneSetting } from '../settings.ts';
 import { openStorage } from '../storage/index.ts';
 import { OfficeRole } from '../storage/office.ts';
 import { addOfficeAccount } from './accounts.ts';
@@ -29,7 +30,8 @@ if (role === undefined || login === undefined) {
   process.exit(2);
 }
 const password = await readPassword();
-const storage = await openStorage({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir: resolve(process.env.DATA_DIR || 'data') });
+// The same zone as the service: opening the storage reads the times of rows stored before in it.
+const storage = await openStorage({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir: resolve(process.env.DATA_DIR || 'data'), timeZone: timeZoneSetting('TIME_ZONE') });
 try {
   await addOfficeAccount(storage, { login, name: nameParts.join(' ') || login, role, password });
   console.log(`Added the ${role} account "${login}" (${storage.engine}).`);

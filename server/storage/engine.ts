@@ -60,7 +60,9 @@ function preparingOnce(pool: pg.Pool): PostgresPool {
 
 /** The query layer on a pool of connections to the PostgreSQL at the URL. */
 export function postgresDatabase(databaseUrl: string): Kysely<Tables> {
-  const pool = new pg.Pool({ connectionString: databaseUrl });
+  // Instants are bigint milliseconds, which pg hands over as text by default; they fit a number exactly.
+  const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) };
+  const pool = new pg.Pool({ connectionString: databaseUrl, types: types as pg.CustomTypesConfig });
   // An idle connection the server ended (a restart, a failover, an administrator) leaves the pool,
   // which opens another when needed; unhandled, it would end the whole process.
   pool.on('error', () => undefined);

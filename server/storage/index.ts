@@ -6,6 +6,7 @@ import { attendanceRepository } from './attendance.ts';
 import { storeBatch, type OfflineRecord, type StoredBatch } from './attendanceBatch.ts';
 import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
 import { Engine, openEngine, retrying, type EngineOptions, type OpenedEngine } from './engine.ts';
+import { fillInstants } from './instants.ts';
 import { migrationProvider } from './migrations.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
@@ -17,6 +18,7 @@ import { scopeRepository } from './scope.ts';
 import { sessionsRepository } from './sessions.ts';
 import { signInLimitsRepository } from './signInLimits.ts';
 import { startStorageThread, type StorageThread } from './storageThread.ts';
+import { machineTimeZone } from '../time/zonedTime.ts';
 
 export { Engine, engineOf } from './engine.ts';
 export type { CheckIn, CheckOut } from './attendanceWrites.ts';
@@ -27,6 +29,8 @@ export type StorageOptions = EngineOptions & {
   photoStore?: PhotoStoreFactory;
   /** The attendance writes done on the event loop, not by the storage thread (the bench compares). */
   isWritingOnEventLoop?: boolean;
+  /** The service's IANA zone (TIME_ZONE): times of a site without one are read and shown in it. The machine's by default. */
+  timeZone?: string;
 };
 
 function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactory) {
@@ -51,6 +55,8 @@ export type Repositories = ReturnType<typeof repositories>;
 
 export type Storage = Repositories & {
   engine: Engine;
+  /** The service's IANA zone, that of every site without its own. */
+  timeZone: string;
   /** The query layer itself, for repositories built on it and for tests that look inside. */
   db: Kysely<Tables>;
   /** Runs `work` in one transaction: everything it stores is kept together, or nothing is. */
@@ -89,8 +95,10 @@ async function migrate({ db, engine }: OpenedEngine): Promise<void> {
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   const opened = openEngine(options);
+  const timeZone = options.timeZone ?? machineTimeZone();
   try {
     await migrate(opened);
+    await fillInstants(opened.db, timeZone);
   } catch (error) {
     await opened.close();
     throw error;
@@ -131,6 +139,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     ...onDatabase,
     sessions,
     engine,
+    timeZone,
     db,
     sqlite,
     transaction,

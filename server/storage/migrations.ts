@@ -265,6 +265,27 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // One time base: each time also as its instant (milliseconds since 1970) and the zone it was
+    // recorded in, and a site's own zone (none: the service's). The texts stay as recorded. Rows stored
+    // before get their instants at the service's start (fillInstants), which knows the service's zone.
+    // The office orders by the instant of the check-in, else of the check-out, as it did by the texts.
+    '0016_instants': {
+      async up(db: Kysely<unknown>) {
+        const instant = isPostgres ? 'bigint' : 'integer';
+        await db.schema.alterTable('attendance').addColumn('checkin_at', instant).execute();
+        await db.schema.alterTable('attendance').addColumn('checkout_at', instant).execute();
+        await db.schema.alterTable('attendance').addColumn('checkin_zone', 'text').execute();
+        await db.schema.alterTable('attendance').addColumn('checkout_zone', 'text').execute();
+        await db.schema.alterTable('site').addColumn('time_zone', 'text').execute();
+        await db.schema.dropIndex('attendance_office_time').execute();
+        await db.schema.dropIndex('attendance_office_site_time').execute();
+        await sql`CREATE INDEX attendance_office_at ON attendance ((coalesce(checkin_at, checkout_at)), id)`.execute(db);
+        await sql`CREATE INDEX attendance_office_site_at ON attendance (site_id, (coalesce(checkin_at, checkout_at)), id)`.execute(db);
+        // The start's fill step finds the rows it has still to read.
+        await sql`CREATE INDEX attendance_instant_missing ON attendance (id)
+                   WHERE (checkin_at IS NULL AND checkin_time IS NOT NULL) OR (checkout_at IS NULL AND checkout_time IS NOT NULL)`.execute(db);
+      },
+    },
   };
 }
 

@@ -4,7 +4,8 @@ import type { Executor, SiteRow } from './schema.ts';
 
 export type SupervisorListing = { id: number; mobile_no: string; name: string; is_enabled: number; site_ids: number[] };
 export type EmployeeListing = { id: number; name: string; site_id: number; is_enabled: number };
-export type SiteFields = Omit<SiteRow, 'id'>;
+/** A site's fields; without time_zone its zone stays as it is (the service's for a new site). */
+export type SiteFields = Omit<SiteRow, 'id' | 'time_zone'> & { time_zone?: string | null };
 
 export function officeAdminRepository(db: Executor) {
   return {

@@ -18,6 +18,8 @@ export type SiteTable = {
   longitude: number;
   /** The site is listed to a phone within this distance; null: the service's SITE_RADIUS_KM. */
   radius_km: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The site's IANA zone, in which the office shows its times and cuts its days; null: the service's TIME_ZONE. */
+  time_zone: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 /** The sites a supervisor may work at offline; his sign-in answer carries them with their employees. */
@@ -37,7 +39,8 @@ export type EmployeeTable = {
 /**
  * One row per attendance: opened by a check-in, closed by its check-out. user_id is an employee's id,
  * "0" for an ad-hoc person, or a supervisor's user id (user_type tells which); site_id "0" is no site.
- * Times are the texts as recorded: the service's clock online, the phone's local time offline.
+ * Times are the texts as recorded (the service's clock online, the phone's local time offline), kept
+ * for the audit; each is also an instant with the IANA zone it was recorded in, which everything else reads.
  */
 export type AttendanceTable = {
   id: Generated<number>;
@@ -67,6 +70,12 @@ export type AttendanceTable = {
   /** How the request that recorded the check-in names it; null on rows stored before keys. */
   checkin_key: string | null;
   checkout_key: string | null;
+  /** The check-in's instant, milliseconds since 1970; null where checkin_time is. */
+  checkin_at: ColumnType<number | null, number | null | undefined, number | null>;
+  checkout_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The IANA zone the time was recorded in; null where the time is. */
+  checkin_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  checkout_zone: ColumnType<string | null, string | null | undefined, string | null>;
 };
 
 /** Photos under names the service makes; the phone's name is kept in attendance as data only. */
