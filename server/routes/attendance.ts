@@ -4,14 +4,24 @@
 import type { FastifyRequest } from 'fastify';
 import { outOfScopeReason, scopeOf } from '../auth/scope.ts';
 import { HttpError } from '../http.ts';
-import { AttendanceBody, SyncBody, type QueuedAttendance } from '../schemas/endpoints.ts';
-import { attendanceTimeText } from '../schemas/members.ts';
+import { AttendanceBody, SyncBody, type AttendanceRequest, type QueuedAttendance } from '../schemas/endpoints.ts';
 import { personKey, userTypeOf, type Person } from '../storage/attendance.ts';
 import type { OfflineRecord } from '../storage/attendanceBatch.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
-import { checkInOf, checkOutOf, offlineRecordOf } from './attendanceFields.ts';
+import { isTimeZone, textOfInstant } from '../time/zonedTime.ts';
+import { checkInOf, checkOutOf, offlineRecordOf, siteIdOf, type Stamp } from './attendanceFields.ts';
+import { siteZones } from './siteZones.ts';
 
 export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
+  const zoneOfSite = siteZones(storage);
+
+  /** The service's clock now, told in the phone's zone where it sent a known one, else in the site's. */
+  async function stampOf(m: AttendanceRequest): Promise<Stamp> {
+    const at = settings.now().getTime();
+    const zone = m.TimeZone !== undefined && m.TimeZone !== null && isTimeZone(m.TimeZone) ? m.TimeZone : await zoneOfSite(siteIdOf(m));
+    return { at, zone, text: textOfInstant(at, zone) };
+  }
+
   /**
    * Why the person is not known here, or undefined when he is. Asked after the scope check, which has
    * settled the rest: a site in the scope exists (its assignment refers to it), and a supervisor let
@@ -24,7 +34,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
   }
 
   api.add('AddAttendanceData', AttendanceBody, async (m, request) => {
-    const time = attendanceTimeText(settings.now());
+    const time = await stampOf(m);
     const answer = (attendanceID: number, attendanceTime: string) => ({
       userID: m.UserID,
       attendanceName: m.AttendanceName,
@@ -78,8 +88,13 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     const reasons = new Map<string, { status: number; reason: string } | undefined>();
     const checked: OfflineRecord[] = [];
     for (const [index, m] of records.entries()) {
-      const record = offlineRecordOf(m);
+      const record = offlineRecordOf(m, await zoneOfSite(siteIdOf(m)));
       const { person, siteId } = record;
+      const { checkin_at, checkout_at } = record.attendance;
+      // Times of one zone were compared as texts by the schema; a phone that changed zone between them is compared here.
+      if (checkin_at !== null && checkout_at !== null && checkin_at > checkout_at) {
+        throw new HttpError(400, `record ${index}: "CheckinTime" is after "CheckoutTime"`, { index });
+      }
       const known = `${person.isSupervisor ? 'supervisor' : 'person'}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
       if (!reasons.has(known)) {
         const denial = await outOfScopeReason(scope, storage, person, siteId);

@@ -21,7 +21,10 @@ export function userTypeOf(person: Person): string {
 }
 
 export type Closing = {
+  /** The check-out as recorded (the wire's text), its instant and the zone the text is read in. */
   checkout_time: string;
+  checkout_at: number;
+  checkout_zone: string;
   checkout_latitude: string | null;
   checkout_longitude: string | null;
   checkout_mock: string | null;

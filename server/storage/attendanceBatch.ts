@@ -15,11 +15,15 @@ export type OfflineRecord = {
     attendance_note: string | null;
     hajeri: string | null;
     version: string | null;
-    /** Null for a check-out alone. */
+    /** Null for a check-out alone. The texts as the phone wrote them, each with its instant and the zone it was read in. */
     checkin_time: string | null;
+    checkin_at: number | null;
+    checkin_zone: string | null;
     checkin_photo_name: string | null;
     /** Null for an open check-in. */
     checkout_time: string | null;
+    checkout_at: number | null;
+    checkout_zone: string | null;
     checkout_photo_name: string | null;
   };
   /** The photos in Base64 as sent ("" or null: none), decoded by the write. */
@@ -42,8 +46,13 @@ type Found = StoredCheckin;
 
 /** The record's check-out as stored. */
 function closingOf(record: OfflineRecord, checkoutTime: string, photoName: string | null): Closing & { checkout_key: string } {
+  const { checkout_at, checkout_zone } = record.attendance;
+  // The route reads every time it lets through.
+  if (checkout_at === null || checkout_zone === null) throw new Error('a check-out without its instant');
   return {
     checkout_time: checkoutTime,
+    checkout_at,
+    checkout_zone,
     checkout_latitude: null,
     checkout_longitude: null,
     checkout_mock: null,
