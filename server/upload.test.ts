@@ -127,7 +127,7 @@ for (const engine of testEngines) {
         expect(await counts()).toEqual({ attendance: before.attendance + 3, open: before.open + 1, photos: before.photos + 4 });
       });
 
-      it.each([
+      it.each<{ what: string; fields: Record<string, string> }>([
         { what: "another person's attendance", fields: { UserID: '108', AttendanceName: 'Arjun Thakur' } },
         { what: 'an attendance at another site', fields: { UserID: '111', AttendanceName: 'सविता कदम', SiteID: '3' } },
         { what: 'an attendance that does not exist', fields: { UserID: '111', AttendanceName: 'सविता कदम', SiteID: '4', AttendanceID: '99999' } },
@@ -158,7 +158,7 @@ for (const engine of testEngines) {
         expect(stored?.checkin_time).toBe(record.CheckinTime ?? '2024-Mar-04 08:00:00');
       });
 
-      it.each([
+      it.each<{ what: string; record: Record<string, string>; reason: RegExp }>([
         { what: 'a zone that is no IANA zone', record: { CheckinTimeZone: 'IST' }, reason: /record 1: "CheckinTimeZone" must be an IANA time zone/ },
         { what: 'a check-out before its check-in across zones', record: { CheckoutTime: '2024-Mar-04 07:00:00', CheckinTimeZone: 'Europe/London', CheckoutTimeZone: 'Asia/Kolkata' }, reason: /record 1: "CheckinTime" is after "CheckoutTime"/ },
       ])('refuses $what with the record\'s index', async ({ record, reason }) => {
