@@ -90,11 +90,6 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     for (const [index, m] of records.entries()) {
       const record = offlineRecordOf(m, await zoneOfSite(siteIdOf(m)));
       const { person, siteId } = record;
-      const { checkin_at, checkout_at } = record.attendance;
-      // Times of one zone were compared as texts by the schema; a phone that changed zone between them is compared here.
-      if (checkin_at !== null && checkout_at !== null && checkin_at > checkout_at) {
-        throw new HttpError(400, `record ${index}: "CheckinTime" is after "CheckoutTime"`, { index });
-      }
       const known = `${person.isSupervisor ? 'supervisor' : 'person'}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
       if (!reasons.has(known)) {
         const denial = await outOfScopeReason(scope, storage, person, siteId);
@@ -103,6 +98,11 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       }
       const refusal = reasons.get(known) ?? (await namedAttendanceFault(record));
       if (refusal !== undefined) throw new HttpError(refusal.status, `record ${index}: ${refusal.reason}`, { index });
+      const { checkin_at, checkout_at } = record.attendance;
+      // Times of one zone were compared as texts by the schema; a phone that changed zone between them is compared here.
+      if (checkin_at !== null && checkout_at !== null && checkin_at > checkout_at) {
+        throw new HttpError(400, `record ${index}: "CheckinTime" is after "CheckoutTime"`, { index });
+      }
       checked.push(record);
     }
     return checked;
