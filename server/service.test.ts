@@ -86,7 +86,8 @@ for (const engine of testEngines) {
         { what: 'an unknown sign-in kind', endpoint: 'UserLogin', body: { ...login, CheckLoginStatus: '2' }, status: 400 },
         { what: 'a site id that is not a number', endpoint: 'DorvexalinEmployeeList_ForCheckin', body: { TokenID: token, SiteID: '3 OR 1=1' }, status: 400 },
         { what: 'a time in another pattern', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: '2024-03-04T16:00:00Z' })], status: 400 },
-        { what: 'a record without its check-out', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: null })], status: 400 },
+        { what: 'a check-out photo without its time', endpoint: 'SyncAttendanceData', body: [queued({ CheckoutTime: null })], status: 400 },
+        { what: 'a record with neither time', endpoint: 'SyncAttendanceData', body: [queued({ CheckinTime: null, CheckoutTime: null, CheckoutPhotoName: null, CheckoutPhoto: null })], status: 400 },
         { what: 'a body over the limit', endpoint: 'SyncAttendanceData', body: [queued({ CheckinPhoto: Buffer.alloc(70 * 1024).toString('base64') })], status: 413 },
       ])('$what answers $status and stores nothing', async ({ endpoint, body, headers, status }) => {
         const before = await counts();

@@ -4,14 +4,24 @@
 import type { FastifyRequest } from 'fastify';
 import { outOfScopeReason, scopeOf } from '../auth/scope.ts';
 import { HttpError } from '../http.ts';
-import { AttendanceBody, SyncBody, type QueuedAttendance } from '../schemas/endpoints.ts';
-import { attendanceTimeText } from '../schemas/members.ts';
-import { personKey, type Person } from '../storage/attendance.ts';
-import type { OfflineRecord } from '../storage/attendanceWrites.ts';
+import { AttendanceBody, SyncBody, type AttendanceRequest, type QueuedAttendance } from '../schemas/endpoints.ts';
+import { personKey, userTypeOf, type Person } from '../storage/attendance.ts';
+import type { OfflineRecord } from '../storage/attendanceBatch.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
-import { checkInOf, checkOutOf, offlineRecordOf } from './attendanceFields.ts';
+import { isTimeZone, textOfInstant } from '../time/zonedTime.ts';
+import { checkInOf, checkOutOf, offlineRecordOf, siteIdOf, type Stamp } from './attendanceFields.ts';
+import { siteZones } from './siteZones.ts';
 
 export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
+  const zoneOfSite = siteZones(storage);
+
+  /** The service's clock now, told in the phone's zone where it sent a known one, else in the site's. */
+  async function stampOf(m: AttendanceRequest): Promise<Stamp> {
+    const at = settings.now().getTime();
+    const zone = m.TimeZone !== undefined && m.TimeZone !== null && isTimeZone(m.TimeZone) ? m.TimeZone : await zoneOfSite(siteIdOf(m));
+    return { at, zone, text: textOfInstant(at, zone) };
+  }
+
   /**
    * Why the person is not known here, or undefined when he is. Asked after the scope check, which has
    * settled the rest: a site in the scope exists (its assignment refers to it), and a supervisor let
@@ -24,7 +34,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
   }
 
   api.add('AddAttendanceData', AttendanceBody, async (m, request) => {
-    const time = attendanceTimeText(settings.now());
+    const time = await stampOf(m);
     const answer = (attendanceID: number, attendanceTime: string) => ({
       userID: m.UserID,
       attendanceName: m.AttendanceName,
@@ -61,6 +71,14 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     return answer(0, closedAt);
   });
 
+  /** Why the attendance a record names is not its own to close, or undefined when it is (or none is named). */
+  async function namedAttendanceFault({ attendanceId, person, siteId }: OfflineRecord): Promise<{ status: number; reason: string } | undefined> {
+    if (attendanceId === undefined) return undefined;
+    const row = await storage.attendance.byId(attendanceId);
+    const isHis = row !== undefined && row.user_id === person.userId && row.user_type === userTypeOf(person) && row.site_id === siteId;
+    return isHis ? undefined : { status: 400, reason: `attendance ${attendanceId} is not one of this person at this site` };
+  }
+
   /**
    * Every record checked as the online call checks its request (its members by the schema already):
    * the first refused one answers 400 (unknown) or 403 (outside the supervisor's scope) with its index.
@@ -70,7 +88,7 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
     const reasons = new Map<string, { status: number; reason: string } | undefined>();
     const checked: OfflineRecord[] = [];
     for (const [index, m] of records.entries()) {
-      const record = offlineRecordOf(m);
+      const record = offlineRecordOf(m, await zoneOfSite(siteIdOf(m)));
       const { person, siteId } = record;
       const known = `${person.isSupervisor ? 'supervisor' : 'person'}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
       if (!reasons.has(known)) {
@@ -78,8 +96,13 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
         const unknown = denial === undefined ? await unknownReason(person) : undefined;
         reasons.set(known, denial !== undefined ? { status: 403, reason: denial } : unknown !== undefined ? { status: 400, reason: unknown } : undefined);
       }
-      const refusal = reasons.get(known);
+      const refusal = reasons.get(known) ?? (await namedAttendanceFault(record));
       if (refusal !== undefined) throw new HttpError(refusal.status, `record ${index}: ${refusal.reason}`, { index });
+      const { checkin_at, checkout_at } = record.attendance;
+      // Times of one zone were compared as texts by the schema; a phone that changed zone between them is compared here.
+      if (checkin_at !== null && checkout_at !== null && checkin_at > checkout_at) {
+        throw new HttpError(400, `record ${index}: "CheckinTime" is after "CheckoutTime"`, { index });
+      }
       checked.push(record);
     }
     return checked;

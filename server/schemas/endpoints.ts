@@ -16,6 +16,8 @@ import {
   Text,
   Time,
   timeOrder,
+  TimeZone,
+  ZoneText,
   Token,
   UserTypeCode,
   Version,
@@ -66,12 +68,38 @@ export const AttendanceBody = Type.Object(
     Photo: Nullable(Photo, 'a JPEG in standard Base64'),
     Version: Nullable(Version, 'text of at most 32 characters'),
     SiteID: Id,
+    // Sent by a phone told "timeZone": the zone its clock is in; one the service does not know is
+    // passed over for the site's, as a phone without the member is.
+    TimeZone: Type.Optional(Nullable(ZoneText, 'text of at most 64 characters')),
   },
   { description: 'a JSON object' },
 );
 
-const isCheckinInOrder = (record: { CheckinTime: string | null; CheckoutTime: string }) =>
-  record.CheckinTime === null || (timeOrder(record.CheckinTime) ?? 0) <= (timeOrder(record.CheckoutTime) ?? 0);
+type Times = {
+  CheckinTime: string | null;
+  CheckoutTime: string | null;
+  CheckoutPhotoName: string | null;
+  CheckoutPhoto: string | null;
+  CheckinTimeZone?: string | null;
+  CheckoutTimeZone?: string | null;
+};
+
+/**
+ * Why the record's times do not make an attendance, or undefined when they do: a check-in alone is
+ * an open check-in (nothing of a check-out with it), a check-out alone closes one, and both are in
+ * order. Texts of one zone are compared here; times of two zones (the phone moved between them) are
+ * compared as instants once read.
+ */
+function timesFault(record: Times): string | undefined {
+  if (record.CheckoutTime === null) {
+    if (record.CheckinTime === null) return 'holds neither "CheckinTime" nor "CheckoutTime"';
+    return record.CheckoutPhotoName === null && record.CheckoutPhoto === null ? undefined : 'holds a check-out without "CheckoutTime"';
+  }
+  const isOneZone = (record.CheckinTimeZone ?? null) === (record.CheckoutTimeZone ?? null);
+  return record.CheckinTime === null || !isOneZone || (timeOrder(record.CheckinTime) ?? 0) <= (timeOrder(record.CheckoutTime) ?? 0)
+    ? undefined
+    : '"CheckinTime" is after "CheckoutTime"';
+}
 
 export const QueuedRecord = Type.Refine(
   Type.Object(
@@ -80,7 +108,8 @@ export const QueuedRecord = Type.Refine(
       UserID: Id,
       AttendanceName: Name,
       CheckinTime: Nullable(Time, 'a time "yyyy-MMM-dd HH:mm:ss" that exists'),
-      CheckoutTime: Time,
+      // Null with the check-out's photo and its name: an open check-in, sent to a phone told "openCheckins".
+      CheckoutTime: Nullable(Time, 'a time "yyyy-MMM-dd HH:mm:ss" that exists'),
       CheckinPhotoName: Nullable(PhotoName, 'text of at most 128 characters'),
       CheckinPhoto: Nullable(Photo, 'a JPEG in standard Base64'),
       CheckoutPhotoName: Nullable(PhotoName, 'text of at most 128 characters'),
@@ -91,11 +120,16 @@ export const QueuedRecord = Type.Refine(
       Hajeri: Nullable(Hajeri, 'a decimal number from 0 to 99.99, or ""'),
       SiteID: Id,
       Version: Nullable(Version, 'text of at most 32 characters'),
+      // Sent by a phone told "timeZone": the zone each time was recorded in.
+      CheckinTimeZone: Type.Optional(Nullable(TimeZone, 'an IANA time zone such as "Asia/Kolkata"')),
+      CheckoutTimeZone: Type.Optional(Nullable(TimeZone, 'an IANA time zone such as "Asia/Kolkata"')),
+      // Sent by a phone told "openCheckins": the service's attendance this record's check-out closes.
+      AttendanceID: Type.Optional(Nullable(Id, 'a whole number in decimal text')),
     },
     { description: 'a JSON object' },
   ),
-  isCheckinInOrder,
-  () => '"CheckinTime" is after "CheckoutTime"',
+  (record) => timesFault(record) === undefined,
+  (record) => timesFault(record) ?? '',
 );
 
 export const SyncBody = Type.Array(QueuedRecord, { maxItems: mostRecordsInBatch, description: `a JSON array of at most ${mostRecordsInBatch} records` });

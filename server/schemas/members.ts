@@ -2,6 +2,7 @@
 // description: the reason a client is told when a value does not fit it.
 import Type, { type TSchema } from 'typebox';
 import { UserType } from '../storage/attendance.ts';
+import { isTimeZone } from '../time/zonedTime.ts';
 
 /** Long enough for any value of ours, short enough that nothing large is read on. */
 const longestCode = 32;
@@ -61,12 +62,6 @@ export const Hajeri = Type.String({
 });
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The "yyyy-MMM-dd HH:mm:ss" text of a moment in the service's local time, as the phone writes its own. */
-export function attendanceTimeText(date: Date): string {
-  return `${date.getFullYear()}-${months[date.getMonth()]}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-}
 
 /** Years before this are no phone's: Date.UTC would read 0000–0099 as 1900–1999. */
 const earliestYear = 100;
@@ -92,6 +87,12 @@ export const Time = Type.Refine(
   (text) => timeOrder(text) !== undefined,
   () => 'must be a time "yyyy-MMM-dd HH:mm:ss" that exists',
 );
+
+/** A zone's name as a phone sends it; whether the service knows it is asked where it is read. */
+export const ZoneText = Text(64);
+
+/** An IANA zone name that the service knows. */
+export const TimeZone = Type.Refine(ZoneText, isTimeZone, () => 'must be an IANA time zone such as "Asia/Kolkata"');
 
 /** The largest photo: the app's are at most 512×512 at JPEG quality 50, a few dozen KB. */
 export const largestPhotoBytes = 1024 * 1024;

@@ -3,6 +3,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { AttendanceRow, Executor, NewAttendance, Tables } from './schema.ts';
 
+/** An attendance found by its check-in key, with what tells its check-out. */
+export type StoredCheckin = Pick<AttendanceRow, 'id' | 'checkout_key' | 'checkout_photo_name' | 'checkout_time'> & { isOpen: boolean };
+
 /** A person as attendance knows him: supervisors and employees are numbered apart; ad-hoc persons go by name. */
 export type Person = { userId: string; isSupervisor: boolean; name: string };
 
@@ -18,7 +21,10 @@ export function userTypeOf(person: Person): string {
 }
 
 export type Closing = {
+  /** The check-out as recorded (the wire's text), its instant and the zone the text is read in. */
   checkout_time: string;
+  checkout_at: number;
+  checkout_zone: string;
   checkout_latitude: string | null;
   checkout_longitude: string | null;
   checkout_mock: string | null;
@@ -141,19 +147,52 @@ export function attendanceRepository(db: Executor) {
       return rows.map(({ person, siteId, opening }) => ids.get(recordingKey(person, siteId, opening.checkin_key)));
     },
 
-    /** Of the given check-in keys of persons at sites, those stored already, as recordingKey() texts. */
-    async storedCheckins(keys: readonly { person: Person; siteId: string; key: string }[]): Promise<Set<string>> {
-      const found = new Set<string>();
+    /**
+     * Of the given check-in keys of persons at sites, the attendances stored under them, by their
+     * recordingKey() texts: each with whether it is still open.
+     */
+    async storedCheckins(keys: readonly { key: string }[]): Promise<Map<string, StoredCheckin>> {
+      const found = new Map<string, StoredCheckin>();
       const texts = [...new Set(keys.map(({ key }) => key))];
       for (let start = 0; start < texts.length; start += rowsPerWrite) {
         const rows = await db
           .selectFrom('attendance')
-          .select(['user_type', 'user_id', 'site_id', 'person_key', 'checkin_key'])
+          .select(['id', 'user_type', 'user_id', 'site_id', 'person_key', 'checkin_key', 'checkout_time', 'checkout_key', 'checkout_photo_name'])
           .where('checkin_key', 'in', texts.slice(start, start + rowsPerWrite))
           .execute();
-        for (const row of rows) found.add(keyText(row.user_type, row.user_id, row.site_id, row.person_key, row.checkin_key ?? ''));
+        for (const row of rows) {
+          const { id, checkout_key, checkout_photo_name, checkout_time } = row;
+          found.set(keyText(row.user_type, row.user_id, row.site_id, row.person_key, row.checkin_key ?? ''), {
+            id, checkout_key, checkout_photo_name, checkout_time, isOpen: checkout_time === null,
+          });
+        }
       }
       return found;
+    },
+
+    /** The person's attendance at the site whose check-out photo bears this name (the phone's). */
+    withCheckoutPhotoName: (person: Person, siteId: string, photoName: string): Promise<AttendanceRow | undefined> =>
+      db.selectFrom('attendance').selectAll().where(isPerson(person, siteId)).where('checkout_photo_name', '=', photoName).orderBy('id').executeTakeFirst(),
+
+    /**
+     * Closes that attendance of the person at the site (by his id and kind alone, as online) if it is
+     * still open and no check-out under the same key is stored already: true when it was closed now.
+     */
+    async closeById(id: number, person: Person, siteId: string, closing: Closing & { checkout_key: string }): Promise<boolean> {
+      const row = await db
+        .updateTable('attendance')
+        .set(closing)
+        .where('id', '=', id)
+        .where('user_id', '=', person.userId)
+        .where('user_type', '=', userTypeOf(person))
+        .where('site_id', '=', siteId)
+        .where('checkout_time', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('attendance as k').select('k.id').where(isKeyOf(person, siteId, closing.checkout_key)))),
+        )
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
     /**

@@ -3,7 +3,8 @@
 import type Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
-import { checkIn, checkOut, storeBatch, type CheckIn, type CheckOut, type Opened, type OfflineRecord } from './attendanceWrites.ts';
+import { storeBatch, type OfflineRecord, type StoredBatch } from './attendanceBatch.ts';
+import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
 import { Engine, openEngine, retrying, type EngineOptions, type OpenedEngine } from './engine.ts';
 import { fillInstants } from './instants.ts';
 import { migrationProvider } from './migrations.ts';
@@ -68,8 +69,8 @@ export type Storage = Repositories & {
     checkIn(c: CheckIn): Promise<Opened>;
     /** The check-out time, or undefined when the attendance is not one of this person at this site. */
     checkOut(c: CheckOut): Promise<string | undefined>;
-    /** The offline batch, whole or not at all. */
-    storeBatch(records: readonly OfflineRecord[]): Promise<{ accepted: number; stored: number }>;
+    /** The offline batch, whole or not at all: each record's attendance id. */
+    storeBatch(records: readonly OfflineRecord[]): Promise<StoredBatch>;
   };
   /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
   continueIdsAfterGiven(): Promise<void>;

@@ -2,7 +2,8 @@
 // moved, not copied) and each offline batch is posted to the thread, and answered once the thread
 // has stored it (on SQLite, once its commit is done).
 import { Worker, type TransferListItem } from 'node:worker_threads';
-import type { CheckIn, CheckOut, Opened, OfflineRecord } from './attendanceWrites.ts';
+import type { OfflineRecord, StoredBatch } from './attendanceBatch.ts';
+import type { CheckIn, CheckOut, Opened } from './attendanceWrites.ts';
 import type { SessionUse, SessionScope } from './sessions.ts';
 
 /** The SQLite file, or the PostgreSQL the thread connects to. */
@@ -21,7 +22,7 @@ export type StorageThread = {
   readonly isRunning: boolean;
   checkIn(c: CheckIn): Promise<Opened>;
   checkOut(c: CheckOut): Promise<string | undefined>;
-  storeBatch(records: readonly OfflineRecord[]): Promise<{ accepted: number; stored: number }>;
+  storeBatch(records: readonly OfflineRecord[]): Promise<StoredBatch>;
   /** The sessions repository's use(), asked of the thread's pool (PostgreSQL: a round trip less on the event loop). */
   useSession(session: SessionUse): Promise<SessionScope | undefined>;
   close(): Promise<void>;
@@ -75,7 +76,7 @@ export function startStorageThread(data: StorageThreadData): StorageThread {
     checkIn: (c) => send({ kind: 'checkIn', checkIn: c }, c.photo) as Promise<Opened>,
     checkOut: (c) => send({ kind: 'checkOut', checkOut: c }, c.photo) as Promise<string | undefined>,
     // The photos go as their Base64 texts: the thread decodes them, off the event loop.
-    storeBatch: (records) => send({ kind: 'batch', records }, undefined) as Promise<{ accepted: number; stored: number }>,
+    storeBatch: (records) => send({ kind: 'batch', records }, undefined) as Promise<StoredBatch>,
     useSession: (session) => send({ kind: 'session', session }, undefined) as Promise<SessionScope | undefined>,
     async close() {
       if (!isRunning) return;

@@ -8,7 +8,8 @@
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { attendanceRepository } from './attendance.ts';
-import { checkIn, checkOut, storeBatch, type WriteRepositories } from './attendanceWrites.ts';
+import { storeBatch } from './attendanceBatch.ts';
+import { checkIn, checkOut, type WriteRepositories } from './attendanceWrites.ts';
 import { Engine, postgresDatabase, retrying } from './engine.ts';
 import { databasePhotoStore } from './photos.ts';
 import type { Executor, Tables } from './schema.ts';
