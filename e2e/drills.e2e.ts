@@ -1,6 +1,6 @@
 // Drills of a real site's network, in Chromium against the reference service: an answer lost after
-// the service stored the request (own and employee check-in and check-out) and the supervisor's
-// retry; a call and a position that never come, ended by their time limits; a queue of 700 records
+// the service stored the request (own and employee check-in), the recording kept on the phone and
+// recognised by the upload; a call and a position that never come, ended by their time limits; a queue of 700 records
 // with photos uploaded in batches, a lost answer in the middle, then finished. Each attendance once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import {
   openAppDatabase,
   signIn,
   snapPhoto,
+  restart,
   startAndPassWait,
   startApp,
   tapOwn,
@@ -36,18 +37,12 @@ function serviceRows(userId: string, userType: string): Row[] {
 
 const ownRows = () => serviceRows('1', '2');
 const ownButton = (page: Page) => page.getByTestId('own-attendance');
-const status = (page: Page) => page.getByTestId('status');
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
 /** The messages of the snack bars on the page now, shown or on their way in or out. */
 const toastMessages = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLElement & { message?: unknown }).message ?? '')));
 
-/** Waits until a snack bar with exactly this message is on the page (read from the element, not its drawing). */
-async function told(page: Page, text: string): Promise<void> {
-  // Generous: a first recording on a fresh page loads the camera and the position code first.
-  await expect.poll(() => toastMessages(page), { timeout: 60_000 }).toContain(text);
-}
 const dialog = (page: Page) => page.locator('ion-modal');
 const dialogButton = (page: Page, name: 'Check-In' | 'Check-Out') => dialog(page).getByRole('button', { name, exact: true });
 const entry = (page: Page, name: string) => page.getByTestId('employee-list').locator('.site-row-button', { hasText: name });
@@ -77,36 +72,36 @@ async function fastForwardUntil(page: Page, isShown: () => Promise<boolean>): Pr
   expect(await isShown()).toBe(true);
 }
 
-describe('a lost answer and the retry', () => {
-  it("the supervisor's own check-in and check-out: one attendance, the phone's state right", async () => {
+describe('a lost answer: kept on the phone, recognised at the upload', () => {
+  /** Waits for a snack bar whose message holds the text. */
+  async function toldPart(page: Page, text: string): Promise<void> {
+    await expect.poll(async () => (await toastMessages(page)).some((message) => message.includes(text)), { timeout: 60_000 }).toBe(true);
+  }
+
+  async function uploadNow(page: Page): Promise<void> {
+    await page.getByTestId('upload').click();
+    await toldPart(page, 'uploaded.');
+  }
+
+  it("the supervisor's own check-in and check-out: one attendance, closed by the upload", async () => {
     app.service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
 
+    // The service stored the check-in; the phone, never told, keeps it with its photo.
     await loseNextAnswer(page, 'AddAttendanceData');
     await ownButton(page).click();
     await snapPhoto(page);
-    await told(page, 'Check-in failed. Please try again.');
+    await toldPart(page, 'saved on the phone. It will be uploaded later.');
     expect(ownRows()).toMatchObject([{ checkout_time: null }]);
-    expect(await ownButton(page).innerText()).toContain('Check-In');
-    // The retry is answered with the attendance the first request opened.
-    await tapOwn(page, 'Check-Out');
-    const [opened] = ownRows();
-    expect(ownRows()).toHaveLength(1);
-    expect(await status(page).innerText()).toBe('Check-In');
-    expect(await page.getByTestId('status-time').innerText()).toBe(opened!.checkin_time);
-
-    await loseNextAnswer(page, 'AddAttendanceData');
-    await ownButton(page).click();
-    await snapPhoto(page);
-    await told(page, 'Check-out failed. Please try again.');
-    expect(ownRows()[0]!.checkout_time).not.toBeNull();
-    // The retry closes nothing twice: the service answers the stored close, and he is checked out.
+    await ownButton(page).filter({ hasText: 'Check-Out' }).waitFor();
+    // Its check-out goes the way the check-in went: to the queue; the upload finds the stored check-in by its photo.
     await tapOwn(page, 'Check-In');
-    expect(ownRows()).toEqual([expect.objectContaining({ id: opened!.id, checkout_time: ownRows()[0]!.checkout_time })]);
-    expect(await page.getByTestId('status-time').innerText()).toBe(ownRows()[0]!.checkout_time);
+    await uploadNow(page);
+    expect(ownRows()).toHaveLength(1);
+    expect(ownRows()[0]!.checkout_time).not.toBeNull();
 
-    // Nothing blocks the next check-in.
+    // Nothing blocks the next check-in, online.
     await tapOwn(page, 'Check-Out');
     expect(ownRows()).toHaveLength(2);
     await page.context().close();
@@ -126,27 +121,18 @@ describe('a lost answer and the retry', () => {
     await entry(page, 'Suresh Patil').click();
     await dialogButton(page, 'Check-In').click();
     await snapPhoto(page);
-    await told(page, 'Could not record the attendance. Please try again.');
-    expect(employeeRows()).toMatchObject([{ checkout_time: null }]);
-    await dialogButton(page, 'Check-In').click();
-    await snapPhoto(page);
+    await toldPart(page, 'saved on the phone. It will be uploaded later.');
     await dialog(page).waitFor({ state: 'hidden' });
-    await entry(page, 'Suresh Patil').waitFor();
-    expect(employeeRows()).toHaveLength(1);
-
-    // The check-in's failure message has gone, so that the one awaited next is the check-out's.
-    await expect.poll(() => toastMessages(page), { timeout: 30_000 }).not.toContain('Could not record the attendance. Please try again.');
-    await loseNextAnswer(page, 'AddAttendanceData');
+    expect(employeeRows()).toMatchObject([{ checkout_time: null }]);
+    // Kept on the phone, he is under "Checked-in" there too, and his check-out goes to the queue.
+    await page.getByRole('tab', { name: 'Checked-in' }).and(page.locator('[aria-selected="true"]')).waitFor();
     await entry(page, 'Suresh Patil').click();
     await dialogButton(page, 'Check-Out').click();
     await snapPhoto(page);
-    await told(page, 'Could not record the attendance. Please try again.');
-    await expect.poll(() => employeeRows()[0]!.checkout_time).not.toBeNull();
-    await dialogButton(page, 'Check-Out').click();
-    await snapPhoto(page);
     await dialog(page).waitFor({ state: 'hidden' });
-    await page.getByRole('tab', { name: 'New Check-in' }).and(page.locator('[aria-selected="true"]')).waitFor();
-    await entry(page, 'Suresh Patil').waitFor();
+
+    await restart(page);
+    await uploadNow(page);
     expect(employeeRows()).toHaveLength(1);
     expect(employeeRows()[0]!.checkout_time).not.toBeNull();
     await page.context().close();

@@ -234,8 +234,9 @@ describe('open check-ins leave the phone', () => {
     await back(page);
     await setOffline(page, false);
     await restart(page);
-    const upload = page.getByTestId('upload');
-    if (await upload.isVisible()) await upload.click();
+    // The open check-in alone is a record to upload: the badge counts it.
+    await expect.poll(() => page.getByTestId('upload-count').innerText()).toBe('1');
+    await page.getByTestId('upload').click();
     await expect.poll(() => serviceRows('105', '2'), { timeout: 20_000 }).toMatchObject([{ checkout_time: null, source: 'offline' }]);
     await page.context().close();
   });

@@ -51,6 +51,11 @@ function listed(row: SqlRow): QueuedAttendance {
   };
 }
 
+/** The rows an upload sends: the complete ones, and open check-ins the service has none of where it takes them. */
+export function uploadable(withOpen: boolean): string {
+  return withOpen ? '(checkouttime is not null Or serviceid is null)' : 'checkouttime is not null';
+}
+
 // The owner filter: `ownerid Is ?` matches NULL too, so a caller without a user finds only ownerless rows.
 const ownerCondition = 'ownerid Is ?';
 
@@ -125,8 +130,7 @@ export class AttendanceOfflineCRUD {
    */
   async getSyncIds(ownerid: string | undefined, { withOpen = false }: { withOpen?: boolean } = {}): Promise<string[]> {
     const db = await this.#connection.db;
-    const which = withOpen ? '(checkouttime is not null Or serviceid is null)' : 'checkouttime is not null';
-    const rows = await db.select(`Select id From ATTENDANCEOFFLINE Where ${which} And ${ownerCondition} Order By id`, [ownerid ?? null]);
+    const rows = await db.select(`Select id From ATTENDANCEOFFLINE Where ${uploadable(withOpen)} And ${ownerCondition} Order By id`, [ownerid ?? null]);
     return rows.map((row) => rowId(row) ?? '');
   }
 
@@ -156,13 +160,15 @@ export class AttendanceOfflineCRUD {
     return syncBatch(await this.#connection.db, ids, maxRecords, maxBytes, additions);
   }
 
-  /** How many complete rows the supervisor has queued, counted without reading a photo. */
-  async countSyncAttendanceData(ownerid: string | undefined): Promise<number> {
+  /**
+   * How many rows of the supervisor an upload would send, counted without reading a photo: the complete
+   * ones, and with `withOpen` the open check-ins the service has no attendance of yet.
+   */
+  async countSyncAttendanceData(ownerid: string | undefined, { withOpen = false }: { withOpen?: boolean } = {}): Promise<number> {
     const db = await this.#connection.db;
-    const rows = await db.select(
-      `Select count(*) As count From ATTENDANCEOFFLINE Where checkouttime is not null And ${ownerCondition}`,
-      [ownerid ?? null],
-    );
+    const rows = await db.select(`Select count(*) As count From ATTENDANCEOFFLINE Where ${uploadable(withOpen)} And ${ownerCondition}`, [
+      ownerid ?? null,
+    ]);
     return Number(rows[0]?.count ?? 0);
   }
 

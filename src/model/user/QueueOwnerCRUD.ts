@@ -1,4 +1,5 @@
 import { DatabaseConnection, type Connection } from '../../constants/DatabaseConnection.ts';
+import { uploadable } from '../attendanceoffline/AttendanceOfflineCRUD.ts';
 import { rowText } from '../convert.ts';
 import type { User } from './User.ts';
 
@@ -82,11 +83,11 @@ export class QueueOwnerCRUD {
     return Number(rows[0]?.count ?? 0);
   }
 
-  /** Complete rows of kept owners whose session still allows their upload: they count on the badge too. */
-  async countUploadable(): Promise<number> {
+  /** Rows of kept owners that an upload would send while their session allows it: they count on the badge too. */
+  async countUploadable({ withOpen = false }: { withOpen?: boolean } = {}): Promise<number> {
     const db = await this.#connection.db;
     const rows = await db.select(
-      "Select count(*) As count From ATTENDANCEOFFLINE a Join QUEUEOWNER o On a.ownerid = o.id Where a.checkouttime is not null And (o.sessionkey Is Null Or o.sessionkey <> '')",
+      `Select count(*) As count From ATTENDANCEOFFLINE a Join QUEUEOWNER o On a.ownerid = o.id Where ${uploadable(withOpen)} And (o.sessionkey Is Null Or o.sessionkey <> '')`,
     );
     return Number(rows[0]?.count ?? 0);
   }

@@ -32,7 +32,7 @@ export class HomeWorkflow extends ChangeNotifier {
   isOwnBusy = false;
   isUploading = false;
   cachedSites: readonly Site[] = [];
-  /** The complete rows waiting for upload, the signed-in supervisor's and those of earlier ones whose session allows it: the badge's number. */
+  /** The rows an upload would send, the signed-in supervisor's and those of earlier ones whose session allows it: the badge's number. */
   queuedCount = 0;
   photoBytes: Uint8Array | undefined;
   /** The position dialogs on the screen, the oldest first, and those whose button is being carried out. */
@@ -191,8 +191,9 @@ export class HomeWorkflow extends ChangeNotifier {
   /** Counts the supervisor's complete queued rows again for the badge; a failure keeps the old count. */
   async refreshQueueCount(): Promise<void> {
     try {
-      const own = await this.deps.queueStore().countSyncAttendanceData(this.deps.currentUser().id);
-      this.queuedCount = own + (await this.deps.ownerStore().countUploadable());
+      const withOpen = (await this.deps.uploadAdditions()).openCheckins;
+      const own = await this.deps.queueStore().countSyncAttendanceData(this.deps.currentUser().id, { withOpen });
+      this.queuedCount = own + (await this.deps.ownerStore().countUploadable({ withOpen }));
     } catch (error) {
       this.deps.log.debug(`Counting the offline queue failed: ${errorText(error)}`);
     }
