@@ -15,6 +15,7 @@ import {
   waitForServiceWorker,
   type App,
 } from './harness.ts';
+import { officeClient } from '../server/office/testing/officeClient.ts';
 
 // The service's clock reads UTC while the phone's reads IST.
 process.env.TZ = 'UTC';
@@ -29,6 +30,8 @@ let app: App;
 
 beforeAll(async () => {
   app = await startApp();
+  // The site of the office's check is in the phone's zone; the service's own zone stays UTC.
+  app.service.db.prepare("UPDATE site SET time_zone = 'Asia/Kolkata' WHERE id = 1").run();
 });
 
 afterAll(async () => {
@@ -175,7 +178,7 @@ describe('a drop in the middle of the own check-out', () => {
 });
 
 describe('the lists read offline', () => {
-  it('an employee checked in online is under "Checked-in" offline, and his check-out there closes that attendance', async () => {
+  it('an employee checked in online is under "Checked-in" offline, his check-out there closes that attendance, and the office shows both times in the site'"'"'s IST', async () => {
     const page = await phoneInIst();
     await openSite(page, 'site-selection', 'Panchavati Riverside Housing');
     await record(page, 'Suresh Patil', 'Check-In');
@@ -195,6 +198,23 @@ describe('the lists read offline', () => {
     const rows = serviceRows('101', '1');
     expect(rows).toHaveLength(1);
     expect(rows[0]?.checkout_time).not.toBeNull();
+
+    // The office, on a service in UTC, shows the online check-in and the offline check-out in the site's IST, minutes apart.
+    const office = officeClient(app.service.origin);
+    await office.signIn('admin', 'Admin@2024');
+    const { checkin_at, checkout_at } = app.service.db.prepare('SELECT checkin_at, checkout_at FROM attendance WHERE id = ?').get(rows[0]!.id) as {
+      checkin_at: number;
+      checkout_at: number;
+    };
+    const inIst = (ms: number) => new Intl.DateTimeFormat('en-GB', { timeZone: phoneZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: phoneZone }).format(checkin_at);
+    const csv = (await office.get(`/office/export.csv?from=${day}&to=${day}&kind=attendance`)).body;
+    const line = csv.split('\n').find((row) => row.includes('Suresh Patil')) ?? '';
+    expect(line).toContain(inIst(checkin_at));
+    expect(line).toContain(inIst(checkout_at));
+    expect(line).toContain(phoneZone);
+    expect(checkout_at - checkin_at).toBeGreaterThanOrEqual(0);
+    expect(checkout_at - checkin_at).toBeLessThan(10 * 60_000);
     await page.context().close();
   });
 
