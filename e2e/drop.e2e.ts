@@ -178,7 +178,7 @@ describe('a drop in the middle of the own check-out', () => {
 });
 
 describe('the lists read offline', () => {
-  it('an employee checked in online is under "Checked-in" offline, his check-out there closes that attendance, and the office shows both times in the site'"'"'s IST', async () => {
+  it("an employee checked in online is under 'Checked-in' offline, his check-out there closes that attendance, and the office shows both times in the site's IST", async () => {
     const page = await phoneInIst();
     await openSite(page, 'site-selection', 'Panchavati Riverside Housing');
     await record(page, 'Suresh Patil', 'Check-In');
