@@ -99,7 +99,8 @@ async function queueOneRecord(context: BrowserContext): Promise<void> {
   await db.close();
 }
 
-it('keeps the running version working, offers the reload on a calm screen, and runs the new one after it', async () => {
+/** A phone signed in once with one complete record queued, started again: its home screen offers the upload. */
+async function startWithOneRecord() {
   const context = await newContext();
   const first = await context.newPage();
   await grantLocation(first);
@@ -107,11 +108,15 @@ it('keeps the running version working, offers the reload on a calm screen, and r
   await waitForServiceWorker(first);
   await first.close();
   await queueOneRecord(context);
-
   const page = await context.newPage();
   await startAndPassWait(page);
   await waitForHome(page);
   await expect.poll(() => uploadCount(page).innerText()).toBe('1');
+  return { context, page };
+}
+
+it('keeps the running version working, offers the reload on a calm screen, and runs the new one after it', async () => {
+  const { context, page } = await startWithOneRecord();
   await page.getByTestId('own-attendance').click();
   await snapPhoto(page);
   await page.getByTestId('status').filter({ hasText: 'Check-In' }).waitFor();
@@ -179,17 +184,7 @@ it('shows a message with a reload when a screen\'s code cannot be loaded', async
 });
 
 it('holds the reload back while an upload of the queue is on its way', async () => {
-  const context = await newContext();
-  const first = await context.newPage();
-  await grantLocation(first);
-  await signIn(first);
-  await waitForServiceWorker(first);
-  await first.close();
-  await queueOneRecord(context);
-  const page = await context.newPage();
-  await startAndPassWait(page);
-  await waitForHome(page);
-  await expect.poll(() => uploadCount(page).innerText()).toBe('1');
+  const { context, page } = await startWithOneRecord();
 
   // Whichever version this page runs, the other one is deployed under it.
   deploy(liveBuild === buildB ? inject('distDir') : buildB);
