@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { loginPage } from './build/loginPage.ts';
 import { nativeSettings } from './build/nativeSettings.ts';
 import { precompress } from './build/precompress.ts';
+import { stylesheetsFirst } from './build/stylesheetsFirst.ts';
 import { isPureCall, isString, splitIntoParts } from './build/splitIntoParts.ts';
 
 // Ionic's component modules and the icon table only define things; their packages do not say so,
@@ -62,6 +63,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    stylesheetsFirst(),
     precompress(),
   ],
   worker: { format: 'es' },
