@@ -127,8 +127,8 @@ class LostWhileReading extends Error {
   }
 }
 
-/** A request's JSON text, or that text's UTF-8 bytes. */
-export type RequestBody = string | Uint8Array<ArrayBuffer>;
+/** A request's JSON text. */
+export type RequestBody = string;
 
 /**
  * Posts the JSON text `body` to `url` and maps the outcome as the options say. The whole call, the
