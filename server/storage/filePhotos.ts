@@ -11,6 +11,8 @@ import { databasePhotoStore, type PhotoStore, type PhotoStoreFactory } from './p
 
 /** Rows in one statement: well within both engines' limits on parameters. */
 const rowsPerWrite = 200;
+/** Photo files a batch writes at once. */
+const filesAtOnce = 16;
 /** What a file photo's row holds in place of its bytes. */
 const onDisk = Buffer.alloc(0);
 /** Files being written carry this before their name until they are renamed into place. */
@@ -88,8 +90,16 @@ export function filePhotoStore(folder: string): PhotoStoreFactory {
         return name;
       },
       async putAll(photos) {
-        const names: (string | null)[] = [];
-        for (const bytes of photos) names.push(bytes === undefined ? null : await writeFile(folder, bytes));
+        // Several files at once: each waits mostly for its own fsyncs.
+        const names: (string | null)[] = photos.map(() => null);
+        let next = 0;
+        const writer = async () => {
+          for (let i = next++; i < photos.length; i = next++) {
+            const bytes = photos[i];
+            if (bytes !== undefined) names[i] = await writeFile(folder, bytes);
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(filesAtOnce, photos.length) }, writer));
         await addRows(names.filter((name) => name !== null));
         return names;
       },
