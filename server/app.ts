@@ -29,7 +29,8 @@ import { metricsRoutes, serviceMetrics } from './ops/metrics.ts';
 import { describeApi } from './ops/openapi.ts';
 import { logRequests, newRequestId, redactedPaths } from './ops/requestLog.ts';
 import { seedIfEmpty } from './seed.ts';
-import { openStorage, type Storage } from './storage/index.ts';
+import { openStorage, type PhotoPlace, type Storage } from './storage/index.ts';
+import { schedulePhotoSweeps } from './ops/photoSweeps.ts';
 
 export { apiPath } from './routes/api.ts';
 
@@ -90,6 +91,10 @@ export type ServiceOptions = {
   onRoute?: (route: RouteOptions) => void;
   /** Addresses and networks that may read /metrics and /readyz (loopback by default). */
   metricsAllow?: readonly string[];
+  /** PHOTO_STORE: photos as files in `dataDir`/photos/ or in the database; files on SQLite, the database on PostgreSQL by default. */
+  photos?: PhotoPlace;
+  /** How old an unnamed photo file must be before the sweep removes it (tests give a short one). */
+  photoSweepGraceMs?: number;
 };
 
 export type Service = {
@@ -129,7 +134,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
   const isMetricsAllowed = allowedAddresses(options.metricsAllow ?? defaultMetricsAllow);
   const metrics = serviceMetrics();
-  const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, isWritingOnEventLoop: options.isWritingOnEventLoop, timeZone: options.timeZone }));
+  const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, photos: options.photos, isWritingOnEventLoop: options.isWritingOnEventLoop, timeZone: options.timeZone }));
   const removeData = () => {
     if (isTempData) rmSync(dataDir, { recursive: true, force: true });
   };
@@ -221,6 +226,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   if (options.withBareEndpoint === true) app.post('/bench/bare', async () => ({}));
   await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
 
+  const stopSweeps = schedulePhotoSweeps(storage, app.log, options.photoSweepGraceMs);
   let isClosed = false;
   return {
     app,
@@ -229,6 +235,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       if (isClosed) return;
       isClosed = true;
       await app.close();
+      await stopSweeps();
       await storage.close();
       removeData();
     },

@@ -184,7 +184,7 @@ for (const engine of testEngines) {
         const answer = await post('AddAttendanceData', attendance({ UserID: '109', AttendanceName: 'Kavita Nikam', PhotoName: '../../x.jpg' }));
         const row = await service.storage.attendance.byId(Number(answer.json?.attendanceID));
         expect(row?.checkin_photo_name).toBe('../../x.jpg');
-        expect(row?.checkin_photo).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+        expect(row?.checkin_photo).toMatch(/^([0-9a-f-]{36}|[0-9a-f]{64})\.jpg$/);
         expect((await service.storage.photos.get(row?.checkin_photo ?? ''))?.length).toBe(120);
       });
     });

@@ -1,4 +1,5 @@
 // Reading the service's settings from the environment.
+import { PhotoPlace } from './storage/index.ts';
 import { isTimeZone, machineTimeZone } from './time/zonedTime.ts';
 
 export function numberSetting(name: string, fallback: number): number {
@@ -15,4 +16,13 @@ export function timeZoneSetting(name: string): string {
   if (text === undefined || text.trim() === '') return machineTimeZone();
   if (!isTimeZone(text.trim())) throw new Error(`${name} must be an IANA time zone such as "Asia/Kolkata", not "${text}"`);
   return text.trim();
+}
+
+/** Where photos are kept ("database" or "files"); undefined: the engine's default. */
+export function photoPlaceSetting(name: string): PhotoPlace | undefined {
+  const text = process.env[name]?.trim();
+  if (text === undefined || text === '') return undefined;
+  const place = Object.values(PhotoPlace).find((value) => value === text);
+  if (place === undefined) throw new Error(`${name} must be "database" or "files", not "${text}"`);
+  return place;
 }

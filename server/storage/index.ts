@@ -12,6 +12,8 @@ import { employeesRepository, sitesRepository, usersRepository } from './people.
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
 import { officeReviewRepository } from './officeReview.ts';
+import { filePhotoStore } from './filePhotos.ts';
+import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
 import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
 import type { Executor, Tables } from './schema.ts';
 import { scopeRepository } from './scope.ts';
@@ -19,13 +21,24 @@ import { sessionsRepository } from './sessions.ts';
 import { signInLimitsRepository } from './signInLimits.ts';
 import { startStorageThread, type StorageThread } from './storageThread.ts';
 import { machineTimeZone } from '../time/zonedTime.ts';
+import { join } from 'node:path';
 
 export { Engine, engineOf } from './engine.ts';
+export type { SweepResult } from './photoSweep.ts';
 export type { CheckIn, CheckOut } from './attendanceWrites.ts';
 export type { PhotoStore } from './photos.ts';
 
+/** Where photos are kept: as files in DATA_DIR/photos/, or their bytes in the database. */
+export const PhotoPlace = { database: 'database', files: 'files' } as const;
+export type PhotoPlace = (typeof PhotoPlace)[keyof typeof PhotoPlace];
+
+/** The folder of photo files in the data folder. */
+export const photoFolderName = 'photos';
+
 export type StorageOptions = EngineOptions & {
-  /** Where photos go; their bytes in the database by default. */
+  /** Files on SQLite, the database on PostgreSQL, unless told. */
+  photos?: PhotoPlace;
+  /** Another store of photos (an object store), in place of `photos`: its writes are done on the event loop. */
   photoStore?: PhotoStoreFactory;
   /** The attendance writes done on the event loop, not by the storage thread (the bench compares). */
   isWritingOnEventLoop?: boolean;
@@ -72,6 +85,10 @@ export type Storage = Repositories & {
     /** The offline batch, whole or not at all: each record's attendance id. */
     storeBatch(records: readonly OfflineRecord[]): Promise<StoredBatch>;
   };
+  /** The folder of photo files, when photos are kept as files. */
+  photoFolder: string | undefined;
+  /** Deletes the photo files that no row names, those younger than the grace time kept. */
+  sweepPhotos(graceMs?: number): Promise<SweepResult>;
   /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
   continueIdsAfterGiven(): Promise<void>;
   /** The SQLite file's own handle, on SQLite only: for tests that look inside. */
@@ -104,7 +121,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     throw error;
   }
   const { engine, db, sqlite } = opened;
-  const photoStore = options.photoStore ?? databasePhotoStore;
+  const place = options.photos ?? (engine === Engine.sqlite ? PhotoPlace.files : PhotoPlace.database);
+  const photoFolder = options.photoStore === undefined && place === PhotoPlace.files ? join(options.dataDir, photoFolderName) : undefined;
+  const photoStore = options.photoStore ?? (photoFolder === undefined ? databasePhotoStore : filePhotoStore(photoFolder));
   const transaction = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
     retrying(engine, () => db.transaction().execute((trx) => work(repositories(trx, engine, photoStore))));
   const onDatabase = repositories(db, engine, photoStore);
@@ -112,16 +131,16 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   // Every attendance write takes one way, chosen here: the storage thread, with a connection (SQLite)
   // or pool (PostgreSQL) of its own. On SQLite it commits the writes that arrive together in one
   // transaction; on PostgreSQL it takes the pg work off the event loop (each measured faster so). The
-  // thread keeps photos in the database, so another photo store keeps the writes here.
+  // thread keeps photos in the database or in their folder, so another photo store keeps the writes here.
   const thread: StorageThread | undefined =
     options.isWritingOnEventLoop !== true && options.photoStore === undefined
-      ? startStorageThread(opened.file !== undefined ? { file: opened.file } : { databaseUrl: options.databaseUrl ?? '' })
+      ? startStorageThread({ ...(opened.file !== undefined ? { file: opened.file } : { databaseUrl: options.databaseUrl ?? '' }), photoFolder })
       : undefined;
   // SQLite checkpoints inside the commit that fills its log: let the thread's commits, which write
   // nearly everything, do it, so that the event loop never waits for one.
   if (thread !== undefined) sqlite?.pragma('wal_autocheckpoint = 0');
   // On PostgreSQL an online check-in or check-out is one statement, its photo with its row (PhotoStore.putWith).
-  const isWritingInOneStatement = engine === Engine.postgres && options.photoStore === undefined;
+  const isWritingInOneStatement = engine === Engine.postgres && options.photoStore === undefined && photoFolder === undefined;
   const online = <T>(work: (repositories: Repositories) => Promise<T>): Promise<T> =>
     isWritingInOneStatement ? retrying(engine, () => work(onDatabase)) : transaction(work);
   const writes: Storage['writes'] = thread ?? {
@@ -144,6 +163,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     sqlite,
     transaction,
     writes,
+    photoFolder,
+    sweepPhotos: async (graceMs) => (photoFolder === undefined ? { kept: 0, removed: 0 } : sweepPhotoFiles(db, photoFolder, graceMs)),
     async continueIdsAfterGiven() {
       if (engine !== Engine.postgres) return;
       for (const table of ['app_user', 'site', 'employee', 'attendance'] as const) {

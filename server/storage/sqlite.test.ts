@@ -9,7 +9,7 @@ import { journalSizeLimitBytes } from './sqlite.ts';
 
 it('cuts the write-ahead log back to its limit after a burst that a long read held up', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'sqlite-log-'));
-  const storage = await openStorage({ dataDir, isWritingOnEventLoop: true });
+  const storage = await openStorage({ dataDir, photos: 'database', isWritingOnEventLoop: true });
   const reader = new Database(join(dataDir, 'attendance.db'), { readonly: true });
   try {
     // A read held open keeps every checkpoint from reaching the log's end, so the log grows past the limit.

@@ -7,7 +7,10 @@ import type { CheckIn, CheckOut, Opened } from './attendanceWrites.ts';
 import type { SessionUse, SessionScope } from './sessions.ts';
 
 /** The SQLite file, or the PostgreSQL the thread connects to. */
-export type StorageThreadData = { file: string } | { databaseUrl: string };
+export type StorageThreadData = ({ file: string } | { databaseUrl: string }) & {
+  /** Where photo files go; undefined: photos in the database. */
+  photoFolder: string | undefined;
+};
 
 export type StorageWrite =
   | { kind: 'checkIn'; checkIn: CheckIn }

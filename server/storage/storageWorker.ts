@@ -11,6 +11,7 @@ import { attendanceRepository } from './attendance.ts';
 import { storeBatch } from './attendanceBatch.ts';
 import { checkIn, checkOut, type WriteRepositories } from './attendanceWrites.ts';
 import { Engine, postgresDatabase, retrying } from './engine.ts';
+import { filePhotoStore } from './filePhotos.ts';
 import { databasePhotoStore } from './photos.ts';
 import type { Executor, Tables } from './schema.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -31,7 +32,8 @@ function reasonOf(error: unknown): string {
 type ThreadRepositories = WriteRepositories & { sessions: ReturnType<typeof sessionsRepository> };
 
 function threadRepositories(db: Executor, engine: Engine): ThreadRepositories {
-  return { attendance: attendanceRepository(db), photos: databasePhotoStore(db, engine), sessions: sessionsRepository(db) };
+  const photos = data.photoFolder === undefined ? databasePhotoStore : filePhotoStore(data.photoFolder);
+  return { attendance: attendanceRepository(db), photos: photos(db, engine), sessions: sessionsRepository(db) };
 }
 
 function perform(repositories: ThreadRepositories, request: StorageRequest): Promise<unknown> {

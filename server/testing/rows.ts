@@ -10,6 +10,9 @@ export async function counts(storage: Storage) {
   return {
     attendance: asCount(await all.executeTakeFirstOrThrow()),
     open: asCount(await all.where('checkout_time', 'is', null).executeTakeFirstOrThrow()),
-    photos: asCount(await db.selectFrom('photo').select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow()),
+    // The recordings' photos: photos are named by their content, so recordings with the same bytes share one.
+    photos:
+      asCount(await all.where('checkin_photo', 'is not', null).executeTakeFirstOrThrow()) +
+      asCount(await all.where('checkout_photo', 'is not', null).executeTakeFirstOrThrow()),
   };
 }
