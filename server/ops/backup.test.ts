@@ -47,13 +47,16 @@ function batch(n: number) {
   });
 }
 
-type Snapshot = { attendance: unknown[]; photos: { name: string; bytes: Buffer }[] };
+type Snapshot = { attendance: unknown[]; photos: { name: string; bytes: Buffer | undefined }[] };
 
 async function snapshot(service: Pick<RunningService, 'storage'>): Promise<Snapshot> {
   const { db } = service.storage;
   return {
     attendance: await db.selectFrom('attendance').selectAll().orderBy('id').execute(),
-    photos: await db.selectFrom('photo').select(['name', 'bytes']).orderBy('name').execute(),
+    // Each photo's bytes as the service reads them: from its file on disk, or its row.
+    photos: await Promise.all(
+      (await db.selectFrom('photo').select('name').orderBy('name').execute()).map(async ({ name }) => ({ name, bytes: await service.storage.photos.get(name) })),
+    ),
   };
 }
 

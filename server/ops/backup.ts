@@ -2,6 +2,7 @@
 // the photo files if they are on disk), its check, and its restore into a data folder not in use.
 import Database from 'better-sqlite3';
 import { cpSync, existsSync, mkdirSync, openSync, fsyncSync, closeSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const databaseFile = 'attendance.db';
@@ -14,6 +15,28 @@ const allPages = 0x7fffffff;
 const countedTables = ['app_user', 'site', 'employee', 'attendance', 'photo', 'session', 'office_account', 'office_audit'] as const;
 export type Counts = Record<(typeof countedTables)[number] | 'photoFiles', number>;
 type Manifest = { createdAt: string; counts: Counts };
+
+/** Files copied at once: a copy of many small photo files waits on the disk, not the processor. */
+const copiesAtOnce = 32;
+
+/** Copies the folder's tree, many files at once (photo files are never changed once written). */
+async function copyTree(from: string, to: string): Promise<void> {
+  const files: string[] = [];
+  for (const entry of await readdir(from, { recursive: true, withFileTypes: true })) {
+    const relative = join(entry.parentPath, entry.name).slice(from.length + 1);
+    if (entry.isDirectory()) await mkdir(join(to, relative), { recursive: true });
+    else if (entry.isFile()) files.push(relative);
+  }
+  let next = 0;
+  const copier = async () => {
+    for (let i = next++; i < files.length; i = next++) {
+      const file = files[i] ?? '';
+      await copyFile(join(from, file), join(to, file));
+    }
+  };
+  await mkdir(to, { recursive: true });
+  await Promise.all(Array.from({ length: copiesAtOnce }, copier));
+}
 
 function countRows(db: Database.Database, folder: string): Counts {
   const counts = {} as Counts;
@@ -45,7 +68,7 @@ export async function writeBackup(dataDir: string, folder: string): Promise<Coun
   // Photo files are written before the rows that name them: copied after the database, every
   // photo its rows name is there.
   const photos = join(dataDir, photoFolder);
-  if (existsSync(photos)) cpSync(photos, join(folder, photoFolder), { recursive: true });
+  if (existsSync(photos)) await copyTree(photos, join(folder, photoFolder));
   const copy = new Database(join(folder, databaseFile));
   try {
     // One self-contained file, without a log beside it; the service turns WAL on again when it opens it.
