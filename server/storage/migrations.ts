@@ -286,6 +286,47 @@ function migrations(engine: Engine): Record<string, Migration> {
                    WHERE (checkin_at IS NULL AND checkin_time IS NOT NULL) OR (checkout_at IS NULL AND checkout_time IS NOT NULL)`.execute(db);
       },
     },
+    // The office's review of records: flags raised on an attendance (each kind once, checked by an
+    // office account), a corrected attendance's values beside the phone's own, and an approved month of
+    // a site, whose records no longer change.
+    '0017_flags_corrections_locks': {
+      async up(db: Kysely<unknown>) {
+        const instant = isPostgres ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('attendance_flag')
+          .addColumn('id', 'integer', generatedKey)
+          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('raised_at', instant, (c) => c.notNull())
+          .addColumn('checked_by', 'integer', (c) => c.references('office_account.id'))
+          .addColumn('checked_at', 'text')
+          .addUniqueConstraint('attendance_flag_once', ['attendance_id', 'kind'])
+          .execute();
+        await db.schema.createIndex('attendance_flag_open').on('attendance_flag').columns(['checked_at', 'attendance_id']).execute();
+        await db.schema
+          .createTable('attendance_edit')
+          .addColumn('attendance_id', 'integer', (c) => c.primaryKey().references('attendance.id'))
+          .addColumn('checkin_at', instant)
+          .addColumn('checkout_at', instant)
+          .addColumn('attendance_type', 'text')
+          .addColumn('hajeri', 'text')
+          .addColumn('attendance_note', 'text')
+          .addColumn('is_void', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_added', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('edited_by', 'integer', (c) => c.notNull().references('office_account.id'))
+          .addColumn('edited_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('period_lock')
+          .addColumn('site_id', 'text', (c) => c.notNull())
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('approved_by', 'integer', (c) => c.notNull().references('office_account.id'))
+          .addColumn('approved_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('period_lock_key', ['site_id', 'month'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -133,6 +133,52 @@ export type SignInLimitTable = {
   block_ms: number;
 };
 
+/**
+ * A reason the office should look at an attendance, raised by the service (kind: "clock", "accuracy",
+ * "stale_fix", "speed", "repeated_position", "no_face", "face_mismatch", …); each kind once per attendance.
+ * detail is a JSON object of the figures behind it. A flag is checked when an office account has reviewed it.
+ */
+export type AttendanceFlagTable = {
+  id: Generated<number>;
+  attendance_id: number;
+  kind: string;
+  detail: ColumnType<string, string | undefined, string>;
+  /** Milliseconds since 1970. */
+  raised_at: number;
+  checked_by: number | null;
+  /** ISO text (UTC); null while the flag waits for review. */
+  checked_at: string | null;
+};
+
+/**
+ * An attendance as the office corrected it: the full set of values that replace the phone's (never an
+ * overlay of single columns), while the attendance row keeps what the phone sent. is_added: the office
+ * recorded the attendance itself; is_void: it no longer counts.
+ */
+export type AttendanceEditTable = {
+  attendance_id: number;
+  checkin_at: number | null;
+  checkout_at: number | null;
+  attendance_type: string | null;
+  hajeri: string | null;
+  attendance_note: string | null;
+  is_void: Generated<number>;
+  is_added: Generated<number>;
+  edited_by: number;
+  /** ISO text (UTC). */
+  edited_at: string;
+};
+
+/** A site's month ("yyyy-MM", in the site's zone) approved by an admin: its records no longer change. */
+export type PeriodLockTable = {
+  /** As attendance.site_id: decimal text. */
+  site_id: string;
+  month: string;
+  approved_by: number;
+  /** ISO text (UTC). */
+  approved_at: string;
+};
+
 export type Tables = {
   app_user: AppUserTable;
   site: SiteTable;
@@ -145,6 +191,9 @@ export type Tables = {
   office_audit: OfficeAuditTable;
   session: SessionTable;
   sign_in_limit: SignInLimitTable;
+  attendance_flag: AttendanceFlagTable;
+  attendance_edit: AttendanceEditTable;
+  period_lock: PeriodLockTable;
 };
 
 /** The database, or a transaction on it: every repository works on either. */

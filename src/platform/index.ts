@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { CameraPreview } from './cameraPreview/types.ts';
 import type { Clock } from './clock/types.ts';
+import type { FaceDetector } from './faceDetector/types.ts';
 import type { ImagePicker } from './imagePicker/types.ts';
 import type { LocationService } from './location/types.ts';
 import type { DebugLog } from './log/types.ts';
@@ -13,6 +14,7 @@ import type { SqlitePlatform } from './sqlite/types.ts';
 import { nativeCameraPreview } from './cameraPreview/native.ts';
 import { webCameraPreview } from './cameraPreview/web.ts';
 import { systemClock } from './clock/system.ts';
+import { unavailableFaceDetector } from './faceDetector/unavailable.ts';
 import { nativeImagePicker } from './imagePicker/native.ts';
 import { webImagePicker } from './imagePicker/web.ts';
 import { nativeLocation } from './location/native.ts';
@@ -37,6 +39,7 @@ export type Device = {
   imagePicker: ImagePicker;
   cameraPreview: CameraPreview;
   network: NetworkStatus;
+  faceDetector: FaceDetector;
 };
 
 type Factories = { [K in keyof Device]: () => Device[K] };
@@ -51,6 +54,7 @@ const web: Factories = {
   imagePicker: webImagePicker,
   cameraPreview: webCameraPreview,
   network: webNetwork,
+  faceDetector: () => unavailableFaceDetector,
 };
 
 const native: Factories = {
@@ -63,6 +67,7 @@ const native: Factories = {
   imagePicker: nativeImagePicker,
   cameraPreview: nativeCameraPreview,
   network: nativeNetwork,
+  faceDetector: () => unavailableFaceDetector,
 };
 
 const chosen: Partial<Device> = {};
