@@ -10,7 +10,7 @@ import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceO
 import { busyWork } from '../../model/busyWork.ts';
 import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
-import { coordinateText } from './coordinateText.ts';
+import { coordinateText } from '../../model/coordinateText.ts';
 import type { OwnRecordingHost } from './homeTypes.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 
