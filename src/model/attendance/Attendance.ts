@@ -27,6 +27,11 @@ export class Attendance {
   accuracyM?: string;
   fixAgeS?: string;
   photoFace?: string;
+  /**
+   * The device's mock flag where `mockSettingOn` carries a fixed "0" (an employee's recording sends
+   * the site's position): it takes that member's place where the checks are taken.
+   */
+  checkedMock?: string;
   /** Whether the own last attendance was recorded online; never sent. */
   onlineoffline?: boolean;
 
@@ -56,6 +61,7 @@ export class Attendance {
   /** The recording's checks as the additions of the request body; absent values are not sent. */
   checkMembers(): Record<string, string> {
     const members: Record<string, string> = {};
+    if (this.checkedMock !== undefined) members.MockSettingOn = this.checkedMock;
     if (this.accuracyM !== undefined) members.AccuracyM = this.accuracyM;
     if (this.fixAgeS !== undefined) members.FixAgeS = this.fixAgeS;
     if (this.photoFace !== undefined) members.PhotoFace = this.photoFace;
