@@ -113,7 +113,8 @@ describe('the state table', () => {
     // Each half keeps the position asked for quietly at its tap: no dialog, no permission prompt.
     const checks = { latitude: '18.5204', longitude: '73.8567', mock: '0', accuracym: '5', fixages: '0', face: 'unchecked' };
     for (const [name, value] of Object.entries(checks)) expect([complete![`checkin${name}`], complete![`checkout${name}`]]).toEqual([value, value]);
-    expect(t.location.calls.filter((c) => c !== 'isLocationServiceEnabled' && c !== 'checkPermission')).toEqual(['getCurrentPosition', 'getCurrentPosition']);
+    // One at the opening (for the distance to the sites), one at each tap.
+    expect(t.location.calls.filter((c) => c !== 'isLocationServiceEnabled' && c !== 'checkPermission')).toEqual(['getCurrentPosition', 'getCurrentPosition', 'getCurrentPosition']);
     expect(t.home.dialogs).toEqual([]);
     expect(t.messages).toEqual(['Check-In saved on the phone, to be uploaded.', 'Check-Out saved on the phone, to be uploaded.']);
   });
