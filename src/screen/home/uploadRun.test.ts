@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
 import { User } from '../../model/user/User.ts';
 import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import { nativeLocation, type LocationPlugins } from '../../platform/location/native.ts';
+import { recordOwnAttendance } from './ownAttendance.ts';
 import { defaultLimits, setLimits } from '../../constants/limits.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
@@ -78,6 +81,31 @@ describe('upload', () => {
     request.answer(200);
     await uploading;
     expect(t.messages).toEqual(['2 records uploaded.']);
+  });
+
+  it.each([
+    { reported: 'mocked', sent: '1' },
+    { reported: 'real', sent: '0' },
+    { reported: 'unknown', sent: '0' },
+  ] as const)('the position plugin reports the source as $reported: the queued check-in goes up with CheckinMock "$sent"', async ({ reported, sent }) => {
+    await new ServiceFeatures(device.preferences).write(['recordChecks']);
+    const fix = { latitude: 18.5204, longitude: 73.8567, accuracy: 9, timestamp: Date.now(), mock: reported };
+    const plugins: LocationPlugins = {
+      geolocation: async () => ({ Geolocation: { checkPermissions: async () => ({ location: 'granted', coarseLocation: 'granted' }) } as unknown as GeolocationPlugin }),
+      mockLocation: async () => ({ MockLocation: { getCurrentPosition: async () => fix } }),
+    };
+    const t = await homeTest({ device, isOnline: false });
+    t.home.deps.location = nativeLocation(plugins);
+    await t.open();
+    t.camera.answers.push(new Uint8Array([0xff, 0xd8]), new Uint8Array([0xff, 0xd8]));
+    await recordOwnAttendance(t.home);
+    await recordOwnAttendance(t.home);
+    t.home.isOnline = true;
+    const uploading = t.home.upload();
+    const request = await service.next('SyncAttendanceData');
+    expect(JSON.parse(request.body)).toMatchObject([{ CheckinMock: sent, CheckoutMock: sent, CheckinAccuracyM: '9' }]);
+    request.answer(200);
+    await uploading;
   });
 
   it('goes in batches; a failure stops the run and keeps the rest', async () => {
