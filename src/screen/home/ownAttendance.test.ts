@@ -485,8 +485,9 @@ describe('nothing waits without end', () => {
   it('a position that never comes ends at its limit with the no-fix dialog, not the GPS one; nothing is sent', async () => {
     setLimits({ positionMs: 100 });
     const t = await homeTest({ device });
-    await t.open();
+    // From the opening on: the quiet fetch for the distance to the sites would otherwise hold a position.
     t.location.getCurrentPosition = () => new Promise(() => undefined);
+    await t.open();
     const rowsBefore = serviceRows().length;
     await tap(t);
     expect(t.home.dialogs.map((d) => d.kind)).toEqual(['noFix']);
