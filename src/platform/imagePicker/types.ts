@@ -3,3 +3,13 @@ export type ImagePicker = {
   /** The photo file's bytes, or null when the user leaves the camera without a picture. */
   takePhoto(): Promise<Uint8Array | null>;
 };
+
+/** The camera dialog handed over a picture chosen from the files: only a photo taken now is taken. */
+export class NotFromCameraError extends Error {
+  override name = 'NotFromCameraError';
+}
+
+/** No camera could be opened (none found, or its use refused), so no photo can be taken. */
+export class NoCameraError extends Error {
+  override name = 'NoCameraError';
+}

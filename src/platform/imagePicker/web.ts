@@ -1,10 +1,9 @@
-// The browser's camera through the Capacitor plugin and the PWA camera modal. The modal hands back a
-// PNG at the camera's own size whatever is asked, so the picture is scaled to fit the limit and
+// The browser's camera through the PWA camera dialog, camera only (no file). The dialog hands back a
+// picture at the camera's own size whatever is asked, so the picture is scaled to fit the limit and
 // re-encoded as a JPEG on a canvas before its bytes are read.
-import { isCancel, loadCamera, photoLimit } from './options.ts';
+import { cameraPicture } from './cameraModal.ts';
+import { photoLimit } from './options.ts';
 import type { ImagePicker } from './types.ts';
-
-let isDefined = false;
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -33,24 +32,13 @@ async function toJpeg(url: string): Promise<Uint8Array> {
 export function webImagePicker(): ImagePicker {
   return {
     async takePhoto() {
-      // The camera dialog's elements load with the first photo: the start has no use for them.
-      if (!isDefined) {
-        const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
-        await defineCustomElements(window);
-        isDefined = true;
-      }
-      const { camera, cameraOptions } = await loadCamera();
-      let url: string | undefined;
+      const picture = await cameraPicture();
+      if (picture === null) return null;
+      const url = URL.createObjectURL(picture);
       try {
-        const photo = await camera.getPhoto(cameraOptions);
-        url = photo.webPath;
-        if (url === undefined) throw new Error('The camera gave no picture');
         return await toJpeg(url);
-      } catch (error) {
-        if (isCancel(error)) return null;
-        throw error;
       } finally {
-        if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
+        URL.revokeObjectURL(url);
       }
     },
   };
