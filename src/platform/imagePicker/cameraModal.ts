@@ -44,11 +44,13 @@ export async function cameraPicture(): Promise<Blob | null> {
         else reject(photo instanceof Error ? photo : new Error('The camera gave no picture'));
       });
       modal.addEventListener('noDeviceError', (event) => {
-        // The dialog passes its inner dialog's event on. A camera that failed to open carries its
-        // error; the notice without one is the browser's lack of ImageCapture, not of a camera.
+        // The dialog passes its inner dialog's event on: a camera that failed to open carries its
+        // error; the notice without one means the browser lacks ImageCapture, without which the
+        // dialog's shutter takes nothing and only its file input is left.
         const inner = detailOf(event);
         const cause = inner instanceof Event ? detailOf(inner) : inner;
-        if (cause !== undefined && cause !== null) reject(new NoCameraError(`No camera could be opened: ${errorText(cause)}`));
+        const reason = cause === undefined || cause === null ? 'this browser cannot capture a photo (no ImageCapture)' : errorText(cause);
+        reject(new NoCameraError(`No camera could be opened: ${reason}`));
       });
       void modal.present();
     });
