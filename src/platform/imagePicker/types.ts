@@ -4,12 +4,7 @@ export type ImagePicker = {
   takePhoto(): Promise<Uint8Array | null>;
 };
 
-/** The camera dialog handed over a picture chosen from the files: only a photo taken now is taken. */
-export class NotFromCameraError extends Error {
-  override name = 'NotFromCameraError';
-}
-
-/** No camera could be opened (none found, or its use refused), so no photo can be taken. */
+/** No camera could be opened (none found, its use refused, or it failed to start), so no photo can be taken. */
 export class NoCameraError extends Error {
   override name = 'NoCameraError';
 }
