@@ -101,10 +101,12 @@ export function openCameraDialog({ texts, limit }: CameraDialogOptions): Promise
 
     dialog.shutter.onclick = () => {
       dialog.shutter.disabled = true;
-      canvasBlob(frameCanvas(dialog.video, limit), 'image/jpeg', limit.quality / 100).then(
-        (jpeg) => close(() => resolve(jpeg)),
-        (error: unknown) => close(() => reject(error instanceof Error ? error : new Error('the photo could not be taken'))),
-      );
+      Promise.resolve()
+        .then(() => canvasBlob(frameCanvas(dialog.video, limit), 'image/jpeg', limit.quality / 100))
+        .then(
+          (jpeg) => close(() => resolve(jpeg)),
+          (error: unknown) => close(() => reject(error instanceof Error ? error : new Error('the photo could not be taken'))),
+        );
     };
 
     const open = async () => {

@@ -1,5 +1,6 @@
 // A camera preview on the browser engine's media devices, shared by the web app and the native
-// web views (both offer getUserMedia); only where a captured picture is stored differs.
+// web views (both offer getUserMedia); only where a captured picture is stored differs. The web
+// app's camera dialog draws its photo with the same helpers.
 import type { CameraPreview } from './types.ts';
 
 /** Stores a captured PNG under the given name and returns a URL that shows it. */
