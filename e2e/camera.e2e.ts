@@ -59,6 +59,7 @@ describe('the photo of a recording', () => {
     // As in Safari and the iPhone's browsers, which have no ImageCapture: the shutter needs only a canvas.
     await page.addInitScript(() => Reflect.deleteProperty(window, 'ImageCapture'));
     await signedIn(page);
+    expect(await page.evaluate(() => 'ImageCapture' in window)).toBe(false);
     await page.getByTestId('own-attendance').click();
     await page.getByTestId('camera-shutter').and(page.locator(':enabled')).waitFor({ timeout: 20_000 });
     expect(await page.locator('input[type="file"]').count()).toBe(0);
