@@ -64,7 +64,10 @@ function buildDialog(texts: CameraTexts) {
  */
 export function openCameraDialog({ texts, limit }: CameraDialogOptions): Promise<Blob | null> {
   const dialog = buildDialog(texts);
+  // Focus moves into the dialog and back to where it was once the dialog is gone.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   document.body.appendChild(dialog.root);
+  dialog.cancel.focus();
   let stream: MediaStream | undefined;
   let isClosed = false;
 
@@ -76,6 +79,7 @@ export function openCameraDialog({ texts, limit }: CameraDialogOptions): Promise
       stream = undefined;
       dialog.video.srcObject = null;
       dialog.root.remove();
+      before?.focus();
       removeEventListener('popstate', leave);
       removeEventListener('keydown', onKey);
       finish();
@@ -132,6 +136,7 @@ export function openCameraDialog({ texts, limit }: CameraDialogOptions): Promise
       if (isClosed) return;
       dialog.status.textContent = '';
       dialog.shutter.disabled = false;
+      dialog.shutter.focus();
     };
     open().catch(fail);
   });
