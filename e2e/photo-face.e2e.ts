@@ -46,7 +46,8 @@ describe('the face check after the photo', () => {
     const page = await startStep(faces);
     await snapPhoto(page);
     // The detector is given the JPEG the step hands over ("ffd8ff" starts every JPEG).
-    expect(await result(page)).toEqual({ face, start: 'ffd8ff', checked: ['ffd8ff'] });
+    const taken = await result(page);
+    expect(taken).toEqual({ face, start: expect.stringMatching(/^\d+:ffd8ff$/), checked: [taken?.start] });
     expect(await question(page).count()).toBe(0);
     await page.context().close();
   });
@@ -60,7 +61,8 @@ describe('the face check after the photo', () => {
     await question(page).getByText(text, { exact: true }).waitFor();
     await question(page).getByRole('button', { name: faceTexts.retake }).waitFor();
     await question(page).getByRole('button', { name: faceTexts.useAnyway }).click();
-    expect(await result(page)).toEqual({ face: kind, start: 'ffd8ff', checked: ['ffd8ff'] });
+    const taken = await result(page);
+    expect(taken).toEqual({ face: kind, start: expect.stringMatching(/^\d+:ffd8ff$/), checked: [taken?.start] });
     await question(page).waitFor({ state: 'detached' });
     await page.context().close();
   });
@@ -71,7 +73,11 @@ describe('the face check after the photo', () => {
     await question(page).getByRole('button', { name: faceTexts.retake }).click();
     await page.getByTestId('camera-dialog').waitFor();
     await snapPhoto(page);
-    expect(await result(page)).toEqual({ face: 'face', start: 'ffd8ff', checked: ['ffd8ff', 'ffd8ff'] });
+    const taken = await result(page);
+    expect(taken?.face).toBe('face');
+    expect(taken?.checked).toHaveLength(2);
+    // The photo handed over is the retaken one, the last the detector saw.
+    expect(taken?.checked[1]).toBe(taken?.start);
     expect(await question(page).count()).toBe(0);
     await page.context().close();
   });
