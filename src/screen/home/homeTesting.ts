@@ -55,7 +55,10 @@ export async function homeTest(options: {
       ownAttendance: ownAttendanceOf(holder),
       currentUser: () => supervisor,
       location,
-      imagePicker: camera,
+      takePhoto: async () => {
+        const bytes = await camera.takePhoto();
+        return bytes === null ? null : { bytes, face: 'unchecked' };
+      },
       clock: device.clock,
       log: device.log,
       wait: async (ms) => void waits.push(ms),

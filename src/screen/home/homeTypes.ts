@@ -5,11 +5,11 @@ import type { Site } from '../../model/sites/Site.ts';
 import type { QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
 import type { User } from '../../model/user/User.ts';
 import type { Clock } from '../../platform/clock/types.ts';
-import type { ImagePicker } from '../../platform/imagePicker/types.ts';
 import type { LocationService, Position } from '../../platform/location/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import type { NetworkStatus } from '../../platform/network/types.ts';
 import type { UploadDeps } from './uploadRun.ts';
+import type { TakenPhoto } from '../photo/photoStep.ts';
 
 /** The offline queue as the home screen uses it. */
 export type QueueStore = Pick<
@@ -50,7 +50,8 @@ export type HomeDeps = Omit<UploadDeps, 'queueStore' | 'ownerStore'> & {
   ownAttendance: OwnAttendanceHolder;
   currentUser(): User;
   location: LocationService;
-  imagePicker: ImagePicker;
+  /** The own photo with what the phone's face check found on it; null when the camera was left. */
+  takePhoto(): Promise<TakenPhoto | null>;
   clock: Clock;
   log: DebugLog;
   /** The wait between a position dialog's "Ok" and the next fetch, and the connectivity debounce. */

@@ -15,6 +15,7 @@ import { coordinateText } from '../../model/coordinateText.ts';
 import { quietPosition, recordingFix } from '../site/devicePosition.ts';
 import type { HomeDeps, OwnRecordingHost } from './homeTypes.ts';
 import { errorText } from '../../platform/log/errorText.ts';
+import type { TakenPhoto } from '../photo/photoStep.ts';
 
 const wholeNumber = /^\d+$/;
 
@@ -112,7 +113,7 @@ async function record(home: OwnRecordingHost): Promise<void> {
   // Offline the screen fetches no position for the recording: one is asked for quietly, while the
   // camera is open, for the checks the queued half keeps.
   const freshFix = isOnlineMode ? undefined : quietPosition(deps.location, deps.log);
-  let taken: OwnPhoto | null;
+  let taken: TakenPhoto | null;
   try {
     taken = await takeOwnPhoto(deps);
   } catch (error) {
@@ -149,13 +150,9 @@ async function record(home: OwnRecordingHost): Promise<void> {
   }
 }
 
-/** The own photo and what the phone found on it. */
-type OwnPhoto = { bytes: Uint8Array; face: FaceKind };
-
-/** The camera's photo; null when the supervisor left the camera without one. */
-async function takeOwnPhoto(deps: HomeDeps, face: FaceKind = 'unchecked'): Promise<OwnPhoto | null> {
-  const bytes = await deps.imagePicker.takePhoto();
-  return bytes === null ? null : { bytes, face };
+/** The camera's photo with its face check; null when the supervisor left the camera without one. */
+function takeOwnPhoto(deps: HomeDeps): Promise<TakenPhoto | null> {
+  return deps.takePhoto();
 }
 
 /** One own recording: the held attendance it closes (if any) and what the tap took. */

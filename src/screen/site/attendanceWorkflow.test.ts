@@ -14,6 +14,7 @@ import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
 import { fakeLocation, type FakeLocation } from '../../platform/location/fake.ts';
 import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
+import { unavailableFaceDetector } from '../../platform/faceDetector/unavailable.ts';
 import { installDevice } from '../../platform/index.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { AttendanceIdError, initialForm, recordAttendance, recordedText, type AttendanceForm, type Recorded } from './attendanceWorkflow.ts';
@@ -272,8 +273,10 @@ describe('online', () => {
   it('to a service that takes the checks: the device\'s mock flag, the fix\'s accuracy and age, and the face; still the site\'s position', async () => {
     await new ServiceFeatures(testDevice.preferences).write(['recordChecks']);
     camera.answers.push(photo);
-    await recordAttendance({ employee: ravi(), site, isOnline: true, form: taskForm }, () => undefined, undefined, 'small');
-    expect(bodies[0]).toMatchObject({ Latitude: '18.52', Longitude: '73.85', MockSettingOn: '1', AccuracyM: '8', FixAgeS: '1.5', PhotoFace: 'small' });
+    installDevice({ faceDetector: { findFace: () => Promise.resolve({ kind: 'face', faces: 1, largestFaceShare: 0.3 }) } });
+    await recordAttendance({ employee: ravi(), site, isOnline: true, form: taskForm }, () => undefined);
+    installDevice({ faceDetector: unavailableFaceDetector });
+    expect(bodies[0]).toMatchObject({ Latitude: '18.52', Longitude: '73.85', MockSettingOn: '1', AccuracyM: '8', FixAgeS: '1.5', PhotoFace: 'face' });
     // The fix the dialog had serves when no fresh one comes.
     location.position = new Error('no fix');
     const earlier = { latitude: 18.5, longitude: 73.8, mock: 'real' as const, accuracyM: 40, fixedAt: afternoon.getTime() - 60_000 };

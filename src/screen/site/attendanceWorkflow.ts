@@ -8,7 +8,7 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceData } from '../../model/attendance/AttendanceData.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
-import { checkinColumns, checkoutColumns, checksOf, type FaceKind, type RecordChecks } from '../../model/attendance/recordChecks.ts';
+import { checkinColumns, checkoutColumns, checksOf, type RecordChecks } from '../../model/attendance/recordChecks.ts';
 import type { Position } from '../../platform/location/types.ts';
 import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import type { Employee } from '../../model/employee/Employee.ts';
@@ -18,6 +18,7 @@ import { device } from '../../platform/index.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
 import { quietPosition, recordingFix } from './devicePosition.ts';
+import { takeCheckedPhoto, type TakenPhoto } from '../photo/photoStep.ts';
 
 /** What the supervisor entered in the dialog (in check-out mode: what the check-in recorded). */
 export type AttendanceForm = {
@@ -49,7 +50,8 @@ export function isAdHoc(employee: Employee): boolean {
 
 /** The service call, the database, the camera, the clock and the signed-in user, given to the workflow. */
 export type AttendanceDeps = {
-  takePhoto(): Promise<Uint8Array | null>;
+  /** The photo with what the phone's face check found on it; null when the camera was left. */
+  takePhoto(): Promise<TakenPhoto | null>;
   now(): Date;
   /** The device's IANA zone: a queued time is read in it. */
   timeZone(): string;
@@ -63,7 +65,7 @@ export type AttendanceDeps = {
 
 export function defaultAttendanceDeps(): AttendanceDeps {
   return {
-    takePhoto: () => device('imagePicker').takePhoto(),
+    takePhoto: () => takeCheckedPhoto(),
     now: () => device('clock').now(),
     timeZone: () => device('clock').timeZone(),
     userId: () => userHolder().user?.id ?? '',
@@ -246,14 +248,14 @@ export async function recordAttendance(
   request: AttendanceRequest,
   onPhoto: () => void,
   deps: AttendanceDeps = defaultAttendanceDeps(),
-  face: FaceKind = 'unchecked',
 ): Promise<'nameMissing' | 'cancelled' | Recorded> {
   if (isAdHoc(request.employee) && isCheckinMode(request.employee) && request.form.name.trim() === '') return 'nameMissing';
   const now = deps.now();
   // Asked for at the tap, while the camera is open: the checks keep where the device was then.
   const freshFix = deps.position();
-  const bytes = await deps.takePhoto();
-  if (bytes === null) return 'cancelled';
+  const taken = await deps.takePhoto();
+  if (taken === null) return 'cancelled';
+  const { bytes, face } = taken;
   const photo = bytesToBase64(bytes);
   onPhoto();
   const checks = checksOf(await recordingFix(freshFix, request.lastPosition), now, face);
