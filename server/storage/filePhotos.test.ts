@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService } from '../app.ts';
-import { photoPath, temporaryPrefix } from './filePhotos.ts';
+import { photoPath, temporaryPrefix, thumbnailPath } from './filePhotos.ts';
 import { openStorage, type Storage } from './index.ts';
 
 const jpeg = (fill: number, length = 2048) => {
@@ -32,10 +32,10 @@ afterEach(async () => {
 });
 
 /** An attendance naming the photo as its check-in's. */
-async function named(name: string) {
+async function named(name: string, userId = 101) {
   await storage.db
     .insertInto('attendance')
-    .values({ user_id: 101, user_type: 3, site_id: 1, checkin_time: '2024-Mar-04 08:00:00', checkin_photo: name, source: 'offline', person_name: 'Ravi' } as never)
+    .values({ user_id: userId, user_type: 3, site_id: 1, checkin_time: '2024-Mar-04 08:00:00', checkin_photo: name, source: 'offline', person_name: 'Ravi' } as never)
     .execute();
 }
 
@@ -98,6 +98,27 @@ describe('the sweep of photo files', () => {
     expect(await storage.sweepPhotos()).toEqual({ kept: 2, removed: 2 });
     expect(filesIn(folder()).sort()).toEqual([kept, young].sort());
     expect(await storage.photos.get(kept)).toEqual(jpeg(1));
+  });
+
+  it('takes the files the retention sweep left, and thumbnails no row names, keeping a thumbnail whose full photo went', async () => {
+    const [full, everything, loose] = [jpeg(1), jpeg(2), jpeg(3)];
+    const names = await storage.photos.putAll([full, everything, loose]);
+    for (const [i, name] of names.slice(0, 2).entries()) await named(name ?? '', 101 + i);
+    for (const name of names) await storage.photos.putThumbnail(name ?? '', jpeg(9, 64));
+    const [fullName = '', everythingName = '', looseName = ''] = names;
+    // As if the retention sweep had stopped after its rows, before removing the files.
+    await storage.db.updateTable('photo').set({ removed: 'full' }).where('name', '=', fullName).execute();
+    await storage.db.updateTable('photo').set({ removed: 'all' }).where('name', '=', everythingName).execute();
+    await storage.photos.remove(looseName);
+    expect(filesIn(folder())).toHaveLength(6);
+    for (const name of filesIn(folder())) {
+      const path = name.endsWith('.thumb.jpg') ? thumbnailPath(folder(), name.replace('.thumb', '')) : photoPath(folder(), name);
+      utimesSync(path, longAgo, longAgo);
+    }
+    expect(await storage.sweepPhotos()).toEqual({ kept: 1, removed: 5 });
+    expect(filesIn(folder())).toEqual([fullName.replace('.jpg', '.thumb.jpg')]);
+    expect(await storage.photos.state(fullName)).toEqual({ removed: 'full', thumbnail: jpeg(9, 64) });
+    expect(await storage.photos.get(fullName)).toBeUndefined();
   });
 
   it('runs as the service starts', async () => {
