@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attendanceRow } from '../office/testing/attendanceRows.ts';
 import { photoPath, thumbnailPath } from '../storage/filePhotos.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
-import { engineTitle, testEngines } from '../testing/engines.ts';
+import { engineTitle, postgresEngine, testEngines } from '../testing/engines.ts';
 import { testJpeg } from '../testing/jpeg.ts';
 import { sweepRetention, type RetentionSettings } from './retention.ts';
 
@@ -53,8 +53,11 @@ const cases: Case[] = [
   { title: 'the record that needs it, not approved', checkin: '2025-Apr-14 08:00:00', removed: null },
 ];
 
-for (const engine of testEngines) {
-  describe.skipIf(engine.skipReason !== undefined)(`the retention sweep ${engineTitle(engine)}`, () => {
+// Each engine with its own default store, and PostgreSQL with photo files too.
+const stores = [...testEngines.map((engine) => ({ engine, photos: undefined })), { engine: postgresEngine, photos: 'files' as const }];
+
+for (const { engine, photos } of stores) {
+  describe.skipIf(engine.skipReason !== undefined)(`the retention sweep ${photos === 'files' ? 'with photo files ' : ''}${engineTitle(engine)}`, () => {
     let storage: Storage;
     let dataDir: string;
     let drop = () => Promise.resolve();
@@ -70,7 +73,7 @@ for (const engine of testEngines) {
       const database = await engine.freshDatabase();
       drop = database.drop;
       dataDir = mkdtempSync(join(tmpdir(), 'retention-'));
-      storage = await openStorage({ databaseUrl: database.databaseUrl, dataDir, timeZone: 'UTC', isWritingOnEventLoop: true });
+      storage = await openStorage({ databaseUrl: database.databaseUrl, dataDir, timeZone: 'UTC', photos, isWritingOnEventLoop: true });
       const db = storage.db;
       const site = { address: 'Nashik', latitude: 20, longitude: 73.8 };
       await db.insertInto('site').values([{ ...site, name: 'UTC site' }, { ...site, name: 'Kolkata site', time_zone: 'Asia/Kolkata' }]).execute();

@@ -8,7 +8,7 @@ import { startService, type RunningService } from '../app.ts';
 import { addAttendance } from '../office/testing/attendanceRows.ts';
 import { officeClient, type OfficeClient } from '../office/testing/officeClient.ts';
 import { photoPath } from '../storage/filePhotos.ts';
-import { engineTitle, testEngines } from '../testing/engines.ts';
+import { engineTitle, postgresEngine, testEngines } from '../testing/engines.ts';
 import { testJpeg } from '../testing/jpeg.ts';
 import { thumbnailSide } from './thumbnails.ts';
 
@@ -18,8 +18,11 @@ async function fetchBytes(client: OfficeClient, path: string) {
   return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
 }
 
-for (const engine of testEngines) {
-  describe.skipIf(engine.skipReason !== undefined)(`office thumbnails ${engineTitle(engine)}`, () => {
+// Each engine with its own default store, and PostgreSQL with photo files too.
+const stores = [...testEngines.map((engine) => ({ engine, photos: undefined })), { engine: postgresEngine, photos: 'files' as const }];
+
+for (const { engine, photos } of stores) {
+  describe.skipIf(engine.skipReason !== undefined)(`office thumbnails ${photos === 'files' ? 'with photo files ' : ''}${engineTitle(engine)}`, () => {
     let service: RunningService;
     let office: OfficeClient;
     let drop = () => Promise.resolve();
@@ -41,7 +44,7 @@ for (const engine of testEngines) {
     beforeAll(async () => {
       const database = await engine.freshDatabase();
       drop = database.drop;
-      service = await startService({ port: 0, databaseUrl: database.databaseUrl, timeZone: 'UTC' });
+      service = await startService({ port: 0, databaseUrl: database.databaseUrl, timeZone: 'UTC', photos });
       office = officeClient(service.origin);
       expect((await office.signIn('office', 'Office@2024')).status).toBe(303);
     });
