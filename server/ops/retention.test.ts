@@ -11,6 +11,7 @@ import { photoPath, thumbnailPath } from '../storage/filePhotos.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
 import { engineTitle, postgresEngine, testEngines } from '../testing/engines.ts';
 import { testJpeg } from '../testing/jpeg.ts';
+import { retentionSettings } from '../settings.ts';
 import { sweepRetention, type RetentionSettings } from './retention.ts';
 
 const now = new Date(Date.UTC(2026, 11, 15, 12, 0, 0));
@@ -134,3 +135,29 @@ for (const { engine, photos } of stores) {
     });
   });
 }
+
+describe('the retention settings', () => {
+  const names = ['PHOTO_RETENTION_MONTHS', 'THUMBNAIL_RETENTION_MONTHS', 'FACE_DESCRIPTOR_RETENTION'] as const;
+  it.each([
+    [{}, { photoMonths: 13, thumbnailMonths: 36, faceDescriptorMonths: 13 }],
+    [{ PHOTO_RETENTION_MONTHS: '48' }, { photoMonths: 48, thumbnailMonths: 48, faceDescriptorMonths: 13 }],
+    [{ PHOTO_RETENTION_MONTHS: '6', THUMBNAIL_RETENTION_MONTHS: '12', FACE_DESCRIPTOR_RETENTION: '3' }, { photoMonths: 6, thumbnailMonths: 12, faceDescriptorMonths: 3 }],
+    [{ PHOTO_RETENTION_MONTHS: '13', THUMBNAIL_RETENTION_MONTHS: '12' }, 'THUMBNAIL_RETENTION_MONTHS (12) must be no fewer than PHOTO_RETENTION_MONTHS (13)'],
+    [{ PHOTO_RETENTION_MONTHS: '0' }, 'PHOTO_RETENTION_MONTHS must be a whole number of months, at least 1, not "0"'],
+    [{ FACE_DESCRIPTOR_RETENTION: '1.5' }, 'FACE_DESCRIPTOR_RETENTION must be a whole number of months'],
+  ] as const)('%o gives %o', (env, expected) => {
+    const before = names.map((name) => process.env[name]);
+    try {
+      for (const name of names) delete process.env[name];
+      Object.assign(process.env, env);
+      if (typeof expected === 'string') expect(() => retentionSettings()).toThrow(expected);
+      else expect(retentionSettings()).toEqual(expected);
+    } finally {
+      for (const [i, name] of names.entries()) {
+        const value = before[i];
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+});

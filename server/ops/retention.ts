@@ -91,13 +91,19 @@ export async function sweepRetention(storage: Storage, settings: RetentionSettin
 export const retentionIntervalMs = 24 * 60 * 60 * 1000;
 
 /** Starts the daily sweeps, the first at once; the function it gives stops them, waiting for one under way. */
-export function scheduleRetentionSweeps(storage: Storage, settings: RetentionSettings, now: () => Date, log: FastifyBaseLogger): () => Promise<void> {
+export function scheduleRetentionSweeps(
+  storage: Storage,
+  settings: RetentionSettings,
+  now: () => Date,
+  log: FastifyBaseLogger,
+  faceDescriptors?: FaceDescriptorSweep,
+): () => Promise<void> {
   const thumbnails = photoThumbnails(storage.photos, log);
   let running: Promise<void> = Promise.resolve();
   let isStopping = false;
   const sweep = () => {
     running = running
-      .then(() => sweepRetention(storage, settings, { now: now(), thumbnails, log, isStopping: () => isStopping }))
+      .then(() => sweepRetention(storage, settings, { now: now(), thumbnails, log, faceDescriptors, isStopping: () => isStopping }))
       .then(
         (report) => {
           if (report.fullPhotos + report.wholePhotos + report.keptWithoutThumbnail + report.faceDescriptors > 0) log.info(report, 'retention sweep');
