@@ -1,8 +1,7 @@
 // Thumbnails of photos for the office's lists: made once per photo, on its first view (or by the
 // retention sweep before the full photo goes), and kept through the photo store beside the photo.
 // sharp decodes and encodes in libuv's thread pool, off the event loop.
-import type { FastifyBaseLogger } from 'fastify';
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import type { PhotoStore } from '../storage/index.ts';
 
 /** The longest side in pixels: the list shows 48 CSS pixels, and a thumbnail kept for years should still show a face. */
@@ -25,8 +24,16 @@ export type ThumbnailKind = (typeof ThumbnailKind)[keyof typeof ThumbnailKind];
 
 export type Thumbnail = { kind: typeof ThumbnailKind.image; bytes: Buffer } | { kind: Exclude<ThumbnailKind, 'image'> };
 
+let sharpModule: Promise<(input: Buffer, options: SharpOptions) => Sharp> | undefined;
+/** sharp and libvips loaded at the first thumbnail, not at every start of the service (about 85 ms). */
+function loadSharp() {
+  sharpModule ??= import('sharp').then((module) => module.default);
+  return sharpModule;
+}
+
 /** The thumbnail of a JPEG (or any image sharp reads); it throws when the bytes are not a whole image. */
 export async function makeThumbnail(photo: Buffer): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(photo, { failOn: 'error' })
     // The phone's orientation applied; sharp writes no metadata, so no position or device goes along.
     .rotate()
@@ -40,7 +47,8 @@ export type Thumbnails = {
   of(name: string): Promise<Thumbnail>;
 };
 
-type Log = Pick<FastifyBaseLogger, 'warn' | 'error'>;
+/** Where a failure to make a thumbnail is told: the service's logger, or the console. */
+export type Log = { warn(fields: object, message: string): void; error(fields: object, message: string): void };
 
 /** A queue of at most `limit` tasks under way at once. */
 function limited(limit: number) {
