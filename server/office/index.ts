@@ -11,6 +11,8 @@ import type { ValidationFailure } from '../schemas/errors.ts';
 import type { Storage } from '../storage/index.ts';
 import { OfficeRole } from '../storage/office.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { readCutoff } from './corrections/correctionForms.ts';
+import { correctionRoutes } from './corrections/routes.ts';
 import { exportCsv, type ExportRequest } from './exportCsv.ts';
 import { exportThread } from './exportThread.ts';
 import { formFailure } from './formSchemas.ts';
@@ -26,6 +28,8 @@ export { officePath } from './layout.ts';
 
 /** A check-in farther than this from its site is flagged. */
 export const defaultFarKm = 0.5;
+/** An attendance open at this time of its day is listed for closing. */
+export const defaultOpenCutoff = '23:59';
 /** An office session unused this long ends. */
 export const defaultSessionIdleMinutes = 8 * 60;
 
@@ -34,6 +38,8 @@ export type OfficeOptions = {
   sessionIdleMinutes?: number;
   /** SQLite: the exports read and written on the event loop, not on their thread (the bench compares). */
   isExportingOnEventLoop?: boolean;
+  /** An attendance still open at this time ("HH:mm" in its site's zone) of its day is listed for closing. */
+  openCutoff?: string;
   /** Added as an admin when the database has none. */
   firstAdmin?: { login: string; name: string; password: string };
 };
@@ -105,6 +111,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     );
 
     adminRoutes(office, { storage, now, siteRadiusKm, guard });
+    correctionRoutes(office, { storage, now, guard, openCutoff: readCutoff(options.openCutoff ?? defaultOpenCutoff) });
 
     office.all(`${officePath}/*`, async () => {
       throw new HttpError(404, 'No such office page.');

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
 import { storeBatch, type OfflineRecord, type StoredBatch } from './attendanceBatch.ts';
+import { correctionsRepository, periodLocksRepository } from './corrections.ts';
 import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
 import { Engine, openEngine, retrying, type EngineOptions, type OpenedEngine } from './engine.ts';
 import { fillInstants } from './instants.ts';
@@ -61,6 +62,8 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     sessions: sessionsRepository(db),
     signInLimits: signInLimitsRepository(db),
     scope: scopeRepository(db),
+    corrections: correctionsRepository(db),
+    periodLocks: periodLocksRepository(db),
   };
 }
 

@@ -109,6 +109,8 @@ export type OfficeAuditTable = {
   account_id: number;
   action: string;
   detail: string;
+  /** The attendance a correction changed; null for every other change. */
+  attendance_id: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** A supervisor's signed-in phone. Only the key's SHA-256 is kept; times are milliseconds since 1970. */
@@ -177,6 +179,20 @@ export type PeriodLockTable = {
   approved_by: number;
   /** ISO text (UTC). */
   approved_at: string;
+  /** The instants the month spans in the site's zone at the approval: [from_at, until_at). */
+  from_at: number;
+  until_at: number;
+};
+
+/** An upload stored into an approved month: a new attendance there, or the check-out of one open at the approval. */
+export type AttendanceLateTable = {
+  id: Generated<number>;
+  attendance_id: number;
+  kind: 'attendance' | 'checkout';
+  site_id: string;
+  month: string;
+  /** Milliseconds since 1970, by the database's clock. */
+  arrived_at: number;
 };
 
 export type Tables = {
@@ -194,6 +210,7 @@ export type Tables = {
   attendance_flag: AttendanceFlagTable;
   attendance_edit: AttendanceEditTable;
   period_lock: PeriodLockTable;
+  attendance_late: AttendanceLateTable;
 };
 
 /** The database, or a transaction on it: every repository works on either. */

@@ -1,0 +1,112 @@
+// Every text the corrections and the approval of months show, in one place.
+
+export const texts = {
+  correctLink: 'Correct',
+  navCorrections: 'Corrections',
+  navApprove: 'Approve months',
+
+  recordTitle: (id: number) => `Attendance ${id}`,
+  correctionsTitle: 'Corrections',
+  approveTitle: 'Approve months',
+
+  saved: 'Saved.',
+  zoneNote: (zone: string) => `Times are in the site's zone, ${zone}.`,
+  addZoneNote: "Times are in the chosen site's zone.",
+  noSite: 'no site',
+  site: (id: string) => `site ${id}`,
+
+  // The record's page.
+  field: 'Field',
+  asRecorded: 'As the phone recorded it',
+  asCounted: 'As it counts',
+  checkIn: 'Check-in',
+  checkOut: 'Check-out',
+  type: 'Type',
+  hajeri: 'Hajeri',
+  notes: 'Notes',
+  state: 'State',
+  stateCounted: 'counted',
+  stateEdited: 'counted, corrected',
+  stateVoid: 'void: not counted',
+  stateAdded: 'recorded by the office',
+  person: 'Person',
+  whereWhen: 'Site',
+  none: '(none)',
+
+  correctHeading: 'Correct this record',
+  voidHeading: 'Void this record',
+  restoreHeading: 'Count this record again',
+  checkInDay: 'Check-in day',
+  checkInTime: 'Check-in time',
+  checkOutDay: 'Check-out day',
+  checkOutTime: 'Check-out time',
+  reason: 'Reason',
+  saveCorrection: 'Save correction',
+  voidButton: 'Void',
+  restoreButton: 'Count again',
+  historyHeading: 'History',
+  noHistory: 'No correction yet.',
+  when: 'When (UTC)',
+  who: 'Who',
+  what: 'What',
+  details: 'Details',
+
+  // The corrections page.
+  openHeading: (cutoff: string) => `Open past the cut-off (${cutoff} in each site's zone)`,
+  noneOpen: 'No attendance is open past the cut-off.',
+  day: 'Day',
+  close: 'Close',
+  lockedShort: 'month approved',
+  lateHeading: 'Arrived after approval',
+  lateNote: 'Uploads into an approved month are kept but do not change it: correct them in the next period.',
+  noneLate: 'Nothing has arrived after an approval.',
+  arrived: 'Arrived',
+  month: 'Month',
+  lateNew: 'a new attendance',
+  lateCheckout: 'a check-out of an attendance open at the approval',
+  addHeading: 'Add a missed attendance',
+  addButton: 'Add attendance',
+  addedBy: 'recorded by the office',
+
+  // Approval.
+  approveHeading: 'Approve a month',
+  approveNote: 'Once a month is approved for a site, no record of that site and month can be corrected.',
+  approveButton: 'Approve and lock',
+  approvedHeading: 'Approved months',
+  noneApproved: 'No month is approved yet.',
+  approvedBy: 'Approved by',
+  approvedAt: 'Approved (UTC)',
+
+  // Refusals.
+  notFound: (id: number) => `Attendance ${id} does not exist`,
+  locked: (month: string, approver: string, at: string) =>
+    `Refused: ${month} is approved for this site (by ${approver}, ${at} UTC); its records no longer change.`,
+  alreadyApproved: (month: string) => `${month} is approved for this site already.`,
+  unknownSite: (id: string) => `Site ${id} does not exist`,
+  unknownPerson: 'That person does not exist',
+  bothOrNeither: (label: string) => `${label}: give both the day and the time, or neither`,
+  noTimes: 'Give a check-in or a check-out',
+  checkInNeeded: 'Give the check-in day and time',
+  outBeforeIn: 'The check-out must not be before the check-in',
+  nothingChanged: 'Nothing to change: the values are those that count already',
+  isVoidAlready: 'This record is void already',
+  isCountedAlready: 'This record counts already',
+  notOpen: 'This attendance is not open',
+  openAlready: 'This person has an open attendance at this site already: close that one first',
+  badCutoff: (text: string) => `OPEN_CUTOFF must be a time HH:mm, not "${text}"`,
+
+  // The audit list.
+  actionCorrected: 'attendance corrected',
+  actionClosed: 'attendance closed',
+  actionVoided: 'attendance voided',
+  actionRestored: 'attendance counted again',
+  actionAdded: 'attendance added',
+  actionApproved: 'month approved',
+  auditDetail: (id: number, who: string, changes: string, reason: string) => `attendance ${id} of ${who}: ${changes}; reason: ${reason}`,
+  approvedDetail: (site: string, month: string) => `${site}, ${month}`,
+} as const;
+
+export const typeOptions = [
+  { value: '1', label: 'Time' },
+  { value: '2', label: 'Task' },
+] as const;
