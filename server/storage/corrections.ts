@@ -102,6 +102,10 @@ export function correctionsRepository(db: Executor) {
       return found.sort((a, b) => (instantOf(countedValues(a.row, a.edit)) ?? 0) - (instantOf(countedValues(b.row, b.edit)) ?? 0));
     },
 
+    /** What of this attendance arrived after its month was approved. */
+    lateOf: (id: number): Promise<Pick<LateArrival, 'kind' | 'month' | 'arrived_at'>[]> =>
+      db.selectFrom('attendance_late').select(['kind', 'month', 'arrived_at']).where('attendance_id', '=', id).orderBy('id').execute(),
+
     /** Uploads stored into approved months, newest first. */
     lateArrivals: (limit: number): Promise<LateArrival[]> =>
       db

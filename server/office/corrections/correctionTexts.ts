@@ -62,6 +62,7 @@ export const texts = {
   noneLate: 'Nothing has arrived after an approval.',
   arrived: 'Arrived',
   month: 'Month',
+  arrivedLate: (what: string, month: string, at: string) => `Arrived after approval of ${month}: ${what}, at ${at}. The approved month counts it as it was approved.`,
   lateNew: 'a new attendance',
   lateCheckout: 'a check-out of an attendance open at the approval',
   addHeading: 'Add a missed attendance',

@@ -220,6 +220,7 @@ for (const engine of testEngines) {
         const page = (await office.get('/office/corrections')).body;
         for (const id of [lateId, queuedId, ids.openAtLock]) expect(page).toContain(`data-late="${id}"`);
         expect(page).toContain('a check-out of an attendance open at the approval');
+        expect((await office.get(`/office/attendance/${ids.openAtLock}`)).body).toContain('Arrived after approval of 2024-03: a check-out of an attendance open at the approval');
         // A month of another site takes uploads as before.
         const elsewhere = await api('AddAttendanceData', online({ UserID: '112', AttendanceName: 'Other Site', SiteID: '4', PhotoName: 'o-in.jpg' }), phoneKey);
         expect(await lateOf(Number(elsewhere.json.attendanceID))).toEqual([]);

@@ -3,6 +3,7 @@
 import { HttpError } from '../../http.ts';
 import { countedValues, instantOf, type Counted, type PeriodLock } from '../../storage/corrections.ts';
 import type { Storage } from '../../storage/index.ts';
+import { textOfInstant } from '../../time/zonedTime.ts';
 import { html, type Html } from '../html.ts';
 import { personLabel, shownTime, typeLabel } from '../labels.ts';
 import { notice, officePath } from '../layout.ts';
@@ -53,6 +54,7 @@ export async function recordBody(storage: Storage, id: number, isSaved: boolean)
   const lock = at === null ? undefined : await storage.periodLocks.lockedMonth(row.site_id, at);
   const site = row.site_id === '0' ? texts.noSite : ((await storage.sites.byId(Number(row.site_id)))?.name ?? texts.site(row.site_id));
   const history = await storage.corrections.history(id);
+  const late = await storage.corrections.lateOf(id);
   const time = (value: number | null) => shownTime(value, zone, storage.timeZone);
   const phone = counted.isAdded ? undefined : row;
   const line = (label: string, recorded: string, counts: string) =>
@@ -76,6 +78,7 @@ export async function recordBody(storage: Storage, id: number, isSaved: boolean)
 </form>`;
   return html`${isSaved ? notice(texts.saved) : ''}${lockNotice(lock)}
 <p>${texts.person}: ${personLabel(row)} · ${texts.whereWhen}: ${site}</p>
+${late.map((l) => html`<p class="late">${texts.arrivedLate(l.kind === 'attendance' ? texts.lateNew : texts.lateCheckout, l.month, textOfInstant(l.arrived_at, storage.timeZone).slice(0, 17))}</p>`)}
 <table class="record"><thead><tr><th>${texts.field}</th><th>${texts.asRecorded}</th><th>${texts.asCounted}</th></tr></thead><tbody>
 ${line(texts.checkIn, phone === undefined ? '' : time(phone.checkin_at), time(counted.checkin_at))}
 ${line(texts.checkOut, phone === undefined ? '' : time(phone.checkout_at), time(counted.checkout_at))}
