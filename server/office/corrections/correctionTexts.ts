@@ -54,6 +54,7 @@ export const texts = {
   // The corrections page.
   openHeading: (cutoff: string) => `Open past the cut-off (${cutoff} in each site's zone)`,
   noneOpen: 'No attendance is open past the cut-off.',
+  openMore: (count: number) => `The oldest ${count} are shown; those closed make room for the next.`,
   day: 'Day',
   close: 'Close',
   lockedShort: 'month approved',

@@ -13,6 +13,8 @@ import { correctLink, dayTimeFields, reasonField, recordPath, valueFields } from
 export const correctionsPath = `${officePath}/corrections`;
 
 const lateShown = 100;
+/** The oldest open attendances shown at once; closing them brings the next ones up. */
+const openShown = 200;
 
 /** The instant the cut-off "HH:mm" falls on the instant's day in the zone. */
 function cutoffOf(at: number, cutoff: string, zone: string): number {
@@ -24,16 +26,19 @@ function cutoffOf(at: number, cutoff: string, zone: string): number {
 type Listed = Recorded & { zone: string; site: string; checkinAt: number; isLocked: boolean };
 
 async function openPastCutoff(storage: Storage, now: number, cutoff: string): Promise<Listed[]> {
-  const sites = new Map((await storage.sites.all()).map((site) => [String(site.id), site.name]));
+  const sites = await storage.sites.all();
+  const names = new Map(sites.map((site) => [String(site.id), site.name]));
+  const zones = new Map(await Promise.all(sites.map(async (site) => [String(site.id), await zoneOfSite(storage, String(site.id), storage.timeZone)] as const)));
   const listed: Listed[] = [];
   for (const found of await storage.corrections.openBefore(now)) {
     const counted = countedValues(found.row, found.edit);
     const checkinAt = counted.checkin_at;
     if (checkinAt === null) continue;
-    const zone = await zoneOfSite(storage, found.row.site_id, storage.timeZone);
+    const zone = zones.get(found.row.site_id) ?? storage.timeZone;
     if (cutoffOf(checkinAt, cutoff, zone) > now) continue;
+    if (listed.length === openShown) break;
     const isLocked = (await storage.periodLocks.lockedMonth(found.row.site_id, instantOf(counted) ?? checkinAt)) !== undefined;
-    listed.push({ ...found, zone, site: sites.get(found.row.site_id) ?? texts.noSite, checkinAt, isLocked });
+    listed.push({ ...found, zone, site: names.get(found.row.site_id) ?? texts.noSite, checkinAt, isLocked });
   }
   return listed;
 }
@@ -76,6 +81,7 @@ ${open.map(
   <td>${closeForm(listed)}</td><td>${correctLink(listed.row.id)}</td></tr>`,
 )}
 </tbody></table>
+${open.length === openShown ? html`<p>${texts.openMore(openShown)}</p>` : ''}
 <h2>${texts.lateHeading}</h2>
 <p>${texts.lateNote}</p>
 <table><thead><tr><th>${texts.arrived}</th><th>${texts.whereWhen}</th><th>${texts.month}</th><th>${texts.person}</th><th>${texts.what}</th><th></th></tr></thead><tbody>
