@@ -3,7 +3,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { HttpError } from '../http.ts';
@@ -20,6 +20,7 @@ import { accountOf, officeGuard } from './guard.ts';
 import { html } from './html.ts';
 import { notice, officePath, page, sendPage } from './layout.ts';
 import { onSiteNowBody, reviewBody, sendExport, sendPhoto } from './review.ts';
+import { registerRoutes, sendGlance } from './register/registerRoutes.ts';
 import { ReviewQuery } from './reviewQuery.ts';
 import { isSameOrigin } from './session.ts';
 import { signInRoutes } from './signInRoutes.ts';
@@ -99,9 +100,14 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
       validatorCompiler: TypeBoxValidatorCompiler,
       schemaErrorFormatter: (errors: unknown[]) => formFailure(errors as ValidationFailure[], ReviewQuery),
     };
+    const review = async (request: FastifyRequest<{ Querystring: ReviewQuery }>, reply: FastifyReply) =>
+      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings)));
+    office.get<{ Querystring: ReviewQuery }>(`${officePath}/attendance`, { ...anyAccount, ...reviewQuery }, review);
+    // The first page is today at a glance; with a filter (the review's form, links kept from before) it is the review.
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
-      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings))),
+      Object.keys(request.query).length > 0 ? review(request, reply) : sendGlance(storage, now, reply, accountOf(request)),
     );
+    registerRoutes(office, { storage, now, guard });
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );

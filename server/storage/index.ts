@@ -13,6 +13,8 @@ import { employeesRepository, sitesRepository, usersRepository } from './people.
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
 import { officeReviewRepository } from './officeReview.ts';
+import { registerRepository } from './register.ts';
+import { registerSettingsRepository } from './registerSettings.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
 import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
@@ -59,6 +61,8 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     officeAudit: officeAuditRepository(db),
     officeReview: officeReviewRepository(db),
     officeAdmin: officeAdminRepository(db),
+    register: registerRepository(db),
+    registerSettings: registerSettingsRepository(db),
     sessions: sessionsRepository(db),
     signInLimits: signInLimitsRepository(db),
     scope: scopeRepository(db),

@@ -327,6 +327,31 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // The monthly register: where each employee was assigned when (a row per stay on a site's list,
+    // today's assignment backfilled as held since ever), each site's weekly off days (Sunday unless
+    // told), the holidays and the office's own settings; and the corrected instants indexed, so that
+    // an attendance moved into a month by its correction is found there.
+    '0020_register': {
+      async up(db: Kysely<unknown>) {
+        const instant = isPostgres ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('employee_assignment')
+          .addColumn('id', 'integer', generatedKey)
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employee.id'))
+          .addColumn('site_id', 'integer', (c) => c.notNull().references('site.id'))
+          .addColumn('from_at', instant, (c) => c.notNull())
+          .addColumn('until_at', instant)
+          .execute();
+        await db.schema.createIndex('employee_assignment_site').on('employee_assignment').columns(['site_id', 'from_at']).execute();
+        await db.schema.createIndex('employee_assignment_employee').on('employee_assignment').columns(['employee_id', 'until_at']).execute();
+        await sql`INSERT INTO employee_assignment (employee_id, site_id, from_at) SELECT id, site_id, 0 FROM employee WHERE is_enabled = 1`.execute(db);
+        await db.schema.alterTable('employee').addColumn('relative_name', 'text').execute();
+        await db.schema.alterTable('site').addColumn('weekly_off', 'text', (c) => c.notNull().defaultTo('0')).execute();
+        await db.schema.createTable('holiday').addColumn('day', 'text', (c) => c.primaryKey()).addColumn('name', 'text', (c) => c.notNull()).execute();
+        await db.schema.createTable('office_setting').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+        await sql`CREATE INDEX attendance_edit_at ON attendance_edit ((coalesce(checkin_at, checkout_at)))`.execute(db);
+      },
+    },
     // Corrections and approved months: each correction's audit entry names its attendance (a record's
     // history), an approved month keeps the instants it spans in its site's zone, and what the phones
     // upload into an approved month is stored and listed apart. The database does this itself, in the
