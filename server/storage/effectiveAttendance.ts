@@ -37,7 +37,8 @@ export function effectiveAttendance(db: Executor, options: { isVoidKept?: boolea
       edited<string | null>('hajeri').as('hajeri'),
       edited<string | null>('attendance_note').as('attendance_note'),
       effectiveAt.as('at'),
-      sql<number>`CASE WHEN e.attendance_id IS NULL THEN 0 ELSE 1 END`.as('is_edited'),
+      // An edit that holds an approved month against a late upload is no correction.
+      sql<number>`CASE WHEN e.attendance_id IS NULL OR e.is_held = 1 THEN 0 ELSE 1 END`.as('is_edited'),
       sql<number>`coalesce(e.is_added, 0)`.as('is_added'),
       sql<number>`coalesce(e.is_void, 0)`.as('is_void'),
     ]);

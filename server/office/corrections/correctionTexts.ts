@@ -27,6 +27,7 @@ export const texts = {
   state: 'State',
   stateCounted: 'counted',
   stateEdited: 'counted, corrected',
+  stateHeld: 'counted as its month was approved',
   stateVoid: 'void: not counted',
   stateAdded: 'recorded by the office',
   person: 'Person',
