@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
 import { storeBatch, type OfflineRecord, type StoredBatch } from './attendanceBatch.ts';
+import { correctionsRepository, periodLocksRepository } from './corrections.ts';
 import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
 import { Engine, openEngine, retrying, type EngineOptions, type OpenedEngine } from './engine.ts';
 import { fillInstants } from './instants.ts';
@@ -12,6 +13,8 @@ import { employeesRepository, sitesRepository, usersRepository } from './people.
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
 import { officeReviewRepository } from './officeReview.ts';
+import { registerRepository } from './register.ts';
+import { registerSettingsRepository } from './registerSettings.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
 import { photosPastRetention, type PhotosPastRetention, type RetentionCutoffs } from './retention.ts';
@@ -60,9 +63,13 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     officeAudit: officeAuditRepository(db),
     officeReview: officeReviewRepository(db),
     officeAdmin: officeAdminRepository(db),
+    register: registerRepository(db),
+    registerSettings: registerSettingsRepository(db),
     sessions: sessionsRepository(db),
     signInLimits: signInLimitsRepository(db),
     scope: scopeRepository(db),
+    corrections: correctionsRepository(db),
+    periodLocks: periodLocksRepository(db),
   };
 }
 
