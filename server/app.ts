@@ -31,6 +31,7 @@ import { logRequests, newRequestId, redactedPaths } from './ops/requestLog.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStorage, type PhotoPlace, type Storage } from './storage/index.ts';
 import { schedulePhotoSweeps } from './ops/photoSweeps.ts';
+import { faceChecks, type FaceCheckOptions, type FaceChecks } from './faces/faceChecks.ts';
 
 export { apiPath } from './routes/api.ts';
 
@@ -95,11 +96,14 @@ export type ServiceOptions = {
   photos?: PhotoPlace;
   /** How old an unnamed photo file must be before the sweep removes it (tests give a short one). */
   photoSweepGraceMs?: number;
+  /** The background face check of stored photos (FACE_DISTANCE). */
+  faceChecks?: FaceCheckOptions;
 };
 
 export type Service = {
   app: FastifyInstance;
   storage: Storage;
+  faces: FaceChecks;
   close(): Promise<void>;
 };
 
@@ -107,6 +111,7 @@ export type RunningService = {
   origin: string;
   apiUrl: string;
   storage: Storage;
+  faces: FaceChecks;
   /** The SQLite file's own handle, for tests that look inside; reading it on PostgreSQL throws. */
   db: Database.Database;
   close(): Promise<void>;
@@ -227,15 +232,18 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
 
   const stopSweeps = schedulePhotoSweeps(storage, app.log, options.photoSweepGraceMs);
+  const faces = faceChecks(storage, app.log, options.faceChecks);
   let isClosed = false;
   return {
     app,
     storage,
+    faces,
     async close() {
       if (isClosed) return;
       isClosed = true;
       await app.close();
       await stopSweeps();
+      await faces.stop();
       await storage.close();
       removeData();
     },
@@ -253,11 +261,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = service.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const origin = `http://${host}:${address.port}`;
-  const { storage } = service;
+  const { storage, faces } = service;
   return {
     origin,
     apiUrl: origin + apiPath,
     storage,
+    faces,
     get db() {
       if (storage.sqlite === undefined) throw new Error('the service runs on PostgreSQL: it has no SQLite file');
       return storage.sqlite;

@@ -327,6 +327,42 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Face descriptors of the attendance photos, worked out in the background after the write: each
+    // half's mark says when its photo was described (0: stored before, never described), and a partial
+    // index finds the photos still waiting. A person's enrolled descriptor is the one others are matched to.
+    '0019_face_descriptors': {
+      async up(db: Kysely<unknown>) {
+        const instant = isPostgres ? 'bigint' : 'integer';
+        await db.schema.alterTable('attendance').addColumn('checkin_described_at', instant).execute();
+        await db.schema.alterTable('attendance').addColumn('checkout_described_at', instant).execute();
+        await sql`UPDATE attendance SET checkin_described_at = 0 WHERE checkin_photo IS NOT NULL`.execute(db);
+        await sql`UPDATE attendance SET checkout_described_at = 0 WHERE checkout_photo IS NOT NULL`.execute(db);
+        await sql`CREATE INDEX attendance_face_waiting ON attendance (id)
+                   WHERE (checkin_photo IS NOT NULL AND checkin_described_at IS NULL) OR (checkout_photo IS NOT NULL AND checkout_described_at IS NULL)`.execute(db);
+        await db.schema
+          .createTable('face_descriptor')
+          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id'))
+          .addColumn('half', 'text', (c) => c.notNull())
+          .addColumn('photo_name', 'text', (c) => c.notNull())
+          .addColumn('faces', 'integer', (c) => c.notNull())
+          .addColumn('descriptor', 'text')
+          .addColumn('described_at', instant, (c) => c.notNull())
+          .addPrimaryKeyConstraint('face_descriptor_key', ['attendance_id', 'half'])
+          .execute();
+        await db.schema
+          .createTable('face_enrolment')
+          .addColumn('user_type', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('person_key', 'text', (c) => c.notNull())
+          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id'))
+          .addColumn('half', 'text', (c) => c.notNull())
+          .addColumn('descriptor', 'text', (c) => c.notNull())
+          .addColumn('marked_by', 'integer', (c) => c.references('office_account.id'))
+          .addColumn('enrolled_at', instant, (c) => c.notNull())
+          .addPrimaryKeyConstraint('face_enrolment_key', ['user_type', 'user_id', 'person_key'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -76,6 +76,9 @@ export type AttendanceTable = {
   /** The IANA zone the time was recorded in; null where the time is. */
   checkin_zone: ColumnType<string | null, string | null | undefined, string | null>;
   checkout_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the service described the half's photo (ms since 1970); 0: stored before it did; null: waiting, or no photo. */
+  checkin_described_at: ColumnType<number | null, number | null | undefined, number | null>;
+  checkout_described_at: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** Photos under names the service makes; the phone's name is kept in attendance as data only. */
@@ -179,6 +182,30 @@ export type PeriodLockTable = {
   approved_at: string;
 };
 
+/** The face descriptor of one half's photo: the numbers of its largest face (JSON), null where none was found. */
+export type FaceDescriptorTable = {
+  attendance_id: number;
+  half: 'checkin' | 'checkout';
+  photo_name: string;
+  faces: number;
+  descriptor: string | null;
+  /** Milliseconds since 1970. */
+  described_at: number;
+};
+
+/** The descriptor a person's photos are matched with: one an admin marked (marked_by), else his first good one. */
+export type FaceEnrolmentTable = {
+  user_type: string;
+  user_id: string;
+  person_key: string;
+  attendance_id: number;
+  half: 'checkin' | 'checkout';
+  descriptor: string;
+  marked_by: number | null;
+  /** Milliseconds since 1970. */
+  enrolled_at: number;
+};
+
 export type Tables = {
   app_user: AppUserTable;
   site: SiteTable;
@@ -194,6 +221,8 @@ export type Tables = {
   attendance_flag: AttendanceFlagTable;
   attendance_edit: AttendanceEditTable;
   period_lock: PeriodLockTable;
+  face_descriptor: FaceDescriptorTable;
+  face_enrolment: FaceEnrolmentTable;
 };
 
 /** The database, or a transaction on it: every repository works on either. */
