@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, projectRoot, startService, type RunningService } from '../app.ts';
 import { jpegBase64, postAsDemo } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
+import { officeClient } from '../office/testing/officeClient.ts';
 import { faceDescriber, type Describer } from './describer.ts';
 
 const token = defaultToken();
@@ -86,5 +87,30 @@ describe.each(testEngines)('face checks on $name', (engine) => {
     // Every photo was looked at once: none is left waiting.
     const waiting = await service.storage.db.selectFrom('attendance').select('id').where('id', 'in', ids).where((eb) => eb.or([eb('checkin_described_at', 'is', null), eb.and([eb('checkout_photo', 'is not', null), eb('checkout_described_at', 'is', null)])])).execute();
     expect(waiting).toEqual([]);
+  });
+
+  it.skipIf(engine.skipReason !== undefined)(`matches with the face an admin enrols, in the audit list; others may not enrol (${engineTitle(engine)})`, async () => {
+    const [first, other] = await store([recordOf('109', personA1), recordOf('109', personB)]);
+    const admin = officeClient(service.origin);
+    expect((await admin.signIn('admin', 'Admin@2024')).status).toBe(303);
+    const page = await admin.get('/office/admin/faces');
+    expect(page.body).toContain(`action="/office/admin/faces/${other}/enrol"`);
+
+    const clerk = officeClient(service.origin);
+    await clerk.signIn('office', 'Office@2024');
+    expect((await clerk.post(`/office/admin/faces/${other}/enrol`, { half: 'checkin' })).status).toBe(403);
+    expect((await admin.post(`/office/admin/faces/${other}/enrol`, { half: 'checkin' }, { Origin: 'http://elsewhere.invalid' })).status).toBe(403);
+    expect((await admin.post(`/office/admin/faces/${other}/enrol`, { half: 'checkout' })).status).toBe(404);
+    expect((await admin.post(`/office/admin/faces/${other}/enrol`, { half: 'checkin' })).status).toBe(303);
+
+    const enrolment = await service.storage.db.selectFrom('face_enrolment').select(['attendance_id', 'marked_by']).where('user_id', '=', '109').executeTakeFirstOrThrow();
+    expect(enrolment).toEqual({ attendance_id: other, marked_by: expect.any(Number) });
+    const audit = await service.storage.db.selectFrom('office_audit').select(['action', 'detail']).where('action', '=', 'face enrolled').execute();
+    expect(audit).toEqual([{ action: 'face enrolled', detail: `Arjun Thakur: the check-in photo of record ${other}` }]);
+    expect((await admin.get('/office/admin/faces')).body).toContain('enrolled (marked)');
+
+    // From now on the man of the first record is the stranger.
+    const [later] = await store([recordOf('109', personA2)]);
+    expect((await flagsOf([first ?? 0, other ?? 0, later ?? 0])).map((flag) => flag.attendance_id)).toEqual([other, later]);
   });
 });

@@ -3,8 +3,7 @@
 // phone. A photo that cannot be read is marked and passed over; a failure of the thread itself
 // leaves the photos waiting for the next round.
 import type { FastifyBaseLogger } from 'fastify';
-import { retrying } from '../storage/engine.ts';
-import { faceRepository, type DescribedFace, type WaitingPhoto } from '../storage/faces.ts';
+import type { DescribedFace, WaitingPhoto } from '../storage/faces.ts';
 import type { Storage } from '../storage/index.ts';
 import { faceDescriber, type Describer } from './describer.ts';
 import { jpegSize } from './jpegSize.ts';
@@ -42,7 +41,7 @@ const isPhotoError = (error: unknown) => error instanceof Error && error.message
 export function faceChecks(storage: Storage, log: FastifyBaseLogger | undefined, options: FaceCheckOptions = {}): FaceChecks {
   const maxDistance = options.distance ?? defaultFaceDistance;
   const describer = options.describer ?? faceDescriber();
-  const faces = faceRepository(storage.db);
+  const { faces } = storage;
   let running: Promise<void> = Promise.resolve();
   let isBusy = false;
   let isStopped = false;
@@ -69,7 +68,7 @@ export function faceChecks(storage: Storage, log: FastifyBaseLogger | undefined,
       for (const photo of waiting) {
         if (isStopped) return;
         const face = await faceOf(photo);
-        await retrying(storage.engine, () => storage.db.transaction().execute((trx) => faceRepository(trx).record(photo, face, maxDistance, Date.now())));
+        await storage.transaction((repositories) => repositories.faces.record(photo, face, maxDistance, Date.now()));
       }
     }
   }

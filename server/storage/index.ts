@@ -12,6 +12,7 @@ import { employeesRepository, sitesRepository, usersRepository } from './people.
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
 import { officeReviewRepository } from './officeReview.ts';
+import { faceRepository } from './faces.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
 import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
@@ -61,6 +62,7 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     sessions: sessionsRepository(db),
     signInLimits: signInLimitsRepository(db),
     scope: scopeRepository(db),
+    faces: faceRepository(db),
   };
 }
 
