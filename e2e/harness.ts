@@ -232,10 +232,10 @@ export async function openAppDatabase(context: BrowserContext): Promise<AppDatab
   };
 }
 
-/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
+/** Takes the photo in the web app's camera dialog: its shutter, once the camera shows a picture. */
 export async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
+  await page.getByTestId('camera-shutter').and(page.locator(':enabled')).click({ timeout: 20_000 });
+  await page.getByTestId('camera-dialog').waitFor({ state: 'detached' });
 }
 
 /** A restart of the app: the login screen resumes the stored user and opens a fresh home screen. */
