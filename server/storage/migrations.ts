@@ -330,6 +330,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     // Face descriptors of the attendance photos, worked out in the background after the write: each
     // half's mark says when its photo was described (0: stored before, never described), and a partial
     // index finds the photos still waiting. A person's enrolled descriptor is the one others are matched to.
+    // A descriptor goes with its attendance; an enrolment stays when its photo's record is removed.
     '0019_face_descriptors': {
       async up(db: Kysely<unknown>) {
         const instant = isPostgres ? 'bigint' : 'integer';
@@ -341,7 +342,7 @@ function migrations(engine: Engine): Record<string, Migration> {
                    WHERE (checkin_photo IS NOT NULL AND checkin_described_at IS NULL) OR (checkout_photo IS NOT NULL AND checkout_described_at IS NULL)`.execute(db);
         await db.schema
           .createTable('face_descriptor')
-          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id'))
+          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id').onDelete('cascade'))
           .addColumn('half', 'text', (c) => c.notNull())
           .addColumn('photo_name', 'text', (c) => c.notNull())
           .addColumn('faces', 'integer', (c) => c.notNull())
@@ -354,7 +355,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('user_type', 'text', (c) => c.notNull())
           .addColumn('user_id', 'text', (c) => c.notNull())
           .addColumn('person_key', 'text', (c) => c.notNull())
-          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id'))
+          .addColumn('attendance_id', 'integer', (c) => c.references('attendance.id').onDelete('set null'))
           .addColumn('half', 'text', (c) => c.notNull())
           .addColumn('descriptor', 'text', (c) => c.notNull())
           .addColumn('marked_by', 'integer', (c) => c.references('office_account.id'))

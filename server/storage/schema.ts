@@ -198,7 +198,8 @@ export type FaceEnrolmentTable = {
   user_type: string;
   user_id: string;
   person_key: string;
-  attendance_id: number;
+  /** The record whose photo it came from; null once that record is removed. */
+  attendance_id: number | null;
   half: 'checkin' | 'checkout';
   descriptor: string;
   marked_by: number | null;
