@@ -16,7 +16,11 @@ export type PhotoFace = {
 };
 
 export type DescribeRequest = { id: number; jpeg: Uint8Array; enrolled: number[] | null };
-export type DescribeAnswer = { id: number; face: PhotoFace } | { id: number; error: string };
+/** isPhotos: the photo itself could not be described (not the library). */
+export type DescribeAnswer = { id: number; face: PhotoFace } | { id: number; error: string; isPhotos: boolean };
+
+/** A photo that cannot be described (no JPEG the decoder reads, …): it is passed over, never tried again. */
+export class UndescribablePhoto extends Error {}
 
 export type Describer = {
   describe(jpeg: Uint8Array, enrolled: number[] | null): Promise<PhotoFace>;
@@ -41,7 +45,7 @@ export function faceDescriber(): Describer {
       const call = waiting.get(answer.id);
       if (call === undefined) return;
       waiting.delete(answer.id);
-      if ('error' in answer) call.reject(new Error(`the photo could not be described: ${answer.error}`));
+      if ('error' in answer) call.reject(answer.isPhotos ? new UndescribablePhoto(`the photo could not be described: ${answer.error}`) : new Error(`the face library failed: ${answer.error}`));
       else call.resolve(answer.face);
     });
     thread.once('error', failAll);

@@ -38,12 +38,20 @@ parentPort?.on('message', (request: DescribeRequest | 'stop') => {
     parentPort?.close();
     return;
   }
+  const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
   loading ??= loadFaceLibrary();
   loading
-    .then((human) => describe(human, request.jpeg, request.enrolled))
     .then(
-      (face): DescribeAnswer => ({ id: request.id, face }),
-      (error: unknown): DescribeAnswer => ({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
+      (human) =>
+        describe(human, request.jpeg, request.enrolled).then(
+          (face): DescribeAnswer => ({ id: request.id, face }),
+          (error: unknown): DescribeAnswer => ({ id: request.id, error: text(error), isPhotos: true }),
+        ),
+      // The library did not load: no photo is to blame, and the next one tries the load again.
+      (error: unknown): DescribeAnswer => {
+        loading = undefined;
+        return { id: request.id, error: text(error), isPhotos: false };
+      },
     )
     .then((answer) => parentPort?.postMessage(answer));
 });

@@ -114,3 +114,26 @@ describe.each(testEngines)('face checks on $name', (engine) => {
     expect((await flagsOf([first ?? 0, other ?? 0, later ?? 0])).map((flag) => flag.attendance_id)).toEqual([other, later]);
   });
 });
+
+describe('a face thread that fails', () => {
+  it('leaves the photos waiting for the next round, and the records stored', async () => {
+    let isFailing = true;
+    const failing: Describer = {
+      describe: (jpeg, enrolled) => (isFailing ? Promise.reject(new Error('the face thread ended (exit code 1)')) : describer.describe(jpeg, enrolled)),
+      close: () => Promise.resolve(),
+    };
+    const service = await startService({ token, faceChecks: { describer: failing, intervalMs: 3_600_000 } });
+    try {
+      const response = await postAsDemo(service.apiUrl, token, 'SyncAttendanceData', [recordOf('110', personA1)]);
+      expect(response.status).toBe(200);
+      await service.faces.drain();
+      const waitingRows = () => service.storage.db.selectFrom('attendance').select('id').where('user_id', '=', '110').where('checkin_described_at', 'is', null).execute();
+      expect(await waitingRows()).toHaveLength(1);
+      isFailing = false;
+      await service.faces.drain();
+      expect(await waitingRows()).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+});

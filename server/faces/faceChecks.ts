@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DescribedFace, WaitingPhoto } from '../storage/faces.ts';
 import type { Storage } from '../storage/index.ts';
-import { faceDescriber, type Describer } from './describer.ts';
+import { faceDescriber, UndescribablePhoto, type Describer } from './describer.ts';
 import { jpegSize } from './jpegSize.ts';
 
 /** FACE_DISTANCE's default: the library's own line between one person and two. */
@@ -35,9 +35,6 @@ export type FaceChecks = {
   stop(): Promise<void>;
 };
 
-/** Whether the error is the photo's own (it cannot be described), not the thread's. */
-const isPhotoError = (error: unknown) => error instanceof Error && error.message.startsWith('the photo could not be described');
-
 export function faceChecks(storage: Storage, log: FastifyBaseLogger | undefined, options: FaceCheckOptions = {}): FaceChecks {
   const maxDistance = options.distance ?? defaultFaceDistance;
   const describer = options.describer ?? faceDescriber();
@@ -55,7 +52,7 @@ export function faceChecks(storage: Storage, log: FastifyBaseLogger | undefined,
       const face = await describer.describe(bytes, enrolled ?? null);
       return { ...face, isGood: face.faces === 1 && face.share >= minEnrolShare && face.descriptor !== null };
     } catch (error) {
-      if (!isPhotoError(error)) throw error;
+      if (!(error instanceof UndescribablePhoto)) throw error;
       return null;
     }
   }
