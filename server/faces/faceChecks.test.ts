@@ -85,8 +85,7 @@ describe.each(testEngines)('face checks on $name', (engine) => {
     const first = await service.storage.db.selectFrom('face_descriptor').select(['half', 'faces', 'descriptor']).where('attendance_id', '=', ids[0] ?? 0).execute();
     expect(first).toEqual([{ half: 'checkin', faces: 0, descriptor: null }]);
     // Every photo was looked at once: none is left waiting.
-    const waiting = await service.storage.db.selectFrom('attendance').select('id').where('id', 'in', ids).where((eb) => eb.or([eb('checkin_described_at', 'is', null), eb.and([eb('checkout_photo', 'is not', null), eb('checkout_described_at', 'is', null)])])).execute();
-    expect(waiting).toEqual([]);
+    expect(await service.storage.db.selectFrom('face_waiting').selectAll().where('attendance_id', 'in', ids).execute()).toEqual([]);
   });
 
   it.skipIf(engine.skipReason !== undefined)(`matches with the face an admin enrols, in the audit list; others may not enrol (${engineTitle(engine)})`, async () => {
@@ -127,7 +126,7 @@ describe('a face thread that fails', () => {
       const response = await postAsDemo(service.apiUrl, token, 'SyncAttendanceData', [recordOf('110', personA1)]);
       expect(response.status).toBe(200);
       await service.faces.drain();
-      const waitingRows = () => service.storage.db.selectFrom('attendance').select('id').where('user_id', '=', '110').where('checkin_described_at', 'is', null).execute();
+      const waitingRows = () => service.storage.db.selectFrom('face_waiting').selectAll().execute();
       expect(await waitingRows()).toHaveLength(1);
       isFailing = false;
       await service.faces.drain();

@@ -44,7 +44,7 @@ export function faceChecks(storage: Storage, log: FastifyBaseLogger | undefined,
   let isStopped = false;
 
   async function faceOf(photo: WaitingPhoto): Promise<DescribedFace | null> {
-    const bytes = await storage.photos.get(photo.photoName);
+    const bytes = photo.photoName === '' ? undefined : await storage.photos.get(photo.photoName);
     const size = bytes === undefined ? undefined : jpegSize(bytes);
     if (bytes === undefined || size === undefined || size.width > maxSide || size.height > maxSide) return null;
     const enrolled = await faces.enrolled(photo.person);

@@ -1,7 +1,6 @@
 // The faces of attendance photos: the photos waiting for their descriptor, each one's result (its
 // descriptor, the person's first good one enrolled, a flag where it differs from the enrolled one),
 // and the enrolment an admin marks.
-import { sql } from 'kysely';
 import type { Executor } from './schema.ts';
 
 export type Half = 'checkin' | 'checkout';
@@ -18,8 +17,6 @@ export type DescribedFace = { faces: number; descriptor: number[] | null; distan
 /** A described photo with a face, as the enrolment page lists it. */
 export type FacePhoto = FacePerson & { attendanceId: number; half: Half; photoName: string; personName: string; isEnrolled: boolean; isMarked: boolean };
 
-const describedAt = { checkin: 'checkin_described_at', checkout: 'checkout_described_at' } as const;
-
 function parsedDescriptor(text: string): number[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value) || !value.every((n) => typeof n === 'number')) throw new Error('a stored face descriptor is not a list of numbers');
@@ -28,22 +25,23 @@ function parsedDescriptor(text: string): number[] {
 
 export function faceRepository(db: Executor) {
   return {
-    /** The oldest photos still waiting, at most `limit` (the index of waiting rows finds them). */
+    /** The oldest photos still waiting, at most `limit`. */
     async waiting(limit: number): Promise<WaitingPhoto[]> {
       const rows = await db
-        .selectFrom('attendance')
-        .select(['id', 'user_type', 'user_id', 'person_key', 'checkin_photo', 'checkout_photo', 'checkin_described_at', 'checkout_described_at'])
-        .where(sql<boolean>`(checkin_photo IS NOT NULL AND checkin_described_at IS NULL) OR (checkout_photo IS NOT NULL AND checkout_described_at IS NULL)`)
-        .orderBy('id')
+        .selectFrom('face_waiting as w')
+        .innerJoin('attendance as a', 'a.id', 'w.attendance_id')
+        .select(['w.attendance_id', 'w.half', 'a.user_type', 'a.user_id', 'a.person_key', 'a.checkin_photo', 'a.checkout_photo'])
+        .orderBy('w.attendance_id')
+        .orderBy('w.half')
         .limit(limit)
         .execute();
-      return rows.flatMap((row) => {
-        const person = { user_type: row.user_type, user_id: row.user_id, person_key: row.person_key };
-        const halves: WaitingPhoto[] = [];
-        if (row.checkin_photo !== null && row.checkin_described_at === null) halves.push({ attendanceId: row.id, half: 'checkin', photoName: row.checkin_photo, person });
-        if (row.checkout_photo !== null && row.checkout_described_at === null) halves.push({ attendanceId: row.id, half: 'checkout', photoName: row.checkout_photo, person });
-        return halves;
-      });
+      return rows.map((row) => ({
+        attendanceId: row.attendance_id,
+        half: row.half,
+        // The trigger notes only halves with a photo; a photo taken off since is no photo ('').
+        photoName: (row.half === 'checkin' ? row.checkin_photo : row.checkout_photo) ?? '',
+        person: { user_type: row.user_type, user_id: row.user_id, person_key: row.person_key },
+      }));
     },
 
     async enrolled(person: FacePerson): Promise<number[] | undefined> {
@@ -52,12 +50,12 @@ export function faceRepository(db: Executor) {
     },
 
     /**
-     * Keeps what the photo showed and marks it described: the person's first good face becomes his
+     * Keeps what the photo showed and takes it off the waiting list: the person's first good face becomes his
      * enrolled one; a face farther than `maxDistance` from the enrolled one raises "face_mismatch".
      * Run inside a transaction: the marks and the flag go together.
      */
     async record(photo: WaitingPhoto, face: DescribedFace | null, maxDistance: number, now: number): Promise<void> {
-      await db.updateTable('attendance').set({ [describedAt[photo.half]]: now }).where('id', '=', photo.attendanceId).execute();
+      await db.deleteFrom('face_waiting').where('attendance_id', '=', photo.attendanceId).where('half', '=', photo.half).execute();
       if (face === null) return;
       const descriptor = face.descriptor === null ? null : JSON.stringify(face.descriptor);
       await db

@@ -76,9 +76,6 @@ export type AttendanceTable = {
   /** The IANA zone the time was recorded in; null where the time is. */
   checkin_zone: ColumnType<string | null, string | null | undefined, string | null>;
   checkout_zone: ColumnType<string | null, string | null | undefined, string | null>;
-  /** When the service described the half's photo (ms since 1970); 0: stored before it did; null: waiting, or no photo. */
-  checkin_described_at: ColumnType<number | null, number | null | undefined, number | null>;
-  checkout_described_at: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** Photos under names the service makes; the phone's name is kept in attendance as data only. */
@@ -182,6 +179,12 @@ export type PeriodLockTable = {
   approved_at: string;
 };
 
+/** A half's photo still to be described: the database notes each one stored, the face check takes it off. */
+export type FaceWaitingTable = {
+  attendance_id: number;
+  half: 'checkin' | 'checkout';
+};
+
 /** The face descriptor of one half's photo: the numbers of its largest face (JSON), null where none was found. */
 export type FaceDescriptorTable = {
   attendance_id: number;
@@ -222,6 +225,7 @@ export type Tables = {
   attendance_flag: AttendanceFlagTable;
   attendance_edit: AttendanceEditTable;
   period_lock: PeriodLockTable;
+  face_waiting: FaceWaitingTable;
   face_descriptor: FaceDescriptorTable;
   face_enrolment: FaceEnrolmentTable;
 };
