@@ -43,6 +43,9 @@ export function chromiumPath(): string {
 /** Chromium's fake camera: a generated picture, and camera permission granted without a dialog. */
 export const fakeCameraArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const;
 
+/** The fake camera's arguments with the camera showing a video of global-setup's (a face, by default in journeys). */
+export const fakeCameraShowing = (video: string): string[] => [...fakeCameraArgs, `--use-file-for-fake-video-capture=${video}`];
+
 export const phone = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
@@ -75,7 +78,7 @@ export async function startApp(): Promise<App> {
   const service = await startService({ host: '127.0.0.1', port: 0, dataDir, distDir });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...fakeCameraArgs] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraShowing(inject('faceCamera')) });
   } catch (error) {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -18,6 +18,7 @@ const links = [
   { href: `${officePath}/admin/supervisors`, label: 'Supervisors', isAdmin: true },
   { href: `${officePath}/admin/sites`, label: 'Sites', isAdmin: true },
   { href: `${officePath}/admin/employees`, label: 'Employees', isAdmin: true },
+  { href: `${officePath}/admin/faces`, label: 'Faces', isAdmin: true },
   { href: `${officePath}/admin/accounts`, label: 'Office accounts', isAdmin: true },
   { href: `${officePath}/admin/register`, label: registerTexts.settingsTitle, isAdmin: true },
   { href: `${officePath}/admin/audit`, label: 'Audit', isAdmin: true },

@@ -15,6 +15,7 @@ import { officeAdminRepository } from './officeAdmin.ts';
 import { officeReviewRepository } from './officeReview.ts';
 import { registerRepository } from './register.ts';
 import { registerSettingsRepository } from './registerSettings.ts';
+import { faceRepository } from './faces.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
 import { photosPastRetention, type PhotosPastRetention, type RetentionCutoffs } from './retention.ts';
@@ -70,6 +71,7 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     scope: scopeRepository(db),
     corrections: correctionsRepository(db),
     periodLocks: periodLocksRepository(db),
+    faces: faceRepository(db),
   };
 }
 

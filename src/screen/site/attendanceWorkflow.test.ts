@@ -14,7 +14,6 @@ import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
 import { fakeLocation, type FakeLocation } from '../../platform/location/fake.ts';
 import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
-import { unavailableFaceDetector } from '../../platform/faceDetector/unavailable.ts';
 import { installDevice } from '../../platform/index.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { AttendanceIdError, initialForm, recordAttendance, recordedText, type AttendanceForm, type Recorded } from './attendanceWorkflow.ts';
@@ -275,7 +274,7 @@ describe('online', () => {
     camera.answers.push(photo);
     installDevice({ faceDetector: { findFace: () => Promise.resolve({ kind: 'face', faces: 1, largestFaceShare: 0.3 }) } });
     await recordAttendance({ employee: ravi(), site, isOnline: true, form: taskForm }, () => undefined);
-    installDevice({ faceDetector: unavailableFaceDetector });
+    installDevice({ faceDetector: { findFace: () => Promise.resolve({ kind: 'unchecked' }) } });
     expect(bodies[0]).toMatchObject({ Latitude: '18.52', Longitude: '73.85', MockSettingOn: '1', AccuracyM: '8', FixAgeS: '1.5', PhotoFace: 'face' });
     // The fix the dialog had serves when no fresh one comes.
     location.position = new Error('no fix');
