@@ -34,7 +34,7 @@ export const defaultSessionIdleMinutes = 8 * 60;
 export type OfficeOptions = {
   farKm?: number;
   sessionIdleMinutes?: number;
-  /** SQLite: the exports read and written on the event loop, not on their thread (the bench compares). */
+  /** The exports read and written on the event loop, not on their thread (the bench compares). */
   isExportingOnEventLoop?: boolean;
   /** Added as an admin when the database has none. */
   firstAdmin?: { login: string; name: string; password: string };
@@ -46,7 +46,7 @@ type OfficeContext = { storage: Storage; now: () => Date; siteRadiusKm: number; 
 const stylesheet = readFileSync(new URL('./office.css', import.meta.url), 'utf8');
 const formBodyLimit = 64 * 1024;
 
-/** An export read and written on the event loop: PostgreSQL's (its answers come without holding it), or where told. */
+/** An export read and written on the event loop, where told (the bench compares). */
 function onEventLoop(storage: Storage, job: ExportJob): Readable {
   if (job.kind === 'review') return Readable.from(exportCsv(storage.officeReview, job.request));
   return job.kind === 'register-csv' ? Readable.from(registerCsv(storage, job.frame)) : registerXlsx(storage, job.frame);
@@ -61,9 +61,10 @@ function failureMessage(error: FastifyError, status: number): string {
 export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
   const sessionSettings = { idleMinutes: options.sessionIdleMinutes ?? defaultSessionIdleMinutes, now };
   const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now, timeZone: storage.timeZone };
-  // SQLite answers at once, holding the event loop: its exports are read and written on a thread of
-  // their own. PostgreSQL's answers come over the network, a chunk at a time, without holding it.
-  const thread = storage.sqlite === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread({ file: storage.sqlite.name });
+  // Exports are read and written on a thread of their own: SQLite answers at once, holding the event
+  // loop, and on either engine turning a month into a register or a workbook is work for the CPU.
+  const threadData = storage.sqlite !== undefined ? { file: storage.sqlite.name } : storage.databaseUrl !== undefined ? { databaseUrl: storage.databaseUrl } : undefined;
+  const thread = threadData === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread(threadData);
   const exported = (job: ExportJob): Readable => thread?.stream(job) ?? onEventLoop(storage, job);
   const csv = (request: ExportRequest): Readable => exported({ kind: 'review', request });
   app.addHook('onClose', async () => thread?.close());
