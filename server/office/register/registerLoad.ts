@@ -36,8 +36,16 @@ export async function registerSettings(storage: Storage, range?: { from: string;
   };
 }
 
-export async function registerFrame(storage: Storage, request: RegisterRequest, now: Date, only?: { day: string; end: string }): Promise<RegisterFrame> {
-  const { days, next } = only === undefined ? monthDays(request.month) : { days: [only.day], next: only.end };
+/** The day after a day "yyyy-MM-dd". */
+function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString().slice(0, 10);
+}
+
+/** The frame of the request's month, or of its one day `only`. */
+export async function registerFrame(storage: Storage, request: RegisterRequest, now: Date, only?: string): Promise<RegisterFrame> {
+  const { days, next } = only === undefined ? monthDays(request.month) : { days: [only], next: nextDay(only) };
   const settings = await registerSettings(storage, { from: days[0] ?? '', to: days.at(-1) ?? '' });
   return { request, days, end: next, settings, serviceZone: storage.timeZone, now: now.getTime() };
 }
