@@ -14,7 +14,8 @@ import { adminRoutes } from './admin/routes.ts';
 import { readCutoff } from './corrections/correctionForms.ts';
 import { correctionRoutes } from './corrections/routes.ts';
 import { exportCsv, type ExportRequest } from './exportCsv.ts';
-import { exportThread } from './exportThread.ts';
+import { exportThread, type ExportJob } from './exportThread.ts';
+import { registerCsv, registerXlsx } from './register/registerFiles.ts';
 import { formFailure } from './formSchemas.ts';
 import { accountOf, officeGuard } from './guard.ts';
 import { html } from './html.ts';
@@ -39,7 +40,7 @@ export const defaultSessionIdleMinutes = 8 * 60;
 export type OfficeOptions = {
   farKm?: number;
   sessionIdleMinutes?: number;
-  /** SQLite: the exports read and written on the event loop, not on their thread (the bench compares). */
+  /** The exports read and written on the event loop, not on their thread (the bench compares). */
   isExportingOnEventLoop?: boolean;
   /** An attendance still open at this time ("HH:mm" in its site's zone) of its day is listed for closing. */
   openCutoff?: string;
@@ -53,6 +54,12 @@ type OfficeContext = { storage: Storage; now: () => Date; siteRadiusKm: number; 
 const stylesheet = readFileSync(new URL('./office.css', import.meta.url), 'utf8');
 const formBodyLimit = 64 * 1024;
 
+/** An export read and written on the event loop, where told (the bench compares). */
+function onEventLoop(storage: Storage, job: ExportJob): Readable {
+  if (job.kind === 'review') return Readable.from(exportCsv(storage.officeReview, job.request));
+  return job.kind === 'register-csv' ? Readable.from(registerCsv(storage, job.frame)) : registerXlsx(storage, job.frame);
+}
+
 function failureMessage(error: FastifyError, status: number): string {
   if (status >= 500) return 'Something went wrong; the change was not made.';
   if (error instanceof HttpError) return error.message;
@@ -62,10 +69,12 @@ function failureMessage(error: FastifyError, status: number): string {
 export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
   const sessionSettings = { idleMinutes: options.sessionIdleMinutes ?? defaultSessionIdleMinutes, now };
   const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now, timeZone: storage.timeZone };
-  // SQLite answers at once, holding the event loop: its exports are read and written on a thread of
-  // their own. PostgreSQL's answers come over the network, a chunk at a time, without holding it.
-  const thread = storage.sqlite === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread({ file: storage.sqlite.name });
-  const csv = (request: ExportRequest): Readable => thread?.stream(request) ?? Readable.from(exportCsv(storage.officeReview, request));
+  // Exports are read and written on a thread of their own: SQLite answers at once, holding the event
+  // loop, and on either engine turning a month into a register or a workbook is work for the CPU.
+  const threadData = storage.sqlite !== undefined ? { file: storage.sqlite.name } : storage.databaseUrl !== undefined ? { databaseUrl: storage.databaseUrl } : undefined;
+  const thread = threadData === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread(threadData);
+  const exported = (job: ExportJob): Readable => thread?.stream(job) ?? onEventLoop(storage, job);
+  const csv = (request: ExportRequest): Readable => exported({ kind: 'review', request });
   app.addHook('onClose', async () => thread?.close());
 
   await app.register(async (office) => {
@@ -109,7 +118,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
       Object.keys(request.query).length > 0 ? review(request, reply) : sendGlance(storage, now, reply, accountOf(request)),
     );
-    registerRoutes(office, { storage, now, guard });
+    registerRoutes(office, { storage, now, guard, exported });
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );

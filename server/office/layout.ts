@@ -24,7 +24,8 @@ const links = [
   { href: `${officePath}/admin/audit`, label: 'Audit', isAdmin: true },
 ] as const;
 
-export function page(title: string, account: OfficeAccountRow | undefined, body: HtmlValue): Html {
+/** stylesheets: more of them after the office's own, for one kind of page. */
+export function page(title: string, account: OfficeAccountRow | undefined, body: HtmlValue, stylesheets: readonly string[] = []): Html {
   const nav =
     account === undefined
       ? ''
@@ -40,6 +41,7 @@ export function page(title: string, account: OfficeAccountRow | undefined, body:
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Attendance office</title>
 <link rel="stylesheet" href="${officePath}/office.css">
+${stylesheets.map((href) => html`<link rel="stylesheet" href="${href}">`)}
 </head>
 <body>
 ${nav}
