@@ -1,4 +1,5 @@
 // Reading the service's settings from the environment.
+import { defaultFlagSettings, type FlagSettings } from './checks/rules.ts';
 import { PhotoPlace } from './storage/index.ts';
 import { isTimeZone, machineTimeZone } from './time/zonedTime.ts';
 
@@ -25,4 +26,14 @@ export function photoPlaceSetting(name: string): PhotoPlace | undefined {
   const place = Object.values(PhotoPlace).find((value) => value === text);
   if (place === undefined) throw new Error(`${name} must be "database" or "files", not "${text}"`);
   return place;
+}
+
+/** What the checks of a recording hold it to: CLOCK_TOLERANCE_MIN, POSITION_ACCURACY_M, POSITION_AGE_S, MAX_SPEED_KMH. */
+export function flagSettings(): FlagSettings {
+  return {
+    clockToleranceMin: numberSetting('CLOCK_TOLERANCE_MIN', defaultFlagSettings.clockToleranceMin),
+    accuracyM: numberSetting('POSITION_ACCURACY_M', defaultFlagSettings.accuracyM),
+    fixAgeS: numberSetting('POSITION_AGE_S', defaultFlagSettings.fixAgeS),
+    maxSpeedKmh: numberSetting('MAX_SPEED_KMH', defaultFlagSettings.maxSpeedKmh),
+  };
 }

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
+import { attendanceFlagsRepository } from './attendanceFlags.ts';
 import { storeBatch, type OfflineRecord, type StoredBatch } from './attendanceBatch.ts';
 import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
 import { Engine, openEngine, retrying, type EngineOptions, type OpenedEngine } from './engine.ts';
@@ -52,6 +53,7 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     sites: sitesRepository(db),
     employees: employeesRepository(db),
     attendance: attendanceRepository(db),
+    flags: attendanceFlagsRepository(db),
     photos: photoStore(db, engine),
     officeAccounts: officeAccountsRepository(db),
     officeSessions: officeSessionsRepository(db),

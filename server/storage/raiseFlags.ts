@@ -1,0 +1,93 @@
+// The checks of a recording, run in the write that stored it, once its row is there: each flag the
+// rules find is raised on the attendance (see server/checks/rules.ts for the rules themselves).
+import type { RecordChecks } from '../checks/recordChecks.ts';
+import {
+  correctedInstant,
+  FlagKind,
+  impliedSpeedKmh,
+  isAccuracyFlagged,
+  isClockOff,
+  isFixStale,
+  isMock,
+  isNoFace,
+  isPrecise,
+  isTooFast,
+  type Fix,
+  type Half,
+} from '../checks/rules.ts';
+import { dayOfInstant } from '../time/zonedTime.ts';
+import type { attendanceRepository } from './attendance.ts';
+import type { AttendanceFlagsRepository, Recording } from './attendanceFlags.ts';
+import type { AttendanceRow } from './schema.ts';
+
+export type FlagRepositories = { attendance: ReturnType<typeof attendanceRepository>; flags: AttendanceFlagsRepository };
+
+/** Recordings at one place looked at: enough to find one of another day. */
+const samePlaceTaken = 5;
+
+const coordinatePattern = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
+
+function halfOf(row: AttendanceRow, half: Half) {
+  return half === 'checkin'
+    ? { at: row.checkin_at, zone: row.checkin_zone, latitude: row.checkin_latitude, longitude: row.checkin_longitude, mock: row.checkin_mock, accuracyM: row.checkin_accuracy_m, fixAgeS: row.checkin_fix_age_s }
+    : { at: row.checkout_at, zone: row.checkout_zone, latitude: row.checkout_latitude, longitude: row.checkout_longitude, mock: row.checkout_mock, accuracyM: row.checkout_accuracy_m, fixAgeS: row.checkout_fix_age_s };
+}
+
+function fixOf(at: number, latitude: string, longitude: string, accuracyM: number | null): Fix | undefined {
+  if (!coordinatePattern.test(latitude) || !coordinatePattern.test(longitude)) return undefined;
+  return { at, latitude: Number(latitude), longitude: Number(longitude), accuracyM: accuracyM ?? undefined };
+}
+
+const isSelf = (r: Recording, id: number, half: Half) => r.id === id && r.half === half;
+
+/** Raises the flags of the halves `checks` names on the attendance (the row as stored now). */
+export async function raiseFlags({ attendance, flags }: FlagRepositories, attendanceId: number, checks: RecordChecks | undefined): Promise<void> {
+  if (checks === undefined) return;
+  const row = await attendance.byId(attendanceId);
+  if (row === undefined) return;
+  const { settings, now, recordedBy } = checks;
+  const raise = (kind: FlagKind, detail: Record<string, unknown>) => flags.raise(attendanceId, kind, detail, now);
+  const offset = checks.clockOffsetMs !== undefined && isClockOff(checks.clockOffsetMs, settings) ? checks.clockOffsetMs : undefined;
+  if (offset !== undefined) {
+    await raise(FlagKind.clock, {
+      offsetMs: offset,
+      checkinAt: checks.checkin === undefined ? null : correctedInstant(row.checkin_at, offset),
+      checkoutAt: checks.checkout === undefined ? null : correctedInstant(row.checkout_at, offset),
+    });
+  }
+  for (const half of ['checkin', 'checkout'] as const) {
+    const told = checks[half];
+    if (told === undefined) continue;
+    const recorded = halfOf(row, half);
+    if (isAccuracyFlagged(recorded.accuracyM ?? undefined, settings)) await raise(FlagKind.accuracy, { [half]: { accuracyM: recorded.accuracyM } });
+    if (isFixStale(recorded.fixAgeS ?? undefined, settings)) await raise(FlagKind.staleFix, { [half]: { fixAgeS: recorded.fixAgeS } });
+    if (isMock(recorded.mock)) await raise(FlagKind.mock, { [half]: {} });
+    if (isNoFace(told.photoFace)) await raise(FlagKind.noFace, { [half]: { photoFace: told.photoFace } });
+    if (recorded.at === null || recorded.latitude === null || recorded.longitude === null) continue;
+    // Another recording is compared on the service's time: a phone clock found off is corrected first.
+    const at = correctedInstant(recorded.at, offset ?? 0) ?? recorded.at;
+    const fix = fixOf(at, recorded.latitude, recorded.longitude, recorded.accuracyM);
+    if (fix === undefined) continue;
+    const fastest = (await flags.nearest(recordedBy, at))
+      .filter((other) => !isSelf(other, attendanceId, half))
+      .flatMap((other) => {
+        const otherFix = fixOf(other.at, other.latitude, other.longitude, other.accuracyM);
+        return otherFix === undefined ? [] : [{ other, speed: impliedSpeedKmh(fix, otherFix) }];
+      })
+      .sort((a, b) => b.speed.kmh - a.speed.kmh)[0];
+    if (fastest !== undefined && isTooFast(fastest.speed, settings)) {
+      await raise(FlagKind.speed, { [half]: { ...fastest.speed, attendanceId: fastest.other.id } });
+    }
+    if (isPrecise(recorded.latitude) && isPrecise(recorded.longitude)) {
+      const day = dayOfInstant(at, recorded.zone ?? 'UTC');
+      const repeat = (await flags.atPlace(recordedBy, recorded.latitude, recorded.longitude, samePlaceTaken)).find(
+        (other) => !isSelf(other, attendanceId, half) && dayOfInstant(other.at, other.zone ?? 'UTC') !== day,
+      );
+      if (repeat !== undefined) {
+        await raise(FlagKind.repeatedPosition, {
+          [half]: { latitude: recorded.latitude, longitude: recorded.longitude, attendanceId: repeat.id, day: dayOfInstant(repeat.at, repeat.zone ?? 'UTC') },
+        });
+      }
+    }
+  }
+}
