@@ -18,6 +18,7 @@ import { accountOf, officeGuard } from './guard.ts';
 import { html } from './html.ts';
 import { notice, officePath, page, sendPage } from './layout.ts';
 import { onSiteNowBody, reviewBody, sendExport, sendPhoto } from './review.ts';
+import { flagCheckRoutes } from './reviewFlags.ts';
 import { ReviewQuery } from './reviewQuery.ts';
 import { isSameOrigin } from './session.ts';
 import { signInRoutes } from './signInRoutes.ts';
@@ -94,7 +95,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
       schemaErrorFormatter: (errors: unknown[]) => formFailure(errors as ValidationFailure[], ReviewQuery),
     };
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
-      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings))),
+      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings, accountOf(request).role === OfficeRole.admin))),
     );
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
@@ -105,6 +106,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     );
 
     adminRoutes(office, { storage, now, siteRadiusKm, guard });
+    flagCheckRoutes(office, { storage, now, guard });
 
     office.all(`${officePath}/*`, async () => {
       throw new HttpError(404, 'No such office page.');

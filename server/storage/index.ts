@@ -12,6 +12,7 @@ import { migrationProvider } from './migrations.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
+import { officeFlagsRepository } from './officeFlags.ts';
 import { officeReviewRepository } from './officeReview.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
@@ -59,6 +60,7 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     officeSessions: officeSessionsRepository(db),
     officeAudit: officeAuditRepository(db),
     officeReview: officeReviewRepository(db),
+    officeFlags: officeFlagsRepository(db),
     officeAdmin: officeAdminRepository(db),
     sessions: sessionsRepository(db),
     signInLimits: signInLimitsRepository(db),
