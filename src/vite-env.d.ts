@@ -9,4 +9,5 @@ type ImportMetaEnv = {
   readonly VITE_POSITION_TIME_LIMIT_S?: string;
   readonly VITE_UPLOAD_BATCH_RECORDS?: string;
   readonly VITE_UPLOAD_BATCH_BYTES?: string;
+  readonly VITE_SITE_RADIUS_KM?: string;
 };

@@ -74,5 +74,11 @@ export const ServiceFeature = {
   timeZone: 'timeZone',
   /** The upload takes open check-ins and records naming their attendance ("AttendanceID"), and answers each record's attendance id. */
   openCheckins: 'openCheckins',
+  /**
+   * The records carry what tells how far to trust them: the online calls the fix's accuracy and age and
+   * what the photo showed ("AccuracyM", "FixAgeS", "PhotoFace"); the upload the phone's clock
+   * ("PhoneTime") and each half's position and checks ("CheckinLatitude" … "CheckoutPhotoFace").
+   */
+  recordChecks: 'recordChecks',
 } as const;
 export type ServiceFeature = (typeof ServiceFeature)[keyof typeof ServiceFeature];

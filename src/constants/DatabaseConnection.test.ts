@@ -24,12 +24,14 @@ const schema = {
     ['userid', 'TEXT', 1, 0],
     ['attendancename', 'TEXT', 1, 0],
     ...['checkintime', 'checkouttime', 'checkinphotoname', 'checkinphoto', 'checkoutphotoname', 'checkoutphoto', 'attendancetype', 'attendancenote', 'usertype', 'hajeri', 'siteid', 'ownerid', 'checkinzone', 'checkoutzone', 'serviceid'].map((c) => [c, 'TEXT', 0, 0]),
+    ...['checkin', 'checkout'].flatMap((half) => ['latitude', 'longitude', 'mock', 'accuracym', 'fixages', 'face'].map((c) => [half + c, 'TEXT', 0, 0])),
   ],
   SITEMASTER: [
     ['id', 'INTEGER', 0, 1],
     ['sitename', 'TEXT', 1, 0],
     ['latitude', 'TEXT', 1, 0],
     ['longitude', 'TEXT', 1, 0],
+    ['radiuskm', 'TEXT', 0, 0],
   ],
   EMPLOYEEMASTER: [
     ['id', 'INTEGER', 0, 1],
@@ -74,7 +76,7 @@ describe('DatabaseConnection', () => {
     }
     // Only the two local tables number their rows themselves.
     expect(tables.filter((t) => String(t.sql).includes('AUTOINCREMENT')).map((t) => t.name)).toEqual(['USERMASTER', 'ATTENDANCEOFFLINE']);
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     expect(device.log.lines).toEqual([join(device.directory, 'dorvexalinhajeri.db')]);
   });
 
@@ -93,7 +95,7 @@ describe('DatabaseConnection', () => {
     device.sqlite.closeAll();
     DatabaseConnection.forget();
     const db = await new DatabaseConnection().db;
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     expect(await db.select('Select userid, ownerid From ATTENDANCEOFFLINE')).toEqual([{ userid: '12', ownerid: '7' }]);
     expect(await db.select('Select id, username, sessionkey From USERMASTER')).toEqual([{ id: 7, username: 'Asha', sessionkey: null }]);
   });
@@ -123,7 +125,7 @@ describe('DatabaseConnection', () => {
     device.sqlite.closeAll();
     DatabaseConnection.forget();
     const db = await new DatabaseConnection().db;
-    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
+    expect(await db.select('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
     const info = await db.select('PRAGMA table_info(ATTENDANCEOFFLINE)');
     expect(info.map((c) => [c.name, c.type, c.notnull, c.pk])).toEqual(schema.ATTENDANCEOFFLINE);
     const queue = new AttendanceOfflineCRUD();
@@ -131,6 +133,9 @@ describe('DatabaseConnection', () => {
     expect(ids).toEqual(['1', '2']);
     expect((await queue.getSyncBatch(ids, 50, 10_000_000)).body).toBe(expected);
     expect(await queue.getQueuedAttendance('7')).toHaveLength(3);
+    // Rows queued before the checks were kept send none of them, only the phone's clock.
+    const withChecks = JSON.parse((await queue.getSyncBatch(ids, 50, 10_000_000, { timeZone: false, openCheckins: false, recordChecks: true }, new Date(5))).body) as Record<string, unknown>[];
+    expect(withChecks[0]).toMatchObject({ PhoneTime: '5', CheckinLatitude: null, CheckoutPhotoFace: null });
   });
 
   it('is one object, opened once for two stores asking at the same moment', async () => {

@@ -12,8 +12,10 @@ const databaseName = 'dorvexalinhajeri.db';
 // stored user keep their session keys while records of theirs wait for upload (QUEUEOWNER). 5: the
 // photos' marks go again: bodies are made with JSON.stringify, which needs none. 6: each queued time
 // keeps the zone it was recorded in (checkinzone, checkoutzone), and a row the service has an
-// attendance of keeps its id (serviceid).
-const databaseVersion = 6;
+// attendance of keeps its id (serviceid). 7: each half keeps the position it was recorded at and what
+// was known of it (latitude, longitude, mock flag, accuracy, fix age) and what the photo showed (face),
+// and a cached site keeps its own radius (radiuskm) when the service gives one.
+const databaseVersion = 7;
 
 // Creation order matters to nothing but is kept fixed: the user first, the employees last.
 const createStatements = [
@@ -52,6 +54,15 @@ const upgradeTo6 = [
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkinzone TEXT NULL',
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN checkoutzone TEXT NULL',
   'ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN serviceid TEXT NULL',
+] as const;
+
+/** The checks each half of a queued record keeps from version 7 on, in table order after `serviceid`. */
+export const halfCheckColumns = ['latitude', 'longitude', 'mock', 'accuracym', 'fixages', 'face'] as const;
+
+// From version 6 to 7. Rows queued before keep NULL: their upload carries none of these.
+const upgradeTo7 = [
+  ...['checkin', 'checkout'].flatMap((half) => halfCheckColumns.map((column) => `ALTER TABLE ATTENDANCEOFFLINE ADD COLUMN ${half}${column} TEXT NULL`)),
+  'ALTER TABLE SITEMASTER ADD COLUMN radiuskm TEXT NULL',
 ] as const;
 
 function joinPath(directory: string, name: string): string {
@@ -130,6 +141,7 @@ export class DatabaseConnection implements Connection {
     if (oldVersion < 4) for (const statement of upgradeTo4) await db.run(statement);
     if (oldVersion < 5) for (const statement of upgradeTo5) await db.run(statement);
     if (oldVersion < 6) for (const statement of upgradeTo6) await db.run(statement);
+    if (oldVersion < 7) for (const statement of upgradeTo7) await db.run(statement);
   }
 
   /**

@@ -1,6 +1,6 @@
 // How long the app waits for the service and for the position, and how large one upload batch may
 // be. The values come with the build (VITE_CALL_TIME_LIMIT_S, VITE_POSITION_TIME_LIMIT_S,
-// VITE_UPLOAD_BATCH_RECORDS, VITE_UPLOAD_BATCH_BYTES); tests set their own with setLimits.
+// VITE_UPLOAD_BATCH_RECORDS, VITE_UPLOAD_BATCH_BYTES, VITE_SITE_RADIUS_KM); tests set their own with setLimits.
 
 export type Limits = {
   /** Every service call but the upload: past it the call fails as a lost connection does. */
@@ -15,6 +15,11 @@ export type Limits = {
   batchRecords: number;
   /** At most this many bytes of body in one upload request (a single larger record goes alone). */
   batchBytes: number;
+  /**
+   * How far from a site the supervisor is warned before he records, where the service gives the site
+   * no radius of its own: the reference service's list radius, so the warning matches its list.
+   */
+  siteRadiusKm: number;
 };
 
 export const defaultLimits: Limits = {
@@ -24,6 +29,7 @@ export const defaultLimits: Limits = {
   positionMs: 30_000,
   batchRecords: 50,
   batchBytes: 2 * 1024 * 1024,
+  siteRadiusKm: 15,
 };
 
 /** A positive whole number from the build, or the default when the setting is absent. */
@@ -32,6 +38,14 @@ function positive(text: string | undefined, fallback: number, scale = 1): number
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new RangeError(`A limit setting must be a positive number, not ${JSON.stringify(text)}`);
   return Math.round(value * scale);
+}
+
+/** A positive number from the build, kept with its fraction; the default when the setting is absent. */
+function positiveDecimal(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new RangeError(`A limit setting must be a positive number, not ${JSON.stringify(text)}`);
+  return value;
 }
 
 function fromBuild(): Limits {
@@ -43,6 +57,7 @@ function fromBuild(): Limits {
     positionMs: positive(env.VITE_POSITION_TIME_LIMIT_S, defaultLimits.positionMs, 1000),
     batchRecords: positive(env.VITE_UPLOAD_BATCH_RECORDS, defaultLimits.batchRecords),
     batchBytes: positive(env.VITE_UPLOAD_BATCH_BYTES, defaultLimits.batchBytes),
+    siteRadiusKm: positiveDecimal(env.VITE_SITE_RADIUS_KM, defaultLimits.siteRadiusKm),
   };
 }
 

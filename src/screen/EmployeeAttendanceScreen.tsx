@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import { documentTextOutline, hourglassOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { G } from '../constants/G.ts';
 import { busyWork } from '../model/busyWork.ts';
 import type { Employee } from '../model/employee/Employee.ts';
@@ -21,6 +21,10 @@ import {
   type AttendanceForm,
 } from './site/attendanceWorkflow.ts';
 import { errorText } from '../platform/log/errorText.ts';
+import type { Position } from '../platform/location/types.ts';
+import { quietPosition } from './site/devicePosition.ts';
+import { siteDistance } from './site/siteDistance.ts';
+import { SiteDistanceNote } from './site/SiteDistanceNote.tsx';
 
 export type EmployeeAttendanceScreenProps = {
   employee: Employee;
@@ -103,6 +107,19 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
   // Set at the tap itself: busy shows only after the photo, and a second tap before it must not start another recording.
   const isRecording = useRef(false);
 
+  // The device's position, asked without a dialog as the dialog opens: the distance to the site, offline too.
+  const [position, setPosition] = useState<Position | undefined>();
+  useEffect(() => {
+    let isCurrent = true;
+    void quietPosition(device('location'), device('log')).then((found) => {
+      if (isCurrent && found !== undefined) setPosition(found);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
+  const distance = useMemo(() => siteDistance(site, position), [site, position]);
+
   // Set by a tap on "Task": the notes take the keyboard once they are drawn.
   const isNotesFocusWanted = useRef(false);
 
@@ -143,7 +160,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
     let confirmation: string | undefined;
     try {
       const result = await recordAttendance(
-        { employee, site, isOnline: online && isConnected, isFromService: online, form },
+        { employee, site, isOnline: online && isConnected, isFromService: online, form, lastPosition: position },
         () => setIsBusy(true),
       );
       if (result === 'nameMissing') {
@@ -223,6 +240,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
             </IonInput>
           </>
         )}
+        <SiteDistanceNote distance={distance} />
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
           {isBusy ? (
             <IonSpinner name="circular" />

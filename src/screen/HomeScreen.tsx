@@ -14,6 +14,7 @@ import { SignOutButton } from './home/SignOutButton.tsx';
 import { recordOwnAttendance } from './home/ownAttendance.ts';
 import { useNavigation } from './navigation.ts';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
+import { SiteDistanceNote } from './site/SiteDistanceNote.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import './home/home.css';
 
@@ -186,6 +187,7 @@ export function HomeScreen() {
                     </>
                   )}
                 </button>
+                <SiteDistanceNote distance={home.nearestSiteDistance} />
               </div>
             )}
           </div>

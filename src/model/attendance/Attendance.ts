@@ -20,6 +20,18 @@ export class Attendance {
   userType?: string;
   hajeri?: string;
   siteid?: string;
+  /**
+   * The recording's checks (recordChecks.ts): the fix's accuracy in metres and its age in seconds at
+   * the tap, and what the photo showed. Sent only to a service that announces it takes them.
+   */
+  accuracyM?: string;
+  fixAgeS?: string;
+  photoFace?: string;
+  /**
+   * The device's mock flag where `mockSettingOn` carries a fixed "0" (an employee's recording sends
+   * the site's position): it takes that member's place where the checks are taken.
+   */
+  checkedMock?: string;
   /** Whether the own last attendance was recorded online; never sent. */
   onlineoffline?: boolean;
 
@@ -44,6 +56,16 @@ export class Attendance {
       hajeri: jsonText(json, 'hajeri'),
       siteid: jsonText(json, 'siteid'),
     });
+  }
+
+  /** The recording's checks as the additions of the request body; absent values are not sent. */
+  checkMembers(): Record<string, string> {
+    const members: Record<string, string> = {};
+    if (this.checkedMock !== undefined) members.MockSettingOn = this.checkedMock;
+    if (this.accuracyM !== undefined) members.AccuracyM = this.accuracyM;
+    if (this.fixAgeS !== undefined) members.FixAgeS = this.fixAgeS;
+    if (this.photoFace !== undefined) members.PhotoFace = this.photoFace;
+    return members;
   }
 
   /** The request body of "AddAttendanceData": seventeen members in the service's order. */

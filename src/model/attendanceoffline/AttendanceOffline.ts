@@ -3,9 +3,14 @@ import { G } from '../../constants/G.ts';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { rowId, rowText } from '../convert.ts';
 
+/** What one half keeps of its position and photo: the columns of that half's checks. */
+function halfChecks<Half extends 'checkin' | 'checkout'>(half: Half) {
+  return [`${half}latitude`, `${half}longitude`, `${half}mock`, `${half}accuracym`, `${half}fixages`, `${half}face`] as const;
+}
+
 /**
  * The data columns of a queue row, in table order; `ownerid` stays on the phone and is never uploaded,
- * the zones and `serviceid` only to a service that announces it takes them.
+ * the zones, `serviceid` and each half's checks only to a service that announces it takes them.
  */
 export const columns = [
   'userid',
@@ -25,6 +30,8 @@ export const columns = [
   'checkinzone',
   'checkoutzone',
   'serviceid',
+  ...halfChecks('checkin'),
+  ...halfChecks('checkout'),
 ] as const;
 
 type Column = (typeof columns)[number];
@@ -56,6 +63,23 @@ export class AttendanceOffline {
    * one the upload of this row's open check-in opened. The row's check-out then closes it.
    */
   serviceid?: string;
+  /**
+   * Each half's checks as recorded: the device's position (decimal text), its mock flag ("0"/"1"),
+   * accuracy in metres, the fix's age in seconds at the recording, and what the photo showed
+   * ("face", "none", "small", "unchecked"). Absent where no position was had, and on rows queued before.
+   */
+  checkinlatitude?: string;
+  checkinlongitude?: string;
+  checkinmock?: string;
+  checkinaccuracym?: string;
+  checkinfixages?: string;
+  checkinface?: string;
+  checkoutlatitude?: string;
+  checkoutlongitude?: string;
+  checkoutmock?: string;
+  checkoutaccuracym?: string;
+  checkoutfixages?: string;
+  checkoutface?: string;
 
   constructor(fields: Partial<AttendanceOffline> = {}) {
     Object.assign(this, fields);

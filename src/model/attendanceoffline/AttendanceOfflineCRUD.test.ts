@@ -151,6 +151,41 @@ describe('AttendanceOfflineCRUD', () => {
     expect(await queue.getSyncIds('1', { withOpen: true })).not.toContain(String(open));
   });
 
+  it('keeps each half\'s checks and sends them, with the phone\'s clock, only where they are announced', async () => {
+    installTestDevice();
+    setApiSettings({ url: '/api/Dorvexalin/', tokenID: 'token', connectivityHost: '' });
+    const queue = new AttendanceOfflineCRUD();
+    const checks = (half: 'checkin' | 'checkout', latitude: string, face: string) => ({
+      [`${half}latitude`]: latitude,
+      [`${half}longitude`]: '73.8567',
+      [`${half}mock`]: half === 'checkin' ? '1' : '0',
+      [`${half}accuracym`]: '0',
+      [`${half}fixages`]: '2.5',
+      [`${half}face`]: face,
+    });
+    const id = await queue.UpdateCheckinData(new AttendanceOffline({ ...checkIn('12'), ...checks('checkin', '18.5204', 'small') }));
+    await queue.queueCheckout(new AttendanceOffline({ ...checkOut(id), ...checks('checkout', '18.6', 'face') }));
+    // A check-out queued without an open check-in of its own keeps its checks as well.
+    await queue.queueCheckout(new AttendanceOffline({ ...checkOut(99, '13'), ...checks('checkout', '19.0', 'none') }));
+    const ids = await queue.getSyncIds('1');
+    const phoneTime = new Date(Date.UTC(2024, 0, 15, 12, 0, 0));
+    const plain = await queue.getSyncBatch(ids, 50, 10_000_000, { timeZone: false, openCheckins: false }, phoneTime);
+    expect(plain.body).toBe(JSON.stringify((await queue.getSyncAttendanceData()).map((r) => r.toJson())));
+
+    const announced = await queue.getSyncBatch(ids, 50, 10_000_000, { timeZone: false, openCheckins: false, recordChecks: true }, phoneTime);
+    const [whole, outOnly] = JSON.parse(announced.body) as Record<string, unknown>[];
+    expect(Object.keys(whole ?? {}).slice(15)).toEqual([
+      'PhoneTime', 'CheckinLatitude', 'CheckinLongitude', 'CheckinMock', 'CheckinAccuracyM', 'CheckinFixAgeS', 'CheckinPhotoFace',
+      'CheckoutLatitude', 'CheckoutLongitude', 'CheckoutMock', 'CheckoutAccuracyM', 'CheckoutFixAgeS', 'CheckoutPhotoFace',
+    ]);
+    expect(whole).toMatchObject({
+      PhoneTime: String(phoneTime.getTime()),
+      CheckinLatitude: '18.5204', CheckinMock: '1', CheckinAccuracyM: '0', CheckinFixAgeS: '2.5', CheckinPhotoFace: 'small',
+      CheckoutLatitude: '18.6', CheckoutMock: '0', CheckoutPhotoFace: 'face',
+    });
+    expect(outOnly).toMatchObject({ PhoneTime: String(phoneTime.getTime()), CheckinLatitude: null, CheckoutLatitude: '19.0', CheckoutPhotoFace: 'none' });
+  });
+
   it('deletes complete rows only: without ids all of them, with ids exactly those', async () => {
     installTestDevice();
     const queue = new AttendanceOfflineCRUD();

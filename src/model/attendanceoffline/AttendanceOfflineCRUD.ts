@@ -56,6 +56,16 @@ export function uploadable(withOpen: boolean): string {
   return withOpen ? '(checkouttime is not null Or serviceid is null)' : 'checkouttime is not null';
 }
 
+// What a check-out keeps of its position and photo, beside its time and photo.
+const checkoutChecks = [
+  'checkoutlatitude',
+  'checkoutlongitude',
+  'checkoutmock',
+  'checkoutaccuracym',
+  'checkoutfixages',
+  'checkoutface',
+] as const;
+
 // The owner filter: `ownerid Is ?` matches NULL too, so a caller without a user finds only ownerless rows.
 const ownerCondition = 'ownerid Is ?';
 
@@ -82,13 +92,15 @@ export class AttendanceOfflineCRUD {
   async UpdateCheckoutData(record: AttendanceOffline): Promise<number> {
     const db = await this.#connection.db;
     const result = await db.run(
-      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ?, checkoutzone = ? ' +
+      'Update ATTENDANCEOFFLINE Set checkouttime = ?, checkoutphotoname = ?, checkoutphoto = ?, checkoutzone = ?, ' +
+        `${checkoutChecks.map((column) => `${column} = ?`).join(', ')} ` +
         `Where id = ? And userid = ? And usertype Is ? And ${ownerCondition} And checkouttime is null`,
       [
         record.checkouttime ?? null,
         record.checkoutphotoname ?? null,
         record.checkoutphoto ?? null,
         record.checkoutzone ?? null,
+        ...checkoutChecks.map((column) => record[column] ?? null),
         record.id ?? null,
         record.userid ?? null,
         record.usertype ?? null,
@@ -154,10 +166,17 @@ export class AttendanceOfflineCRUD {
   /**
    * The next upload request of the given rows: the oldest of them still complete, at most
    * `maxRecords` and at most `maxBytes` of body (a single larger record goes alone), the body the
-   * JSON array of their upload objects. No rows left give an empty batch.
+   * JSON array of their upload objects. No rows left give an empty batch. `phoneTime`: the device's
+   * clock as the batch is made (now when not given).
    */
-  async getSyncBatch(ids: readonly string[], maxRecords: number, maxBytes: number, additions: UploadAdditions = noAdditions): Promise<UploadBatch> {
-    return syncBatch(await this.#connection.db, ids, maxRecords, maxBytes, additions);
+  async getSyncBatch(
+    ids: readonly string[],
+    maxRecords: number,
+    maxBytes: number,
+    additions: UploadAdditions = noAdditions,
+    phoneTime?: Date,
+  ): Promise<UploadBatch> {
+    return syncBatch(await this.#connection.db, ids, maxRecords, maxBytes, additions, phoneTime);
   }
 
   /**

@@ -11,9 +11,14 @@ import type { SqlExecutor } from '../../platform/sqlite/types.ts';
 export type UploadBatch = { ids: string[]; body: string; openIds: string[] };
 
 /** The members a service announced it takes beyond the base record: only those are sent. */
-export type UploadAdditions = { readonly timeZone: boolean; readonly openCheckins: boolean };
+export type UploadAdditions = {
+  readonly timeZone: boolean;
+  readonly openCheckins: boolean;
+  /** The phone's clock at sending and each half's position and photo checks. */
+  readonly recordChecks?: boolean;
+};
 
-export const noAdditions: UploadAdditions = { timeZone: false, openCheckins: false };
+export const noAdditions: UploadAdditions = { timeZone: false, openCheckins: false, recordChecks: false };
 
 // Each column under its upload member's name, in the order of AttendanceOffline.toJson; the token
 // and the version (no column) are bound. The object is then what toJson gives, byte for byte.
@@ -40,13 +45,28 @@ const zoneMembers = [
   ['checkoutzone', 'CheckoutTimeZone'],
 ] as const;
 const attendanceMember = [['serviceid', 'AttendanceID']] as const;
+// The phone's clock is bound (the same in every record of the batch); the halves' checks are columns.
+const checkMembers = [
+  ['?', 'PhoneTime'],
+  ...(['Checkin', 'Checkout'] as const).flatMap((half) => {
+    const column = half.toLowerCase();
+    return [
+      [`${column}latitude`, `${half}Latitude`],
+      [`${column}longitude`, `${half}Longitude`],
+      [`${column}mock`, `${half}Mock`],
+      [`${column}accuracym`, `${half}AccuracyM`],
+      [`${column}fixages`, `${half}FixAgeS`],
+      [`${column}face`, `${half}PhotoFace`],
+    ] as const;
+  }),
+] as const;
 
 /**
  * The oldest of the given rows (a bound JSON list), at most the bound count: the complete ones, and
  * with open check-ins announced the open ones the service has no attendance of yet.
  */
-function batchStatement({ timeZone, openCheckins }: UploadAdditions): string {
-  const all = [...members, ...(timeZone ? zoneMembers : []), ...(openCheckins ? attendanceMember : [])];
+function batchStatement({ timeZone, openCheckins, recordChecks = false }: UploadAdditions): string {
+  const all = [...members, ...(timeZone ? zoneMembers : []), ...(openCheckins ? attendanceMember : []), ...(recordChecks ? checkMembers : [])];
   const which = openCheckins ? '(checkouttime Is Not Null Or serviceid Is Null)' : 'checkouttime Is Not Null';
   return (
     `Select id, ${all.map(([value, member]) => `${value} As ${member}`).join(', ')} From ATTENDANCEOFFLINE ` +
@@ -57,6 +77,7 @@ function batchStatement({ timeZone, openCheckins }: UploadAdditions): string {
 /**
  * The next upload request of the given rows: the oldest of them still complete, at most `maxRecords`
  * and at most `maxBytes` of body (a single larger record goes alone). No rows left give an empty batch.
+ * `phoneTime` is the device's clock as the batch is made, sent where the checks are announced.
  */
 export async function syncBatch(
   db: SqlExecutor,
@@ -64,8 +85,10 @@ export async function syncBatch(
   maxRecords: number,
   maxBytes: number,
   additions: UploadAdditions = noAdditions,
+  phoneTime: Date = new Date(),
 ): Promise<UploadBatch> {
-  const params = [API.tokenID, G.version, JSON.stringify(ids), maxRecords];
+  const clock = additions.recordChecks === true ? [String(phoneTime.getTime())] : [];
+  const params = [API.tokenID, G.version, ...clock, JSON.stringify(ids), maxRecords];
   const { json, keys } = await db.selectJson(batchStatement(additions), params, { keyColumn: 'id', maxBytes });
   const batchIds = keys.map((key) => String(key));
   // Told from the body itself: a check-out recorded after it was made must not count as sent.

@@ -2,12 +2,20 @@ import type { SqlRow, SqlValue } from '../../platform/sqlite/types.ts';
 import { jsonObjects, jsonText, rowId, rowText, type JsonObject } from '../convert.ts';
 import { Employee } from '../employee/Employee.ts';
 
-/** A place of work. Its position stays text: nothing on the device computes with it. */
+/** A radius the service gave: a positive number of kilometres as text; anything else is passed over. */
+function radiusOf(json: JsonObject): string | undefined {
+  const value = json.radiusKm;
+  return typeof value === 'string' && Number(value) > 0 && Number.isFinite(Number(value)) ? value : undefined;
+}
+
+/** A place of work. Its position stays text as it travels; the phone reads it only to tell the distance. */
 export class Site {
   id?: string;
   sitename?: string;
   latitude?: string;
   longitude?: string;
+  /** The site's own radius in kilometres, when the service gives one; otherwise the app's setting serves. */
+  radiuskm?: string;
   /** Filled only when the site comes from the service's JSON. */
   employeelist?: Employee[];
 
@@ -22,7 +30,8 @@ export class Site {
     const latitude = jsonText(json, 'latitude');
     const longitude = jsonText(json, 'longitude');
     const employeelist = jsonObjects(json, 'employeelist').map((e) => Employee.fromJson(e));
-    return new Site({ id, sitename, latitude, longitude, employeelist });
+    const radiuskm = radiusOf(json);
+    return new Site({ id, sitename, latitude, longitude, ...(radiuskm === undefined ? {} : { radiuskm }), employeelist });
   }
 
   static fromMap(row: SqlRow): Site {
@@ -31,6 +40,7 @@ export class Site {
       sitename: rowText(row, 'sitename'),
       latitude: rowText(row, 'latitude'),
       longitude: rowText(row, 'longitude'),
+      ...(row.radiuskm === null || row.radiuskm === undefined ? {} : { radiuskm: rowText(row, 'radiuskm') }),
     });
   }
 
@@ -39,6 +49,7 @@ export class Site {
       sitename: this.sitename ?? null,
       latitude: this.latitude ?? null,
       longitude: this.longitude ?? null,
+      radiuskm: this.radiuskm ?? null,
     };
     if (this.id !== undefined) row.id = this.id;
     return row;

@@ -60,4 +60,16 @@ describe('Site.fromJson and Employee.fromJson', () => {
     expect(() => Site.fromJson(json)).toThrow(ConversionError);
     expect(() => Site.fromJson(json)).toThrow(message);
   });
+
+  it('keeps the radius the service gives a site, and passes over one it cannot read', async () => {
+    installTestDevice();
+    const json = (id: string, radiusKm: unknown) => ({ id, siteName: `Site ${id}`, address: '', latitude: '18.5', longitude: '73.8', radiusKm });
+    const sites = [json('1', '0.25'), json('2', undefined), json('3', 'wide'), json('4', 2), json('5', '-1')].map((j) => Site.fromJson(j));
+    expect(sites.map((s) => s.radiuskm)).toEqual(['0.25', undefined, undefined, undefined, undefined]);
+    await new SiteCRUD().addAll(sites);
+    expect((await new SiteCRUD().getData()).map((s) => [s.id, s.radiuskm])).toEqual([['1', '0.25'], ['2', undefined], ['3', undefined], ['4', undefined], ['5', undefined]]);
+    // A later answer without it: the service's radius serves again.
+    await new SiteCRUD().addAll([Site.fromJson(json('1', undefined))]);
+    expect((await new SiteCRUD().getDataByID('1'))[0]?.radiuskm).toBeUndefined();
+  });
 });

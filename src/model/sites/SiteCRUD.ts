@@ -32,15 +32,15 @@ export class SiteCRUD {
     if (sites.length === 0) return;
     const rows = sites.map((site) => {
       if (site.id === undefined || site.id === null) throw new TypeError('A site id is required to cache the site');
-      return [site.id, site.sitename ?? null, site.latitude ?? null, site.longitude ?? null];
+      return [site.id, site.sitename ?? null, site.latitude ?? null, site.longitude ?? null, site.radiuskm ?? null];
     });
     const db = await this.#connection.db;
     // "Where true" tells the parser that ON CONFLICT belongs to the insert, not to a join.
     await db.run(
-      'Insert Into SITEMASTER (id, sitename, latitude, longitude) ' +
-        "Select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]') " +
+      'Insert Into SITEMASTER (id, sitename, latitude, longitude, radiuskm) ' +
+        "Select json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]') " +
         'From json_each(?) Where true ' +
-        'On Conflict(id) Do Update Set sitename = excluded.sitename, latitude = excluded.latitude, longitude = excluded.longitude',
+        'On Conflict(id) Do Update Set sitename = excluded.sitename, latitude = excluded.latitude, longitude = excluded.longitude, radiuskm = excluded.radiuskm',
       [JSON.stringify(rows)],
     );
   }

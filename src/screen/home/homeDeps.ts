@@ -39,7 +39,11 @@ export function appHomeDeps(overrides: Partial<HomeDeps> = {}): HomeDeps {
     uploadAttendance: (body, session) => AttendanceOfflineData.send(body, session),
     uploadAdditions: async () => {
       const features = new ServiceFeatures(device('preferences'));
-      return { timeZone: await features.has(ServiceFeature.timeZone), openCheckins: await features.has(ServiceFeature.openCheckins) };
+      return {
+        timeZone: await features.has(ServiceFeature.timeZone),
+        openCheckins: await features.has(ServiceFeature.openCheckins),
+        recordChecks: await features.has(ServiceFeature.recordChecks),
+      };
     },
     submitAttendance: (attendance) => AttendanceData.addattendancedata(attendance),
     ownAttendance: ownAttendanceOf(attendanceHolder()),

@@ -29,17 +29,23 @@ const siteJson = (id: string, name: string) => ({ id, siteName: name, address: '
 
 describe('opening', () => {
   it.each([
-    { name: 'offline', isOnline: false, held: checkedIn('9', true), isFetched: false },
-    { name: 'online, not checked in', isOnline: true, held: undefined, isFetched: false },
-    { name: 'online, checked in', isOnline: true, held: checkedIn('9', true), isFetched: true },
-  ])('$name', async ({ isOnline, held, isFetched }) => {
-    const t = await homeTest({ device, isOnline, held });
+    { name: 'offline', isOnline: false, held: checkedIn('9', true), isListed: false, permission: 'whileInUse' as const },
+    { name: 'online, not checked in', isOnline: true, held: undefined, isListed: false, permission: 'whileInUse' as const },
+    { name: 'online, checked in', isOnline: true, held: checkedIn('9', true), isListed: true, permission: 'whileInUse' as const },
+    { name: 'offline, location not allowed yet', isOnline: false, held: checkedIn('9', true), isListed: false, permission: 'denied' as const },
+  ])('$name', async ({ isOnline, held, isListed, permission }) => {
+    const t = await homeTest({ device, isOnline, held, location: { permission } });
     await t.open();
     expect(t.home.isOnline).toBe(isOnline);
     expect(t.home.isWaitingForPosition).toBe(false);
-    expect(t.location.calls.includes('getCurrentPosition')).toBe(isFetched);
-    expect(t.home.position === undefined).toBe(!isFetched);
-    if (isFetched) {
+    // Without a list to fetch, the position is had only quietly, for the distance to the sites: never a prompt or a dialog.
+    const isAllowed = permission === 'whileInUse';
+    expect(t.home.position === undefined).toBe(!isAllowed);
+    if (!isListed) {
+      expect(t.location.calls).not.toContain('requestPermission');
+      expect(t.home.dialogs).toEqual([]);
+    }
+    if (isListed) {
       const request = await service.next('DorvexalinSiteList');
       expect(JSON.parse(request.body)).toEqual({ TokenID: testToken, Latitude: '18.5204', Longitude: '73.8567' });
     } else {

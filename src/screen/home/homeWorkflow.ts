@@ -15,6 +15,7 @@ import { reconcileHeldCheckIn } from './ownAttendance.ts';
 import { confirmPositionDialog, fetchPosition, type Dialog } from './positionDialogs.ts';
 import { queueUnreadableText, readQueueView, type QueueView } from './queueView.ts';
 import { uploadOutcomeText, uploadQueue, type UploadOutcome } from './uploadRun.ts';
+import { nearestSite, type SiteDistance } from '../site/siteDistance.ts';
 
 /** How long connectivity must stay put before the screen follows it: a flapping link redraws once. */
 export const connectivityDebounceMs = 1500;
@@ -72,6 +73,15 @@ export class HomeWorkflow extends ChangeNotifier {
   get isCheckedIn(): boolean {
     const id = this.deps.ownAttendance.held?.attendanceID;
     return id !== undefined && id !== '0';
+  }
+
+  /**
+   * How far the supervisor is from the nearest site he may work at (cached, or in the list near him),
+   * told beside his own button; undefined without a position or a site.
+   */
+  get nearestSiteDistance(): SiteDistance | undefined {
+    const listed = this.siteList?.state === 'loaded' ? this.siteList.sites : [];
+    return nearestSite([...this.cachedSites, ...listed], this.position);
   }
 
   /** Whether a tap on the upload icon could start an upload. */

@@ -3,7 +3,7 @@ import type { Attendance } from '../../model/attendance/Attendance.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import type { Position } from '../../platform/location/types.ts';
 import { errorText } from '../../platform/log/errorText.ts';
-import { coordinateText } from './coordinateText.ts';
+import { coordinateText } from '../../model/coordinateText.ts';
 import type { HomeDeps } from './homeTypes.ts';
 
 /** The state of the online site list; `key` names the inputs that the list was asked for with. */

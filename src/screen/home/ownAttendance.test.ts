@@ -4,6 +4,7 @@ import { startService, type RunningService } from '../../../server/app.ts';
 import { sessionKeyOf } from '../../../server/testing/api.ts';
 import { userHolder } from '../../constants/providerlist.ts';
 import { User } from '../../model/user/User.ts';
+import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import type { Attendance } from '../../model/attendance/Attendance.ts';
@@ -109,7 +110,12 @@ describe('the state table', () => {
     const [complete] = await queueRows();
     expect(complete).toMatchObject({ id: open!.id, checkouttime: '2024-Mar-05 14:06:30', checkoutphotoname: '1_20240305140630.jpg' });
     expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: '2024-Mar-05 14:06:30', onlineoffline: false });
-    expect(t.location.calls).toEqual([]);
+    // Each half keeps the position asked for quietly at its tap: no dialog, no permission prompt.
+    const checks = { latitude: '18.5204', longitude: '73.8567', mock: '0', accuracym: '5', fixages: '0', face: 'unchecked' };
+    for (const [name, value] of Object.entries(checks)) expect([complete![`checkin${name}`], complete![`checkout${name}`]]).toEqual([value, value]);
+    // One at the opening (for the distance to the sites), one at each tap.
+    expect(t.location.calls.filter((c) => c !== 'isLocationServiceEnabled' && c !== 'checkPermission')).toEqual(['getCurrentPosition', 'getCurrentPosition', 'getCurrentPosition']);
+    expect(t.home.dialogs).toEqual([]);
     expect(t.messages).toEqual(['Check-In saved on the phone, to be uploaded.', 'Check-Out saved on the phone, to be uploaded.']);
   });
 
@@ -127,10 +133,12 @@ describe('the state table', () => {
         checkoutphotoname: '1_20240305140509.jpg',
         checkoutphoto: photoText,
         serviceid: '41',
+        checkinlatitude: null,
+        checkoutlatitude: '18.5204',
       },
     ]);
     expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: '2024-Mar-05 14:05:09' });
-    expect(t.location.calls).toEqual([]);
+    expect(t.location.calls).not.toContain('requestPermission');
     expect(t.messages).toEqual(['Check-Out saved on the phone, to be uploaded.']);
   });
 
@@ -148,8 +156,8 @@ describe('the state table', () => {
     expect(heldOf(online)).toMatchObject({ attendanceID: '0', onlineoffline: true });
     // The completed row is counted for upload at once.
     expect(online.home.queuedCount).toBe(1);
-    // The tap itself asks for no position.
-    expect(online.location.calls.slice(callsAtOpening)).toEqual([]);
+    // The tap asks for a position only quietly, for the row's checks: the list's fetch is not run again.
+    expect(online.location.calls.slice(callsAtOpening)).toEqual(['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition']);
     expect(serviceRows()).toHaveLength(rowsBefore);
   });
 });
@@ -344,6 +352,41 @@ describe('the online submission', () => {
     } finally {
       await scripted.close();
     }
+  });
+
+  it.each([
+    { name: 'announces the checks', features: ['recordChecks'], added: { AccuracyM: '0', FixAgeS: '90', PhotoFace: 'unchecked' } },
+    { name: 'announces other additions only', features: ['timeZone'], added: {} },
+  ])('a service that $name gets the fix\'s accuracy and age and the face with the own call, or nothing more', async ({ features, added }) => {
+    const scripted = await startScriptedService();
+    try {
+      setApiSettings({ url: scripted.apiUrl, tokenID: testToken, connectivityHost: 'connectivity.test' });
+      await new ServiceFeatures(device.preferences).write(features);
+      // A fix of 0 m that came a minute and a half before the tap: both are the service's to judge.
+      const position = { latitude: 18.5204, longitude: 73.8567, mock: 'mocked' as const, accuracyM: 0, fixedAt: tapTime.getTime() - 90_000 };
+      const t = await homeTest({ device, location: { position } });
+      await t.open();
+      const tapping = tap(t);
+      const request = await scripted.next('AddAttendanceData');
+      const body = JSON.parse(request.body) as Record<string, unknown>;
+      const base = Object.keys(body).filter((key) => !['AccuracyM', 'FixAgeS', 'PhotoFace', 'TimeZone'].includes(key));
+      expect(base).toHaveLength(17);
+      expect(body.MockSettingOn).toBe('1');
+      expect(Object.fromEntries(Object.entries(body).filter(([key]) => ['AccuracyM', 'FixAgeS', 'PhotoFace'].includes(key)))).toEqual(added);
+      request.answer(400);
+      await tapping;
+    } finally {
+      await scripted.close();
+    }
+  });
+
+  it('offline with location off: the check-in is queued without a position, and no dialog is shown', async () => {
+    const t = await homeTest({ device, isOnline: false, location: { isEnabled: false } });
+    await t.open();
+    await tap(t);
+    expect(await queueRows()).toMatchObject([{ checkintime: '2024-Mar-05 14:05:09', checkinlatitude: null, checkinaccuracym: null, checkinface: 'unchecked' }]);
+    expect(t.home.dialogs).toEqual([]);
+    expect(t.messages).toEqual(['Check-In saved on the phone, to be uploaded.']);
   });
 
   it.each([

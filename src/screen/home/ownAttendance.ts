@@ -7,11 +7,13 @@ import { attendanceTimeText, photoStamp } from '../../constants/timeText.ts';
 import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { checkinColumns, checkoutColumns, checksOf, type FaceKind, type RecordChecks } from '../../model/attendance/recordChecks.ts';
 import { busyWork } from '../../model/busyWork.ts';
 import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
-import { coordinateText } from './coordinateText.ts';
-import type { OwnRecordingHost } from './homeTypes.ts';
+import { coordinateText } from '../../model/coordinateText.ts';
+import { quietPosition, recordingFix } from '../site/devicePosition.ts';
+import type { HomeDeps, OwnRecordingHost } from './homeTypes.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 
 const wholeNumber = /^\d+$/;
@@ -107,15 +109,19 @@ async function record(home: OwnRecordingHost): Promise<void> {
 
   // The moment of the tap names the photo and stamps the time, not the moment of the shot.
   const now = deps.clock.now();
-  let bytes: Uint8Array | null;
+  // Offline the screen fetches no position for the recording: one is asked for quietly, while the
+  // camera is open, for the checks the queued half keeps.
+  const freshFix = isOnlineMode ? undefined : quietPosition(deps.location, deps.log);
+  let taken: OwnPhoto | null;
   try {
-    bytes = await deps.imagePicker.takePhoto();
+    taken = await takeOwnPhoto(deps);
   } catch (error) {
     deps.log.debug(`Taking the photo failed: ${errorText(error)}`);
     home.tellFailure(failureText(isCheckIn));
     return;
   }
-  if (bytes === null) return;
+  if (taken === null) return;
+  const { bytes, face } = taken;
   home.photoBytes = bytes;
   home.isWaitingForPosition = false;
   home.isOwnBusy = true;
@@ -132,13 +138,24 @@ async function record(home: OwnRecordingHost): Promise<void> {
       photoName: `${user.id ?? ''}_${photoStamp(now)}.jpg`,
       timeText: attendanceTimeText(now),
       zone: deps.clock.timeZone(),
+      now,
+      face,
     };
     if (isOnlineMode) await recordOnline(home, own);
-    else await recordOffline(home, own);
+    else await recordOffline(home, own, checksOf(await recordingFix(freshFix ?? Promise.resolve(undefined), home.position), now, face));
   } finally {
     home.isOwnBusy = false;
     home.redraw();
   }
+}
+
+/** The own photo and what the phone found on it. */
+type OwnPhoto = { bytes: Uint8Array; face: FaceKind };
+
+/** The camera's photo; null when the supervisor left the camera without one. */
+async function takeOwnPhoto(deps: HomeDeps, face: FaceKind = 'unchecked'): Promise<OwnPhoto | null> {
+  const bytes = await deps.imagePicker.takePhoto();
+  return bytes === null ? null : { bytes, face };
 }
 
 /** One own recording: the held attendance it closes (if any) and what the tap took. */
@@ -152,6 +169,9 @@ type OwnRecording = {
   /** The moment of the tap, as the queue keeps it, and the device's zone then. */
   timeText: string;
   zone: string;
+  /** The tap: a fix's age is told from it. */
+  now: Date;
+  face: FaceKind;
 };
 
 async function recordOnline(home: OwnRecordingHost, own: OwnRecording) {
@@ -166,6 +186,7 @@ async function recordOnline(home: OwnRecordingHost, own: OwnRecording) {
   const positionMessage = positionText(latitude, longitude);
   home.tell(positionMessage);
   const user = deps.currentUser();
+  const checks = checksOf(position, own.now, own.face);
   try {
     const answer = await deps.submitAttendance(
       new Attendance({
@@ -174,7 +195,7 @@ async function recordOnline(home: OwnRecordingHost, own: OwnRecording) {
         attendanceName: user.username,
         latitude,
         longitude,
-        mockSettingOn: position.mock === 'mocked' ? '1' : '0',
+        mockSettingOn: checks.mock ?? '0',
         photoName,
         photo,
         attendanceType: G.AttendaceType_Time,
@@ -182,6 +203,9 @@ async function recordOnline(home: OwnRecordingHost, own: OwnRecording) {
         userType: G.UserType_SiteSupervisor,
         hajeri: '0',
         siteid: '0',
+        accuracyM: checks.accuracyM,
+        fixAgeS: checks.fixAgeS,
+        photoFace: checks.face,
       }),
     );
     // The next tap relies on this id: a whole number, "0" after a check-out.
@@ -201,12 +225,12 @@ async function recordOnline(home: OwnRecordingHost, own: OwnRecording) {
     deps.log.debug(`Own attendance failed: ${errorText(error)}`);
     const dropped = dropReason(error);
     // No network, no answer in time or a failing service: kept in the queue with the same photo and time.
-    if (dropped !== undefined) await recordOffline(home, own, dropped);
+    if (dropped !== undefined) await recordOffline(home, own, checks, dropped);
     else home.tellFailure(failureText(isCheckIn));
   }
 }
 
-async function recordOffline(home: OwnRecordingHost, recording: OwnRecording, dropped?: DropReason) {
+async function recordOffline(home: OwnRecordingHost, recording: OwnRecording, checks: RecordChecks, dropped?: DropReason) {
   const { deps } = home;
   const { attendanceID, serviceId, isCheckIn, photo, photoName, timeText, zone } = recording;
   const user = deps.currentUser();
@@ -225,7 +249,7 @@ async function recordOffline(home: OwnRecordingHost, recording: OwnRecording, dr
   try {
     if (isCheckIn) {
       const rowId = await deps.queueStore().UpdateCheckinData(
-        new AttendanceOffline({ ...own, checkintime: timeText, checkinzone: zone, checkinphotoname: photoName, checkinphoto: photo }),
+        new AttendanceOffline({ ...own, checkintime: timeText, checkinzone: zone, checkinphotoname: photoName, checkinphoto: photo, ...checkinColumns(checks) }),
       );
       deps.ownAttendance.hold(
         // Queued: its check-out completes the row, whatever the network then (also after a drop online).
@@ -241,6 +265,7 @@ async function recordOffline(home: OwnRecordingHost, recording: OwnRecording, dr
           checkoutzone: zone,
           checkoutphotoname: photoName,
           checkoutphoto: photo,
+          ...checkoutColumns(checks),
         }),
       );
       deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: timeText, photo, onlineoffline: home.isOnline }));

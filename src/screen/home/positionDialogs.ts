@@ -2,6 +2,7 @@
 import { limits, withTimeLimit } from '../../constants/limits.ts';
 import { LocationServicesOffError, NoPositionYetError, type Position } from '../../platform/location/types.ts';
 import { errorText } from '../../platform/log/errorText.ts';
+import { quietPosition } from '../site/devicePosition.ts';
 import type { HomeDeps } from './homeTypes.ts';
 
 export const DialogKind = {
@@ -60,6 +61,14 @@ export async function fetchPosition(home: PositionHost): Promise<void> {
     home.isWaitingForPosition = false;
     home.isOwnBusy = false;
     home.redraw();
+    // No list needs one, but the distance to the sites does: asked for without a dialog, offline too.
+    if (home.position === undefined) {
+      const found = await quietPosition(home.deps.location, home.deps.log);
+      if (found !== undefined && home.position === undefined && !home.isLeft) {
+        home.position = found;
+        home.redraw();
+      }
+    }
     return;
   }
   const { location } = home.deps;

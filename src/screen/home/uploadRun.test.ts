@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
 import { User } from '../../model/user/User.ts';
+import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
 import { defaultLimits, setLimits } from '../../constants/limits.ts';
 import { setApiSettings } from '../../constants/API.ts';
 import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
@@ -60,6 +61,23 @@ describe('upload', () => {
     expect(t.messages).toEqual(['2 records uploaded.']);
     expect(t.failures).toEqual([]);
     expect(service.requests.filter((r) => r.path === 'SyncAttendanceData')).toHaveLength(1);
+  });
+
+  it('to a service that takes the checks: every record of a batch carries the phone\'s clock at sending', async () => {
+    await new ServiceFeatures(device.preferences).write(['recordChecks']);
+    device.clock.setNow(new Date(Date.UTC(2024, 0, 15, 12, 0, 0)));
+    const { t } = await openWithQueue();
+    // The clock as the batch goes, not as the records were made or the screen opened.
+    device.clock.setNow(new Date(Date.UTC(2024, 0, 15, 14, 0, 0)));
+    const uploading = t.home.upload();
+    const request = await service.next('SyncAttendanceData');
+    const records = JSON.parse(request.body) as Record<string, unknown>[];
+    expect(records.map((r) => r.PhoneTime)).toEqual([String(Date.UTC(2024, 0, 15, 14, 0, 0)), String(Date.UTC(2024, 0, 15, 14, 0, 0))]);
+    // Rows queued without checks send them as null, which the service passes over.
+    expect(records[0]).toMatchObject({ CheckinLatitude: null, CheckoutPhotoFace: null });
+    request.answer(200);
+    await uploading;
+    expect(t.messages).toEqual(['2 records uploaded.']);
   });
 
   it('goes in batches; a failure stops the run and keeps the rest', async () => {

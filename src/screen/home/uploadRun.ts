@@ -7,6 +7,7 @@ import { isConnectionFailure, ServiceError, sessionEndedStatus, type RequestBody
 import { canUpload, type QueueOwner, type QueueOwnerCRUD } from '../../model/user/QueueOwnerCRUD.ts';
 import type { User } from '../../model/user/User.ts';
 import { limits } from '../../constants/limits.ts';
+import type { Clock } from '../../platform/clock/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 
@@ -30,6 +31,8 @@ export type UploadDeps = {
   endSession(key: string): Promise<void>;
   hasSignOut(): Promise<boolean>;
   currentUser(): User;
+  /** The phone's clock, told to a service that takes it with each batch. */
+  clock: Pick<Clock, 'now'>;
   log: DebugLog;
 };
 
@@ -118,7 +121,7 @@ async function uploadRowsOf(deps: UploadDeps, additions: UploadAdditions, ownerI
     let batch: UploadBatch | undefined;
     let receipt: UploadReceipt;
     try {
-      const taken = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes, additions);
+      const taken = await deps.queueStore().getSyncBatch(pending, batchRecords, batchBytes, additions, deps.clock.now());
       batch = taken;
       // Rows of the run that are gone meanwhile (another upload took them) leave nothing to send.
       if (taken.ids.length === 0) break;

@@ -14,6 +14,7 @@ import { Site } from '../../model/sites/Site.ts';
 import { User } from '../../model/user/User.ts';
 import { fakeImagePicker } from '../../platform/imagePicker/fake.ts';
 import { installDevice } from '../../platform/index.ts';
+import { fakeLocation } from '../../platform/location/fake.ts';
 import { installTestDevice } from '../../platform/testing.ts';
 import { initialForm, recordAttendance } from './attendanceWorkflow.ts';
 
@@ -33,7 +34,7 @@ afterAll(async () => {
 beforeEach(async () => {
   installTestDevice();
   setApiSettings({ url: service.apiUrl, tokenID: token, connectivityHost: '' });
-  installDevice({ imagePicker: fakeImagePicker(photo, photo) });
+  installDevice({ imagePicker: fakeImagePicker(photo, photo), location: fakeLocation() });
   const sessionKey = await sessionKeyOf(service.apiUrl, token);
   userHolder().user = new User({ id: '1', mobileno: '9876543210', username: 'Rajesh Kulkarni', offlinecount: '0', sessionKey });
 });

@@ -12,6 +12,8 @@ import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import { Site } from '../../model/sites/Site.ts';
 import { User } from '../../model/user/User.ts';
 import { fakeImagePicker, type FakeImagePicker } from '../../platform/imagePicker/fake.ts';
+import { fakeLocation, type FakeLocation } from '../../platform/location/fake.ts';
+import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
 import { installDevice } from '../../platform/index.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { AttendanceIdError, initialForm, recordAttendance, recordedText, type AttendanceForm, type Recorded } from './attendanceWorkflow.ts';
@@ -25,6 +27,7 @@ const afterMidnight = new Date(2024, 2, 6, 0, 30, 0);
 
 let testDevice: TestDevice;
 let camera: FakeImagePicker;
+let location: FakeLocation;
 
 function ravi(fields: Partial<Employee> = {}): Employee {
   return new Employee({
@@ -55,7 +58,9 @@ async function record(employee: Employee, form: AttendanceForm, isOnline = false
 beforeEach(() => {
   testDevice = installTestDevice();
   camera = fakeImagePicker();
-  installDevice({ imagePicker: camera });
+  // The device reports a simulated source: only a service that takes the checks hears of it.
+  location = fakeLocation({ position: { latitude: 18.5301, longitude: 73.8502, mock: 'mocked', accuracyM: 8, fixedAt: afternoon.getTime() - 1500 } });
+  installDevice({ imagePicker: camera, location });
   testDevice.clock.setNow(afternoon);
   userHolder().user = new User({ id: '77', mobileno: '9876543210', username: 'Supervisor', offlinecount: '0' });
 });
@@ -96,6 +101,15 @@ describe('offline', () => {
       checkouttime: '2024-Mar-06 00:30:00',
       checkoutphotoname: '77_20240306003000.jpg',
       checkoutphoto: photoText,
+      // Each half keeps the device's own position and what was known of it, not the site's.
+      checkinlatitude: '18.5301',
+      checkinmock: '1',
+      checkinaccuracym: '8',
+      checkinfixages: '1.5',
+      checkinface: 'unchecked',
+      checkoutlatitude: '18.5301',
+      checkoutlongitude: '73.8502',
+      checkoutmock: '1',
     });
     expect(await cache.getDataByID('12')).toMatchObject([{ attendanceid: '0', attendancetype: '0', hajeri: '0', notes: '' }]);
   });
@@ -253,6 +267,20 @@ describe('online', () => {
     });
     expect(bodies[1]).toMatchObject({ AttendanceID: '31', AttendanceType: '2', AttendanceNote: 'Wall B', Hajeri: '1' });
     expect(await queueRows()).toEqual([]);
+  });
+
+  it('to a service that takes the checks: the device\'s mock flag, the fix\'s accuracy and age, and the face; still the site\'s position', async () => {
+    await new ServiceFeatures(testDevice.preferences).write(['recordChecks']);
+    camera.answers.push(photo);
+    await recordAttendance({ employee: ravi(), site, isOnline: true, form: taskForm }, () => undefined, undefined, 'small');
+    expect(bodies[0]).toMatchObject({ Latitude: '18.52', Longitude: '73.85', MockSettingOn: '1', AccuracyM: '8', FixAgeS: '1.5', PhotoFace: 'small' });
+    // The fix the dialog had serves when no fresh one comes.
+    location.position = new Error('no fix');
+    const earlier = { latitude: 18.5, longitude: 73.8, mock: 'real' as const, accuracyM: 40, fixedAt: afternoon.getTime() - 60_000 };
+    camera.answers.push(photo);
+    await recordAttendance({ employee: ravi(), site, isOnline: true, form: taskForm, lastPosition: earlier }, () => undefined);
+    expect(bodies[1]).toMatchObject({ MockSettingOn: '0', AccuracyM: '40', FixAgeS: '60', PhotoFace: 'unchecked' });
+    expect(Object.keys(bodies[1] ?? {}).slice(0, 17)).toEqual(Object.keys(bodies[0] ?? {}).slice(0, 17));
   });
 
   it('sends the ad-hoc person as user "0" under the typed name', async () => {

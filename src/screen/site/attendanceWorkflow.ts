@@ -8,6 +8,8 @@ import { Attendance } from '../../model/attendance/Attendance.ts';
 import { AttendanceData } from '../../model/attendance/AttendanceData.ts';
 import { AttendanceOffline } from '../../model/attendanceoffline/AttendanceOffline.ts';
 import { AttendanceOfflineCRUD } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
+import { checkinColumns, checkoutColumns, checksOf, type FaceKind, type RecordChecks } from '../../model/attendance/recordChecks.ts';
+import type { Position } from '../../platform/location/types.ts';
 import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import type { Employee } from '../../model/employee/Employee.ts';
 import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
@@ -15,6 +17,7 @@ import type { Site } from '../../model/sites/Site.ts';
 import { device } from '../../platform/index.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
+import { quietPosition, recordingFix } from './devicePosition.ts';
 
 /** What the supervisor entered in the dialog (in check-out mode: what the check-in recorded). */
 export type AttendanceForm = {
@@ -53,6 +56,8 @@ export type AttendanceDeps = {
   /** The signed-in supervisor's id, read once without subscribing. */
   userId(): string;
   submit(attendance: Attendance): Promise<Attendance>;
+  /** A fresh device position for the recording's checks, asked without a dialog; none when it cannot be had. */
+  position(): Promise<Position | undefined>;
   database: Connection & { transaction<T>(work: (tx: Connection) => Promise<T>): Promise<T> };
 };
 
@@ -63,6 +68,7 @@ export function defaultAttendanceDeps(): AttendanceDeps {
     timeZone: () => device('clock').timeZone(),
     userId: () => userHolder().user?.id ?? '',
     submit: (attendance) => AttendanceData.addattendancedata(attendance),
+    position: () => quietPosition(device('location'), device('log')),
     database: new DatabaseConnection(),
   };
 }
@@ -88,6 +94,8 @@ export type AttendanceRequest = {
    */
   isFromService?: boolean;
   form: AttendanceForm;
+  /** The device's last position that the dialog had (for the distance), used when no fresher one comes. */
+  lastPosition?: Position | undefined;
 };
 
 type Recording = AttendanceRequest & {
@@ -98,6 +106,8 @@ type Recording = AttendanceRequest & {
   name: string;
   /** The queued photo's name: the online one when a failed submission is kept, so the service can tell it. */
   photoName: string;
+  /** Where the device was and what the photo showed; the position sent online stays the site's. */
+  checks: RecordChecks;
 };
 
 export function onlineAttendance(r: Recording): Attendance {
@@ -108,6 +118,11 @@ export function onlineAttendance(r: Recording): Attendance {
     latitude: r.site.latitude,
     longitude: r.site.longitude,
     mockSettingOn: '0',
+    // The device's own flag goes only where the checks are taken: the base member has always been "0" here.
+    checkedMock: r.checks.mock,
+    accuracyM: r.checks.accuracyM,
+    fixAgeS: r.checks.fixAgeS,
+    photoFace: r.checks.face,
     photoName: onlinePhotoName(r.userId, r.employee.id ?? '', r.now),
     photo: r.photo,
     attendanceType: r.form.attendanceType,
@@ -139,6 +154,7 @@ export function offlineCheckin(r: Recording): AttendanceOffline {
     checkinzone: r.zone,
     checkinphotoname: r.photoName,
     checkinphoto: r.photo,
+    ...checkinColumns(r.checks),
   });
 }
 
@@ -156,6 +172,7 @@ export function offlineCheckout(r: Recording, attendanceId: string, isServiceId:
     checkoutzone: r.zone,
     checkoutphotoname: r.photoName,
     checkoutphoto: r.photo,
+    ...checkoutColumns(r.checks),
   });
 }
 
@@ -229,21 +246,25 @@ export async function recordAttendance(
   request: AttendanceRequest,
   onPhoto: () => void,
   deps: AttendanceDeps = defaultAttendanceDeps(),
+  face: FaceKind = 'unchecked',
 ): Promise<'nameMissing' | 'cancelled' | Recorded> {
   if (isAdHoc(request.employee) && isCheckinMode(request.employee) && request.form.name.trim() === '') return 'nameMissing';
   const now = deps.now();
+  // Asked for at the tap, while the camera is open: the checks keep where the device was then.
+  const freshFix = deps.position();
   const bytes = await deps.takePhoto();
   if (bytes === null) return 'cancelled';
   const photo = bytesToBase64(bytes);
   onPhoto();
+  const checks = checksOf(await recordingFix(freshFix, request.lastPosition), now, face);
   const name = isAdHoc(request.employee) ? request.form.name : (request.employee.employeename ?? '');
   const userId = deps.userId();
   const zone = deps.timeZone();
   if (!request.isOnline) {
-    await recordOffline({ ...request, now, zone, userId, photo, name, photoName: offlinePhotoName(userId, now) }, deps.database);
+    await recordOffline({ ...request, now, zone, userId, photo, name, photoName: offlinePhotoName(userId, now), checks }, deps.database);
     return { where: 'saved' };
   }
-  const recording: Recording = { ...request, now, zone, userId, photo, name, photoName: onlinePhotoName(userId, request.employee.id ?? '', now) };
+  const recording: Recording = { ...request, now, zone, userId, photo, name, photoName: onlinePhotoName(userId, request.employee.id ?? '', now), checks };
   let answer: Attendance;
   try {
     answer = await deps.submit(onlineAttendance(recording));
