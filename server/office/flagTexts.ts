@@ -37,11 +37,11 @@ export const kindLabel = (kind: string): string => flagKindLabels[kind] ?? kind;
 
 const halfLabels: Record<string, string> = { checkin: 'check-in', checkout: 'check-out' };
 
-/** "2 h 0 min", "10 min", "45 s". */
+/** "2 h 0 min", "10 min", "45 s": to the nearest minute, as a clock set by hand is off by whole minutes give or take the upload's seconds. */
 function spanText(ms: number): string {
   const seconds = Math.round(Math.abs(ms) / 1000);
   if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
+  const minutes = Math.round(seconds / 60);
   return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
