@@ -1,9 +1,16 @@
 // The checks of each recording over real HTTP on each engine: the flags a recording raises (kinds
 // and figures) for its accuracy, fix age, mock source, photo, the phone's clock either way, its speed
 // from the same supervisor's nearest recording and a position repeated on another day.
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../app.ts';
 import { flagsOf } from '../storage/attendanceFlags.ts';
+import { Engine, postgresDatabase } from '../storage/engine.ts';
+import { migrationProvider } from '../storage/migrations.ts';
 import { jpegBase64, sessionKeyOf } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
 import { textOfInstant } from '../time/zonedTime.ts';
@@ -161,6 +168,13 @@ for (const engine of testEngines) {
       expect((await flags(id)).speed).toEqual(speed === undefined ? undefined : { checkin: { ...speed, attendanceId: Number(first) } });
     });
 
+    it('compares the supervisor\'s own recordings with his employees\' alike', async () => {
+      const start = nextCase();
+      const own = await checkIn(start, { UserID: '1', UserType: '2', AttendanceName: 'Rajesh Kulkarni', SiteID: '0' });
+      const id = await checkIn(start + 10 * minute, { Latitude: '20.8478' });
+      expect((await flags(id)).speed).toEqual({ checkin: { kmh: 600, km: 100.1, minutes: 10, attendanceId: Number(own) } });
+    });
+
     it('compares an upload from a clock 2 h behind with the supervisor\'s other recordings on the corrected time', async () => {
       const start = nextCase();
       await checkIn(start, { Latitude: '19.9478', Longitude: '73.8414' });
@@ -181,6 +195,46 @@ for (const engine of testEngines) {
       const id = await checkIn(start + days * day + minute, { Latitude: latitude, Longitude: longitude });
       const repeated = { checkin: { latitude, longitude, attendanceId: Number(first), day: new Date(start).toISOString().slice(0, 10) } };
       expect((await flags(id)).repeated_position).toEqual(isFlagged ? repeated : undefined);
+    });
+
+    it('takes a supervisor\'s own rows stored before the checks as his recordings; employee rows of then as no one\'s', async () => {
+      const database = await engine.freshDatabase();
+      const dataDir = mkdtempSync(join(tmpdir(), 'record-checks-'));
+      const db =
+        database.databaseUrl === undefined
+          ? new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(join(dataDir, 'attendance.db')) }) })
+          : (postgresDatabase(database.databaseUrl) as unknown as Kysely<unknown>);
+      let upgraded: RunningService | undefined;
+      let isOpen = true;
+      try {
+        const before = new Migrator({ db, provider: migrationProvider(database.databaseUrl === undefined ? Engine.sqlite : Engine.postgres) });
+        expect((await before.migrateTo('0017_flags_corrections_locks')).error).toBeUndefined();
+        const at = Date.parse('2025-06-01T08:00:00Z');
+        const row = (user_id: string, user_type: string, checkin_key: string) => ({
+          user_id, user_type, person_name: 'x', site_id: '0', person_key: '', checkin_time: '2025-Jun-01 08:00:00', checkin_at: at, checkin_zone: 'UTC',
+          checkin_latitude: '19.9478', checkin_longitude: '73.8414', source: 'online', checkin_key,
+        });
+        await db.insertInto('attendance' as never).values([row('1', '2', 'own'), row('107', '3', 'employee')] as never).execute();
+        await db.destroy();
+        isOpen = false;
+        upgraded = await startService({ port: 0, databaseUrl: database.databaseUrl, dataDir, timeZone: 'UTC', now: () => clock, sessionIdleDays: 100_000 });
+        const rows = await upgraded.storage.db.selectFrom('attendance').select(['user_id', 'recorded_by']).orderBy('id').execute();
+        expect(rows).toEqual([{ user_id: '1', recorded_by: 1 }, { user_id: '107', recorded_by: null }]);
+        const [service0, key0] = [service, sessionKey];
+        service = upgraded;
+        sessionKey = await sessionKeyOf(upgraded.apiUrl, token);
+        try {
+          const id = await checkIn(at + 10 * minute, { Latitude: '20.8478' });
+          expect(Object.keys(await flags(id))).toEqual(['speed']);
+        } finally {
+          [service, sessionKey] = [service0, key0];
+        }
+      } finally {
+        if (isOpen) await db.destroy();
+        await upgraded?.close();
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     });
   });
 }

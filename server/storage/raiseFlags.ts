@@ -16,22 +16,11 @@ import {
   type Half,
 } from '../checks/rules.ts';
 import { dayOfInstant } from '../time/zonedTime.ts';
-import type { attendanceRepository } from './attendance.ts';
 import type { AttendanceFlagsRepository, Recording } from './attendanceFlags.ts';
-import type { AttendanceRow } from './schema.ts';
 
-export type FlagRepositories = { attendance: ReturnType<typeof attendanceRepository>; flags: AttendanceFlagsRepository };
-
-/** Recordings at one place looked at: enough to find one of another day. */
-const samePlaceTaken = 5;
+export type FlagRepositories = { flags: AttendanceFlagsRepository };
 
 const coordinatePattern = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
-
-function halfOf(row: AttendanceRow, half: Half) {
-  return half === 'checkin'
-    ? { at: row.checkin_at, zone: row.checkin_zone, latitude: row.checkin_latitude, longitude: row.checkin_longitude, mock: row.checkin_mock, accuracyM: row.checkin_accuracy_m, fixAgeS: row.checkin_fix_age_s }
-    : { at: row.checkout_at, zone: row.checkout_zone, latitude: row.checkout_latitude, longitude: row.checkout_longitude, mock: row.checkout_mock, accuracyM: row.checkout_accuracy_m, fixAgeS: row.checkout_fix_age_s };
-}
 
 function fixOf(at: number, latitude: string, longitude: string, accuracyM: number | null): Fix | undefined {
   if (!coordinatePattern.test(latitude) || !coordinatePattern.test(longitude)) return undefined;
@@ -41,9 +30,9 @@ function fixOf(at: number, latitude: string, longitude: string, accuracyM: numbe
 const isSelf = (r: Recording, id: number, half: Half) => r.id === id && r.half === half;
 
 /** Raises the flags of the halves `checks` names on the attendance (the row as stored now). */
-export async function raiseFlags({ attendance, flags }: FlagRepositories, attendanceId: number, checks: RecordChecks | undefined): Promise<void> {
+export async function raiseFlags({ flags }: FlagRepositories, attendanceId: number, checks: RecordChecks | undefined): Promise<void> {
   if (checks === undefined) return;
-  const row = await attendance.byId(attendanceId);
+  const row = await flags.halvesOf(attendanceId);
   if (row === undefined) return;
   const { settings, now, recordedBy } = checks;
   const raise = (kind: FlagKind, detail: Record<string, unknown>) => flags.raise(attendanceId, kind, detail, now);
@@ -51,14 +40,14 @@ export async function raiseFlags({ attendance, flags }: FlagRepositories, attend
   if (offset !== undefined) {
     await raise(FlagKind.clock, {
       offsetMs: offset,
-      checkinAt: checks.checkin === undefined ? null : correctedInstant(row.checkin_at, offset),
-      checkoutAt: checks.checkout === undefined ? null : correctedInstant(row.checkout_at, offset),
+      checkinAt: checks.checkin === undefined ? null : correctedInstant(row.checkin.at, offset),
+      checkoutAt: checks.checkout === undefined ? null : correctedInstant(row.checkout.at, offset),
     });
   }
   for (const half of ['checkin', 'checkout'] as const) {
     const told = checks[half];
     if (told === undefined) continue;
-    const recorded = halfOf(row, half);
+    const recorded = row[half];
     if (isAccuracyFlagged(recorded.accuracyM ?? undefined, settings)) await raise(FlagKind.accuracy, { [half]: { accuracyM: recorded.accuracyM } });
     if (isFixStale(recorded.fixAgeS ?? undefined, settings)) await raise(FlagKind.staleFix, { [half]: { fixAgeS: recorded.fixAgeS } });
     if (isMock(recorded.mock)) await raise(FlagKind.mock, { [half]: {} });
@@ -80,7 +69,7 @@ export async function raiseFlags({ attendance, flags }: FlagRepositories, attend
     }
     if (isPrecise(recorded.latitude) && isPrecise(recorded.longitude)) {
       const day = dayOfInstant(at, recorded.zone ?? 'UTC');
-      const repeat = (await flags.atPlace(recordedBy, recorded.latitude, recorded.longitude, samePlaceTaken)).find(
+      const repeat = (await flags.atPlace(recordedBy, recorded.latitude, recorded.longitude)).find(
         (other) => !isSelf(other, attendanceId, half) && dayOfInstant(other.at, other.zone ?? 'UTC') !== day,
       );
       if (repeat !== undefined) {
