@@ -185,6 +185,16 @@ for (const engine of testEngines) {
       expect(Object.keys(await flags(id ?? ''))).toEqual(['clock']);
     });
 
+    it('compares the records of one upload from a clock 2 h behind with each other on the corrected time too', async () => {
+      const start = nextCase();
+      const sentAt = start + 12 * 60 * minute;
+      const at = (latitude: string) => ({ CheckinLatitude: latitude, CheckinLongitude: '73.8414', CheckoutLatitude: latitude, CheckoutLongitude: '73.8414' });
+      const phoneTime = { PhoneTime: String(sentAt - 120 * minute) };
+      // 100 km apart, each half 10 min after the other's: 600 km/h on any clock.
+      const [, second] = await upload(sentAt, [queued(start, { ...at('19.9478'), ...phoneTime }), queued(start + 10 * minute, { ...at('20.8478'), ...phoneTime })]);
+      expect(Object.keys(await flags(second ?? '')).sort()).toEqual(['clock', 'speed']);
+    });
+
     it.each<[string, { latitude: string; longitude: string; days: number }, boolean]>([
       ['six decimals on another day', { latitude: '19.947812', longitude: '73.841456', days: 1 }, true],
       ['six decimals on the same day', { latitude: '19.947813', longitude: '73.841457', days: 0 }, false],
