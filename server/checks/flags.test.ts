@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../app.ts';
-import { flagsOf } from '../storage/attendanceFlags.ts';
 import { Engine, postgresDatabase } from '../storage/engine.ts';
 import { migrationProvider } from '../storage/migrations.ts';
 import { jpegBase64, sessionKeyOf } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
+import { flagRows } from '../testing/rows.ts';
 import { textOfInstant } from '../time/zonedTime.ts';
 
 const token = defaultToken();
@@ -72,7 +72,7 @@ async function upload(receivedAt: number, records: unknown[]): Promise<string[]>
 
 /** The attendance's flags: kind to figures. */
 async function flags(id: string): Promise<Record<string, unknown>> {
-  const rows = await flagsOf(service.storage.db, Number(id));
+  const rows = await flagRows(service.storage, Number(id));
   return Object.fromEntries(rows.map((row) => [row.kind, JSON.parse(row.detail) as unknown]));
 }
 

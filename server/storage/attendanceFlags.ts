@@ -39,7 +39,8 @@ export type RecordedHalf = {
   fixAgeS: number | null;
 };
 
-function parsedDetail(text: string): FlagDetail {
+/** A flag's detail as stored, read; anything but a JSON object reads as none. */
+export function parsedDetail(text: string): FlagDetail {
   try {
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as FlagDetail) : {};
@@ -156,8 +157,3 @@ export function attendanceFlagsRepository(db: Executor) {
 }
 
 export type AttendanceFlagsRepository = ReturnType<typeof attendanceFlagsRepository>;
-
-/** For tests and the office: an attendance's flags with their figures. */
-export function flagsOf(db: Executor, attendanceId: number): Promise<{ kind: string; detail: string; checked_at: string | null }[]> {
-  return db.selectFrom('attendance_flag').select(['kind', 'detail', 'checked_at']).where('attendance_id', '=', attendanceId).orderBy('kind').execute();
-}
