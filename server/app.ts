@@ -19,6 +19,7 @@ import { securityHeaders } from './headers.ts';
 import { HttpError } from './http.ts';
 import { ensureFirstAdmin, seedOfficeAccounts } from './office/accounts.ts';
 import { officeRoutes, type OfficeOptions } from './office/index.ts';
+import { defaultFlagSettings, type FlagSettings } from './checks/rules.ts';
 import { apiPath, apiRouter, type ApiContext } from './routes/api.ts';
 import { appFileRoutes } from './routes/appFiles.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
@@ -101,6 +102,8 @@ export type ServiceOptions = {
   retention?: RetentionSettings;
   /** The background face check of stored photos (FACE_DISTANCE). */
   faceChecks?: FaceCheckOptions;
+  /** What the checks of each recording hold it to (server/checks/rules.ts); the defaults where not given. */
+  flags?: Partial<FlagSettings>;
 };
 
 export type Service = {
@@ -224,7 +227,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const now = options.now ?? (() => new Date());
   const context: ApiContext = {
     storage,
-    settings: { siteRadiusKm: options.siteRadiusKm ?? defaultSiteRadiusKm, now },
+    settings: { siteRadiusKm: options.siteRadiusKm ?? defaultSiteRadiusKm, now, flags: { ...defaultFlagSettings, ...options.flags } },
     sessions: sessions(storage, now, options.sessionIdleDays),
     signInLimiter: signInLimiter(storage, now, options.signInRules),
   };

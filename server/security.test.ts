@@ -115,7 +115,7 @@ for (const engine of testEngines) {
           if (uid !== undefined) expect(answer.json).toMatchObject({ uid, offlineSites: [] });
         }
         const answer = await call(service, 'UserLogin', statusCheck(seededUsers.b), withKey(keyB));
-        expect(answer.json).toMatchObject({ uid: '2', userName: 'Sunita Pawar', features: ['signOut', 'timeZone', 'openCheckins'] });
+        expect(answer.json).toMatchObject({ uid: '2', userName: 'Sunita Pawar', features: ['signOut', 'timeZone', 'openCheckins', 'recordChecks'] });
         expect((answer.json?.offlineSites as { id: string }[]).map((site) => site.id)).toEqual(['3', '4']);
       });
 

@@ -1,5 +1,6 @@
 // Reading the service's settings from the environment.
 import { defaultRetention, type RetentionSettings } from './ops/retention.ts';
+import { defaultFlagSettings, type FlagSettings } from './checks/rules.ts';
 import { PhotoPlace } from './storage/index.ts';
 import { isTimeZone, machineTimeZone } from './time/zonedTime.ts';
 
@@ -42,4 +43,14 @@ export function retentionSettings(): RetentionSettings {
   const thumbnailMonths = monthsSetting('THUMBNAIL_RETENTION_MONTHS', Math.max(defaultRetention.thumbnailMonths, photoMonths));
   if (thumbnailMonths < photoMonths) throw new Error(`THUMBNAIL_RETENTION_MONTHS (${thumbnailMonths}) must be no fewer than PHOTO_RETENTION_MONTHS (${photoMonths})`);
   return { photoMonths, thumbnailMonths, faceDescriptorMonths: monthsSetting('FACE_DESCRIPTOR_RETENTION', defaultRetention.faceDescriptorMonths) };
+}
+
+/** What the checks of a recording hold it to: CLOCK_TOLERANCE_MIN, POSITION_ACCURACY_M, POSITION_AGE_S, MAX_SPEED_KMH. */
+export function flagSettings(): FlagSettings {
+  return {
+    clockToleranceMin: numberSetting('CLOCK_TOLERANCE_MIN', defaultFlagSettings.clockToleranceMin),
+    accuracyM: numberSetting('POSITION_ACCURACY_M', defaultFlagSettings.accuracyM),
+    fixAgeS: numberSetting('POSITION_AGE_S', defaultFlagSettings.fixAgeS),
+    maxSpeedKmh: numberSetting('MAX_SPEED_KMH', defaultFlagSettings.maxSpeedKmh),
+  };
 }

@@ -4,7 +4,8 @@
 import { stringify } from 'csv-stringify/sync';
 import type { ReviewCursor, ReviewFilter, ReviewRow, ReviewRules, officeReviewRepository } from '../storage/officeReview.ts';
 import { dayOfInstant } from '../time/zonedTime.ts';
-import { durationLabel, flagLabels, isAdHoc, isSupervisor, minutesOf, shownTime, typeLabel } from './labels.ts';
+import { flagsText } from './flagTexts.ts';
+import { durationLabel, isAdHoc, isSupervisor, minutesOf, shownTime, typeLabel } from './labels.ts';
 
 export const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
 export type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
@@ -43,7 +44,7 @@ async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>, serviceZo
       isSupervisor(row) ? 'yes' : 'no', isAdHoc(row) ? 'yes' : 'no', typeLabel(row.attendance_type), row.hajeri ?? '', row.attendance_note ?? '',
       shownTime(row.checkin_at, row.zone, serviceZone), shownTime(row.checkout_at, row.zone, serviceZone), row.zone,
       durationLabel(minutesOf(row)), minutesOf(row) ?? '', row.source === 'online' ? 'online' : 'uploaded',
-      row.flags.map((flag) => flagLabels[flag]).join('; '),
+      flagsText(row),
     ]);
   }
 }

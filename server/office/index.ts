@@ -24,6 +24,7 @@ import { photoThumbnails } from '../ops/thumbnails.ts';
 import { sendFullPhoto, sendThumbnail } from './photos.ts';
 import { onSiteNowBody, reviewBody, sendExport } from './review.ts';
 import { registerRoutes, sendGlance } from './register/registerRoutes.ts';
+import { flagCheckRoutes } from './reviewFlags.ts';
 import { ReviewQuery } from './reviewQuery.ts';
 import { isSameOrigin } from './session.ts';
 import { signInRoutes } from './signInRoutes.ts';
@@ -112,7 +113,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
       schemaErrorFormatter: (errors: unknown[]) => formFailure(errors as ValidationFailure[], ReviewQuery),
     };
     const review = async (request: FastifyRequest<{ Querystring: ReviewQuery }>, reply: FastifyReply) =>
-      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings)));
+      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings, accountOf(request).role === OfficeRole.admin)));
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/attendance`, { ...anyAccount, ...reviewQuery }, review);
     // The first page is today at a glance; with a filter (the review's form, links kept from before) it is the review.
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
@@ -131,6 +132,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
 
     adminRoutes(office, { storage, now, siteRadiusKm, guard });
     correctionRoutes(office, { storage, now, guard, openCutoff: readCutoff(options.openCutoff ?? defaultOpenCutoff) });
+    flagCheckRoutes(office, { storage, now, guard });
 
     office.all(`${officePath}/*`, async () => {
       throw new HttpError(404, 'No such office page.');

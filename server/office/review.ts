@@ -3,12 +3,13 @@
 import type { FastifyReply } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { Storage } from '../storage/index.ts';
-import { ReviewFlag, type ReviewFilter, type ReviewRules } from '../storage/officeReview.ts';
+import { ReviewFlag, storedFlagKinds, type ReviewFilter, type ReviewRules } from '../storage/officeReview.ts';
 import { ExportKind, type ExportRequest } from './exportCsv.ts';
-import { HttpError } from '../http.ts';
 import { html, type Html } from './html.ts';
+import { flagTexts, kindLabel } from './flagTexts.ts';
 import { durationLabel, flagLabels, minutesOf, personLabel, shownTime, typeLabel } from './labels.ts';
-import { officePath } from './layout.ts';
+import { notice, officePath } from './layout.ts';
+import { countsList, flagsCell, timeCell } from './reviewFlags.ts';
 import { readCursor, readFilter, type ReviewQuery } from './reviewQuery.ts';
 import { dayOfInstant } from '../time/zonedTime.ts';
 import { correctLink } from './corrections/recordPage.ts';
@@ -27,7 +28,9 @@ function filterQuery(filter: ReviewFilter, extra: Record<string, string> = {}): 
   if (filter.siteId !== undefined) params.set('site', String(filter.siteId));
   if (filter.supervisorId !== undefined) params.set('supervisor', String(filter.supervisorId));
   if (filter.person !== undefined) params.set('person', filter.person);
-  if (filter.flag !== undefined) params.set('flag', filter.flag);
+  const flag = filter.flag ?? filter.check;
+  if (flag !== undefined) params.set('flag', flag);
+  if (filter.isUncheckedOnly === true) params.set('unchecked', '1');
   for (const [key, value] of Object.entries(extra)) params.set(key, value);
   return params.toString();
 }
@@ -38,11 +41,14 @@ function photo(name: string | null, label: string): Html {
   return html`<a href="${url}" target="_blank" rel="noopener"><img class="thumb" src="${officePath}/thumbnail/${encodeURIComponent(name)}" alt="${label}" loading="lazy"></a>`;
 }
 
-export async function reviewBody(storage: Storage, query: ReviewQuery, settings: ReviewSettings): Promise<Html> {
+/** canCheck: the account may mark flags checked (an admin). */
+export async function reviewBody(storage: Storage, query: ReviewQuery, settings: ReviewSettings, canCheck: boolean): Promise<Html> {
   const filter = readFilter(query, settings.now(), settings.timeZone);
   const after = readCursor(query);
   const [sites, supervisors] = await Promise.all([storage.sites.all(), storage.officeAdmin.supervisors()]);
   const rows = await storage.officeReview.page(filter, reviewRules(settings), { limit: pageSize, after });
+  const counts = await storage.officeReview.flagCounts(filter, reviewRules(settings));
+  const here = filterQuery(filter, after === undefined ? {} : { after: query.after ?? '' });
   const shown = rows.slice(0, pageSize);
   const last = shown.at(-1);
   const next = rows.length > pageSize && last !== undefined ? `?${filterQuery(filter, { after: `${last.at}|${last.id}` })}` : undefined;
@@ -55,9 +61,12 @@ export async function reviewBody(storage: Storage, query: ReviewQuery, settings:
   <label>Site <select name="site">${option('', 'All sites', '')}${sites.map((s) => option(String(s.id), s.name, String(filter.siteId)))}</select></label>
   <label>Supervisor <select name="supervisor">${option('', 'All supervisors', '')}${supervisors.map((s) => option(String(s.id), s.name, String(filter.supervisorId)))}</select></label>
   <label>Person <input type="search" name="person" value="${filter.person ?? ''}"></label>
-  <label>Flag <select name="flag">${option('', 'Any', '')}${Object.values(ReviewFlag).map((f) => option(f, flagLabels[f], filter.flag))}</select></label>
+  <label>Flag <select name="flag">${option('', 'Any', '')}${Object.values(ReviewFlag).map((f) => option(f, flagLabels[f], filter.flag))}${storedFlagKinds.map((k) => option(k, kindLabel(k), filter.check))}</select></label>
+  <label class="check"><input type="checkbox" name="unchecked" value="1"${filter.isUncheckedOnly === true ? html` checked` : ''}> ${flagTexts.uncheckedOnly}</label>
   <button type="submit">Show</button>
 </form>
+${query.checked === '1' ? notice(flagTexts.checkedNotice) : ''}
+${countsList(counts, (kind) => `?${filterQuery({ ...filter, flag: kind === ReviewFlag.mock ? ReviewFlag.mock : undefined, check: kind === ReviewFlag.mock ? undefined : kind })}`)}
 <p class="exports">Export this period:
   <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'attendance' })}">one row per attendance (CSV)</a> ·
   <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'persons' })}">one row per person with the sum of hajeri (CSV)</a>
@@ -74,12 +83,12 @@ ${shown.map(
   <td>${typeLabel(row.attendance_type)}</td>
   <td>${row.hajeri ?? ''}</td>
   <td>${row.attendance_note ?? ''}</td>
-  <td>${shownTime(row.checkin_at, row.zone, settings.timeZone)}</td>
-  <td>${shownTime(row.checkout_at, row.zone, settings.timeZone)}</td>
+  <td>${timeCell(row, 'checkin', settings.timeZone)}</td>
+  <td>${timeCell(row, 'checkout', settings.timeZone)}</td>
   <td>${durationLabel(minutesOf(row))}</td>
   <td>${photo(row.checkin_photo, 'check-in photo')}${photo(row.checkout_photo, 'check-out photo')}</td>
   <td>${row.source === 'online' ? 'online' : 'uploaded'}</td>
-  <td>${row.flags.map((flag) => html`<span class="flag">${flagLabels[flag]}</span>`)}</td><td>${correctLink(row.id)}</td>
+  <td>${flagsCell(row, canCheck, here)}</td><td>${correctLink(row.id)}</td>
 </tr>`,
 )}
 </tbody>
@@ -101,13 +110,6 @@ ${rows.map((row) => html`<tr><td>${personLabel(row)}</td><td>${shownTime(row.che
 </tbody></table>`;
   })}
 <p>Attendances open for over a day are not here: the attendance list shows them with their flag.</p>`;
-}
-
-/** The photo's bytes as a JPEG, to signed-in office accounts only. */
-export async function sendPhoto(storage: Storage, name: string, reply: FastifyReply): Promise<void> {
-  const bytes = /^[\w-]{1,80}\.jpg$/.test(name) ? await storage.photos.get(name) : undefined;
-  if (bytes === undefined) throw new HttpError(404, 'no such photo');
-  await reply.type('image/jpeg').header('Cache-Control', 'private, max-age=86400').send(bytes);
 }
 
 /** The period's export as CSV, streamed by `csv` (off the event loop where it can be). */

@@ -3,7 +3,7 @@
 // filter form (its "All sites", "Any") is no filter.
 import Type, { type Static } from 'typebox';
 import { HttpError } from '../http.ts';
-import { ReviewFlag, type ReviewCursor, type ReviewFilter } from '../storage/officeReview.ts';
+import { ReviewFlag, storedFlagKinds, type ReviewCursor, type ReviewFilter } from '../storage/officeReview.ts';
 import { dayOfInstant } from '../time/zonedTime.ts';
 import { ExportKind } from './exportCsv.ts';
 import { OptionalText } from './formSchemas.ts';
@@ -30,7 +30,9 @@ export const ReviewQuery = Type.Object({
   site: Chosen('Site'),
   supervisor: Chosen('Supervisor'),
   person: OptionalText('Person', 100),
-  flag: Type.Optional(Type.Enum(['', ...Object.values(ReviewFlag)], { title: 'Flag', description: 'one of the flags' })),
+  flag: Type.Optional(Type.Enum(['', ...Object.values(ReviewFlag), ...storedFlagKinds], { title: 'Flag', description: 'one of the flags' })),
+  unchecked: Type.Optional(Type.Enum(['', '1'], { title: 'Unchecked only', description: '"1" for attendances with flags not checked yet' })),
+  checked: Type.Optional(Type.Enum(['1'], { title: 'Checked', description: '"1" after flags were marked checked' })),
   after: Type.Optional(Type.String({ title: 'Page', pattern: '^-?[0-9]{1,16}\\|[0-9]{1,15}$', description: 'a page of this list' })),
   kind: Type.Optional(Type.Enum(Object.values(ExportKind), { title: 'Kind', description: 'attendance or persons' })),
 });
@@ -46,13 +48,16 @@ export function readFilter(query: ReviewQuery, now: Date, serviceZone: string): 
   const site = given(query.site);
   const supervisor = given(query.supervisor);
   const flag = given(query.flag);
+  const reviewFlag = Object.values(ReviewFlag).find((f) => f === flag);
   return {
     from,
     to,
     siteId: site === undefined ? undefined : Number(site),
     supervisorId: supervisor === undefined ? undefined : Number(supervisor),
     person: given(query.person)?.trim(),
-    flag: flag === '' ? undefined : flag,
+    flag: reviewFlag,
+    check: reviewFlag === undefined ? flag : undefined,
+    isUncheckedOnly: query.unchecked === '1',
   };
 }
 

@@ -4,6 +4,7 @@
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FlagSettings } from '../checks/rules.ts';
 import type { Static, TSchema } from 'typebox';
 import { limitedPerMinute } from '../auth/requestLimits.ts';
 import { decorateWithScope, keepScope } from '../auth/scope.ts';
@@ -19,6 +20,8 @@ export type ApiSettings = {
   /** Sites farther than this from the given position are not in the site list. */
   siteRadiusKm: number;
   now: () => Date;
+  /** What the checks of each recording hold it to. */
+  flags: FlagSettings;
 };
 
 export type ApiContext = { storage: Storage; settings: ApiSettings; sessions: Sessions; signInLimiter: SignInLimiter };

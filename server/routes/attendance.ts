@@ -56,15 +56,16 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
       const denial = await outOfScopeReason(scopeOf(request), storage, person, siteId);
       if (denial !== undefined) throw new HttpError(403, denial);
     };
+    const sender = { recordedBy: scopeOf(request).userId, settings: settings.flags };
     if (Number(m.AttendanceID) === 0) {
-      const checkIn = checkInOf(m, time);
+      const checkIn = checkInOf(m, time, sender);
       await refuseOutOfScope(checkIn.person, checkIn.siteId);
       const reason = await unknownReason(checkIn.person);
       if (reason !== undefined) throw new HttpError(400, reason);
       const opened = await storage.writes.checkIn(checkIn);
       return answer(opened.id, opened.time);
     }
-    const checkOut = checkOutOf(m, time);
+    const checkOut = checkOutOf(m, time, sender);
     await refuseOutOfScope(checkOut.person, checkOut.siteId);
     const closedAt = await storage.writes.checkOut(checkOut);
     if (closedAt === undefined) throw new HttpError(409, `attendance ${m.AttendanceID} is not one of this person at this site`);
@@ -85,10 +86,12 @@ export function attendanceRoutes(api: ApiRouter, { storage, settings }: ApiConte
    */
   async function checkRecords(records: readonly QueuedAttendance[], request: FastifyRequest): Promise<OfflineRecord[]> {
     const scope = scopeOf(request);
+    const receivedAt = settings.now().getTime();
+    const sender = { recordedBy: scope.userId, settings: settings.flags };
     const reasons = new Map<string, { status: number; reason: string } | undefined>();
     const checked: OfflineRecord[] = [];
     for (const [index, m] of records.entries()) {
-      const record = offlineRecordOf(m, await zoneOfSite(siteIdOf(m)));
+      const record = offlineRecordOf(m, await zoneOfSite(siteIdOf(m)), sender, receivedAt);
       const { person, siteId } = record;
       const known = `${person.isSupervisor ? 'supervisor' : 'person'}/${person.userId}/${personKey(person) === '' ? '' : 'named'}/${siteId}`;
       if (!reasons.has(known)) {

@@ -1,17 +1,10 @@
 // The site list near a position, and a site's employees for check-in and for check-out.
 import { isOwnSite, scopeOf } from '../auth/scope.ts';
+import { distanceKm } from '../checks/rules.ts';
 import { HttpError } from '../http.ts';
 import { EmployeeListBody, SiteListBody } from '../schemas/endpoints.ts';
 import { employeeJson, siteJson } from './answers.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
-
-function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 6371.0088 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 export function listRoutes(api: ApiRouter, { storage, settings }: ApiContext): void {
   api.add('DorvexalinSiteList', SiteListBody, async (body, request) => {

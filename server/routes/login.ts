@@ -12,7 +12,7 @@ import { employeeJson, siteJson } from './answers.ts';
 import type { ApiContext, ApiRouter } from './api.ts';
 
 /** The additions to the calls that this service takes, announced in every accepted sign-in answer. */
-export const features = ['signOut', 'timeZone', 'openCheckins'] as const;
+export const features = ['signOut', 'timeZone', 'openCheckins', 'recordChecks'] as const;
 
 async function userAnswer(storage: Storage, user: UserRow | undefined, mobileNo: string) {
   if (user === undefined) {

@@ -2,7 +2,13 @@
 // send them.
 import Type, { type Static } from 'typebox';
 import {
+  AccuracyText,
   AttendanceTypeCode,
+  Checked,
+  CoordinateText,
+  FixAgeText,
+  MockText,
+  PhotoFaceText,
   Coordinate,
   Flag,
   Hajeri,
@@ -71,6 +77,10 @@ export const AttendanceBody = Type.Object(
     // Sent by a phone told "timeZone": the zone its clock is in; one the service does not know is
     // passed over for the site's, as a phone without the member is.
     TimeZone: Type.Optional(Nullable(ZoneText, 'text of at most 64 characters')),
+    // Sent by a phone told "recordChecks": the position fix's accuracy and age, and what its detector found on the photo.
+    AccuracyM: AccuracyText,
+    FixAgeS: FixAgeText,
+    PhotoFace: PhotoFaceText,
   },
   { description: 'a JSON object' },
 );
@@ -125,6 +135,20 @@ export const QueuedRecord = Type.Refine(
       CheckoutTimeZone: Type.Optional(Nullable(TimeZone, 'an IANA time zone such as "Asia/Kolkata"')),
       // Sent by a phone told "openCheckins": the service's attendance this record's check-out closes.
       AttendanceID: Type.Optional(Nullable(Id, 'a whole number in decimal text')),
+      // Sent by a phone told "recordChecks": its clock when the batch was sent, and each half's position and checks.
+      PhoneTime: Checked('the phone\'s clock when the batch was sent, milliseconds since 1970 as decimal text'),
+      CheckinLatitude: CoordinateText(90),
+      CheckinLongitude: CoordinateText(180),
+      CheckinMock: MockText,
+      CheckinAccuracyM: AccuracyText,
+      CheckinFixAgeS: FixAgeText,
+      CheckinPhotoFace: PhotoFaceText,
+      CheckoutLatitude: CoordinateText(90),
+      CheckoutLongitude: CoordinateText(180),
+      CheckoutMock: MockText,
+      CheckoutAccuracyM: AccuracyText,
+      CheckoutFixAgeS: FixAgeText,
+      CheckoutPhotoFace: PhotoFaceText,
     },
     { description: 'a JSON object' },
   ),

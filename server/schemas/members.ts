@@ -119,3 +119,17 @@ export const Photo = Type.Refine(
   (text) => text === '' || isJpegBase64(text),
   () => 'must be a JPEG in standard Base64',
 );
+
+/**
+ * A member of the record checks: read where it is used, and a value that does not read is passed
+ * over (the record is stored as without it), never refused.
+ */
+export function Checked(description: string) {
+  return Type.Optional(Type.Unknown({ description: `${description}; a value that is not is passed over` }));
+}
+
+export const AccuracyText = Checked('the fix\'s accuracy in metres as decimal text, e.g. "12.5"');
+export const FixAgeText = Checked('seconds from the fix to the recording as decimal text');
+export const PhotoFaceText = Checked('what the phone found on the photo: "face", "none", "small" or "unchecked"');
+export const MockText = Checked('"1" when the position came from a mock location source, else "0"');
+export const CoordinateText = (bound: number) => Checked(`a decimal number from -${bound} to ${bound}`);

@@ -31,6 +31,9 @@ export type Closing = {
   checkout_photo_name: string | null;
   checkout_photo: string | null;
   checkout_key: string | null;
+  /** The fix's accuracy (m) and age (s) as the phone told them; null: not told. */
+  checkout_accuracy_m: number | null;
+  checkout_fix_age_s: number | null;
 };
 
 /** A new attendance of a person at a site: the row less who it is of. */

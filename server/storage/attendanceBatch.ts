@@ -1,8 +1,10 @@
 // The offline batch as stored, in one transaction: whole attendances, open check-ins and check-outs
 // (of the attendance the phone names, or told by themselves), each recording once, and each record
 // answered with the id of the attendance it is stored in.
+import type { RecordChecks } from '../checks/recordChecks.ts';
 import { recordingKey, type Closing, type Person, type StoredCheckin } from './attendance.ts';
 import { offlineKey, onlineCheckinKey, photoBytes, type WriteRepositories } from './attendanceWrites.ts';
+import { raiseFlags } from './raiseFlags.ts';
 
 /** A record of an offline batch, checked: whom and where it is of, and the attendance as the phone recorded it. */
 export type OfflineRecord = {
@@ -20,15 +22,28 @@ export type OfflineRecord = {
     checkin_at: number | null;
     checkin_zone: string | null;
     checkin_photo_name: string | null;
+    /** Each half's position and its checks as recorded offline; null from phones that did not keep them. */
+    checkin_latitude: string | null;
+    checkin_longitude: string | null;
+    checkin_mock: string | null;
+    checkin_accuracy_m: number | null;
+    checkin_fix_age_s: number | null;
     /** Null for an open check-in. */
     checkout_time: string | null;
     checkout_at: number | null;
     checkout_zone: string | null;
     checkout_photo_name: string | null;
+    checkout_latitude: string | null;
+    checkout_longitude: string | null;
+    checkout_mock: string | null;
+    checkout_accuracy_m: number | null;
+    checkout_fix_age_s: number | null;
+    recorded_by: number | null;
   };
   /** The photos in Base64 as sent ("" or null: none), decoded by the write. */
   checkinPhoto: string | null;
   checkoutPhoto: string | null;
+  checks?: RecordChecks;
 };
 
 export type StoredBatch = {
@@ -46,16 +61,18 @@ type Found = StoredCheckin;
 
 /** The record's check-out as stored. */
 function closingOf(record: OfflineRecord, checkoutTime: string, photoName: string | null): Closing & { checkout_key: string } {
-  const { checkout_at, checkout_zone } = record.attendance;
+  const { checkout_at, checkout_zone, checkout_latitude, checkout_longitude, checkout_mock, checkout_accuracy_m, checkout_fix_age_s } = record.attendance;
   // The route reads every time it lets through.
   if (checkout_at === null || checkout_zone === null) throw new Error('a check-out without its instant');
   return {
     checkout_time: checkoutTime,
     checkout_at,
     checkout_zone,
-    checkout_latitude: null,
-    checkout_longitude: null,
-    checkout_mock: null,
+    checkout_latitude,
+    checkout_longitude,
+    checkout_mock,
+    checkout_accuracy_m,
+    checkout_fix_age_s,
     checkout_photo_name: record.attendance.checkout_photo_name,
     checkout_photo: photoName,
     checkout_key: offlineKey(checkoutTime, record.attendance.checkout_photo_name),
@@ -173,6 +190,10 @@ export async function storeBatch(repositories: WriteRepositories, records: reado
     ids[index] = alone.id;
     if (alone.isNew) stored += 1;
   }
+  for (const [index, record] of records.entries()) {
+    const id = ids[index];
+    if (id !== undefined && id > 0) await raiseFlags(repositories, id, record.checks);
+  }
   return { attendanceIDs: ids.map((id) => String(id ?? 0)), accepted: records.length, stored };
 }
 
@@ -208,6 +229,7 @@ async function keepCheckoutAlone(
     ...closing,
     source: 'offline',
     version: a.version,
+    recorded_by: a.recorded_by,
   });
   if (id !== undefined) return { id, isNew: true };
   // Stored by another request meanwhile.

@@ -1,10 +1,13 @@
 // The online check-in and check-out as stored (the offline batch: attendanceBatch.ts): each the work of one
 // transaction, the same on both engines, on PostgreSQL's pool or on SQLite's storage thread.
+import type { RecordChecks } from '../checks/recordChecks.ts';
 import { UserType, type attendanceRepository, type Closing, type Opening, type Person } from './attendance.ts';
+import type { AttendanceFlagsRepository } from './attendanceFlags.ts';
 import type { PhotoStore } from './photos.ts';
+import { raiseFlags } from './raiseFlags.ts';
 
 /** What one transaction of these writes may use. */
-export type WriteRepositories = { attendance: ReturnType<typeof attendanceRepository>; photos: PhotoStore };
+export type WriteRepositories = { attendance: ReturnType<typeof attendanceRepository>; photos: PhotoStore; flags: AttendanceFlagsRepository };
 
 export type CheckIn = {
   person: Person;
@@ -15,6 +18,8 @@ export type CheckIn = {
   photo: Uint8Array | undefined;
   /** How this check-in is told from another (a repeated request carries the same); null: not told apart. */
   key: string | null;
+  /** What the checks of the recording need beside the row; none: no checks (a phone not told "recordChecks" gets them too). */
+  checks?: RecordChecks;
 };
 
 export type CheckOut = {
@@ -23,6 +28,7 @@ export type CheckOut = {
   siteId: string;
   closing: Omit<Closing, 'checkout_photo'>;
   photo: Uint8Array | undefined;
+  checks?: RecordChecks;
 };
 
 /** The attendance a check-in opened (or the earlier one it repeats) and its check-in time. */
@@ -56,11 +62,15 @@ function asBuffer(bytes: Uint8Array): Buffer {
  * Opens the person's attendance at the site, once: the same request again gets what the first one
  * got, and a person already open at the site his open attendance.
  */
-export async function checkIn({ attendance, photos }: WriteRepositories, c: CheckIn): Promise<Opened> {
+export async function checkIn(repositories: WriteRepositories, c: CheckIn): Promise<Opened> {
+  const { attendance, photos } = repositories;
   const photo = c.photo === undefined ? undefined : asBuffer(c.photo);
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     const id = await photos.putWith(photo, attendance.adding(c.person, c.siteId, { ...c.opening, checkin_key: c.key }));
-    if (id !== undefined) return { id, time: c.opening.checkin_time };
+    if (id !== undefined) {
+      await raiseFlags(repositories, id, c.checks);
+      return { id, time: c.opening.checkin_time };
+    }
     const earlier =
       (c.key === null ? undefined : await attendance.withCheckinKey(c.person, c.siteId, c.key)) ?? (await attendance.openAt(c.person, c.siteId));
     if (earlier !== undefined) return { id: earlier.id, time: earlier.checkin_time ?? c.opening.checkin_time };
@@ -73,10 +83,14 @@ export async function checkIn({ attendance, photos }: WriteRepositories, c: Chec
  * Closes the attendance once: its check-out time, the earlier one's for a repeated check-out, or
  * undefined when the attendance is not one of this person at this site.
  */
-export async function checkOut({ attendance, photos }: WriteRepositories, c: CheckOut): Promise<string | undefined> {
+export async function checkOut(repositories: WriteRepositories, c: CheckOut): Promise<string | undefined> {
+  const { attendance, photos } = repositories;
   const photo = c.photo === undefined ? undefined : asBuffer(c.photo);
   const closed = await photos.putWith(photo, attendance.closing(c.attendanceId, c.person, c.siteId, c.closing));
-  if (closed !== undefined) return c.closing.checkout_time;
+  if (closed !== undefined) {
+    await raiseFlags(repositories, c.attendanceId, c.checks);
+    return c.closing.checkout_time;
+  }
   // Not closed now: closed before (a repeat, answered its time; an attendance never opens again), or not his.
   const row = await attendance.byId(c.attendanceId);
   const isSamePerson =

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
+import { attendanceFlagsRepository } from './attendanceFlags.ts';
 import { storeBatch, type OfflineRecord, type StoredBatch } from './attendanceBatch.ts';
 import { correctionsRepository, periodLocksRepository } from './corrections.ts';
 import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
@@ -12,6 +13,7 @@ import { migrationProvider } from './migrations.ts';
 import { employeesRepository, sitesRepository, usersRepository } from './people.ts';
 import { officeAccountsRepository, officeAuditRepository, officeSessionsRepository } from './office.ts';
 import { officeAdminRepository } from './officeAdmin.ts';
+import { officeFlagsRepository } from './officeFlags.ts';
 import { officeReviewRepository } from './officeReview.ts';
 import { registerRepository } from './register.ts';
 import { registerSettingsRepository } from './registerSettings.ts';
@@ -58,11 +60,13 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     sites: sitesRepository(db),
     employees: employeesRepository(db),
     attendance: attendanceRepository(db),
+    flags: attendanceFlagsRepository(db),
     photos: photoStore(db, engine),
     officeAccounts: officeAccountsRepository(db),
     officeSessions: officeSessionsRepository(db),
     officeAudit: officeAuditRepository(db),
     officeReview: officeReviewRepository(db),
+    officeFlags: officeFlagsRepository(db),
     officeAdmin: officeAdminRepository(db),
     register: registerRepository(db),
     registerSettings: registerSettingsRepository(db),

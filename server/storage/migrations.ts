@@ -478,6 +478,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // The checks of a recording: each half's accuracy and fix age, and the supervisor whose phone
+    // recorded it, with the indexes by which his nearest recordings in time and his recordings at one
+    // place are found. A supervisor's own rows are his; who recorded older employee rows is not known.
+    '0018_record_checks': {
+      async up(db: Kysely<unknown>) {
+        for (const column of ['checkin_accuracy_m', 'checkin_fix_age_s', 'checkout_accuracy_m', 'checkout_fix_age_s']) {
+          await db.schema.alterTable('attendance').addColumn(column, 'double precision').execute();
+        }
+        await db.schema.alterTable('attendance').addColumn('recorded_by', 'integer').execute();
+        await sql`UPDATE attendance SET recorded_by = CAST(user_id AS integer) WHERE user_type = '2'`.execute(db);
+        await db.schema.createIndex('attendance_recorded_checkin').on('attendance').columns(['recorded_by', 'checkin_at']).execute();
+        await db.schema.createIndex('attendance_recorded_checkout').on('attendance').columns(['recorded_by', 'checkout_at']).execute();
+        await db.schema.createIndex('attendance_recorded_checkin_place').on('attendance').columns(['recorded_by', 'checkin_latitude', 'checkin_longitude']).execute();
+        await db.schema.createIndex('attendance_recorded_checkout_place').on('attendance').columns(['recorded_by', 'checkout_latitude', 'checkout_longitude']).execute();
+        await db.schema.createIndex('attendance_flag_kind').on('attendance_flag').columns(['kind', 'attendance_id']).execute();
+      },
+    },
   };
 }
 

@@ -4,7 +4,9 @@
 // period's days are cut at midnight in each site's zone.
 import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely';
 import { isTimeZone, startOfDay } from '../time/zonedTime.ts';
+import { FlagKind } from '../checks/rules.ts';
 import { supervisorType } from './attendance.ts';
+import { flagCountsOf, hasStoredFlag, officeFlagsRepository, type FlagCount, type StoredFlag } from './officeFlags.ts';
 import type { Executor } from './schema.ts';
 
 export const ReviewFlag = {
@@ -16,6 +18,9 @@ export const ReviewFlag = {
 } as const;
 export type ReviewFlag = (typeof ReviewFlag)[keyof typeof ReviewFlag];
 
+/** The flags the service raises and keeps, filtered on by kind; "mock" is the review's own rule above. */
+export const storedFlagKinds = Object.values(FlagKind).filter((kind) => kind !== FlagKind.mock);
+
 export type ReviewFilter = {
   /** First and last day, "yyyy-MM-dd", both included. */
   from: string;
@@ -26,6 +31,10 @@ export type ReviewFilter = {
   /** Part of the person's name, any case. */
   person?: string;
   flag?: ReviewFlag;
+  /** A kind of the raised flags (storedFlagKinds). */
+  check?: string;
+  /** Only attendances with a raised flag (of that kind) not checked yet. */
+  isUncheckedOnly?: boolean;
 };
 
 export type ReviewRules = {
@@ -60,6 +69,8 @@ export type ReviewRow = {
   checkout_photo: string | null;
   source: 'online' | 'offline';
   flags: ReviewFlag[];
+  /** The flags raised on it, with their figures. */
+  checks: StoredFlag[];
 };
 
 export type OpenAttendance = { id: number; site_id: string; site_name: string | null; zone: string; person_name: string; user_type: string; checkin_at: number };
@@ -118,6 +129,30 @@ export function officeReviewRepository(db: Executor) {
 
   const flags = Object.values(ReviewFlag);
 
+  /** The filter's tests beside the period, its flags' only when `withFlags`; always true when none. */
+  function filtered(filter: ReviewFilter, rules: ReviewRules, withFlags: boolean): RawBuilder<SqlBool> {
+    const tests: RawBuilder<unknown>[] = [];
+    if (filter.siteId !== undefined) tests.push(sql`a.site_id = ${String(filter.siteId)}`);
+    if (filter.supervisorId !== undefined) {
+      const hisSites = sql`SELECT CAST(site_id AS TEXT) FROM user_site WHERE user_id = ${filter.supervisorId}`;
+      const isHisOwn = sql`(a.user_type = ${supervisorType} AND a.user_id = ${String(filter.supervisorId)})`;
+      // SQLite: one test the planner cannot split into index lookups (which would read and sort all of a
+      // year at his sites), so the page walks the time index and stops when full, as for all sites.
+      // PostgreSQL plans the plain OR well, and the CASE badly.
+      tests.push(isPostgres ? sql`(a.site_id IN (${hisSites}) OR ${isHisOwn})` : sql`(CASE WHEN ${isHisOwn} THEN 1 WHEN a.site_id IN (${hisSites}) THEN 1 ELSE 0 END) = 1`);
+    }
+    if (filter.person !== undefined && filter.person !== '') {
+      tests.push(sql`lower(a.person_name) LIKE lower(${'%' + filter.person.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}) ESCAPE '\\'`);
+    }
+    if (withFlags) {
+      if (filter.flag !== undefined) tests.push(flagRule(filter.flag, rules));
+      if (filter.check !== undefined) tests.push(hasStoredFlag(filter.check, false));
+      // Unchecked only: of the kind chosen, the review's mock rule standing for the raised "mock".
+      if (filter.isUncheckedOnly === true) tests.push(hasStoredFlag(filter.check ?? (filter.flag === ReviewFlag.mock ? FlagKind.mock : undefined), true));
+    }
+    return tests.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`(${sql.join(tests, sql` AND `)})`;
+  }
+
   return {
     /** One page of the period's attendance, with one row more than `limit` when another page follows. */
     async page(filter: ReviewFilter, rules: ReviewRules, options: { limit: number; after?: ReviewCursor; isOldestFirst?: boolean }): Promise<ReviewRow[]> {
@@ -135,23 +170,7 @@ export function officeReviewRepository(db: Executor) {
         // The flags as the bits of one number (flag i: bit i), which reads far quicker than a column each.
         .select(sql.join(flags.map((flag, i) => sql`CASE WHEN ${flagRule(flag, rules)} THEN ${sql.lit(2 ** i)} ELSE 0 END`), sql` + `).$castTo<number>().as('flag_bits'))
         .where(inPeriod(filter, rules.timeZone, sites))
-        .$if(filter.siteId !== undefined, (q) => q.where('a.site_id', '=', String(filter.siteId)))
-        // SQLite: one test the planner cannot split into index lookups (which would read and sort all of a
-        // year at his sites), so the page walks the time index and stops when full, as for all sites.
-        // PostgreSQL plans the plain OR well, and the CASE badly.
-        .$if(filter.supervisorId !== undefined, (q) =>
-          q.where((eb) => {
-            const hisSites = eb.selectFrom('user_site').select(sql<string>`CAST(site_id AS TEXT)`.as('site')).where('user_id', '=', filter.supervisorId ?? 0);
-            const isHisOwn = eb.and([eb('a.user_type', '=', supervisorType), eb('a.user_id', '=', String(filter.supervisorId))]);
-            return isPostgres
-              ? eb.or([eb('a.site_id', 'in', hisSites), isHisOwn])
-              : sql<SqlBool>`(CASE WHEN ${isHisOwn} THEN 1 WHEN a.site_id IN (${hisSites}) THEN 1 ELSE 0 END) = 1`;
-          }),
-        )
-        .$if(filter.person !== undefined && filter.person !== '', (q) =>
-          q.where(sql<SqlBool>`lower(a.person_name) LIKE lower(${'%' + (filter.person ?? '').replace(/[\\%_]/g, (c) => '\\' + c) + '%'}) ESCAPE '\\'`),
-        )
-        .$if(filter.flag !== undefined, (q) => q.where(flagRule(filter.flag ?? ReviewFlag.mock, rules)))
+        .where(filtered(filter, rules, true))
         // A row value, which both engines take as one range of the (time, id) index: each page starts where the last ended.
         .$if(after !== undefined, (q) =>
           q.where(sql<SqlBool>`(${rowAt}, a.id) ${sql.raw(direction === 'asc' ? '>' : '<')} (${after?.at ?? 0}, ${after?.id ?? 0})`),
@@ -160,6 +179,7 @@ export function officeReviewRepository(db: Executor) {
         .orderBy('a.id', direction)
         .limit(options.limit + 1)
         .execute();
+      const checks = await officeFlagsRepository(db).of(rows.map((row) => row.id));
       return rows.map((row) => {
         const bits = Number(row.flag_bits);
         return {
@@ -168,8 +188,26 @@ export function officeReviewRepository(db: Executor) {
           hajeri: row.hajeri, checkin_at: row.checkin_at, checkout_at: row.checkout_at, checkin_photo: row.checkin_photo,
           checkout_photo: row.checkout_photo, source: row.source,
           flags: flags.filter((_flag, i) => (bits & (2 ** i)) !== 0),
+          checks: checks.get(row.id) ?? [],
         };
       });
+    },
+
+    /** The raised flags of the period's attendance (under the filter, less its flag), per kind. */
+    async flagCounts(filter: ReviewFilter, rules: ReviewRules): Promise<FlagCount[]> {
+      const sites = await siteZones(db, rules.timeZone);
+      const rows = await db
+        .selectFrom('attendance as a')
+        .innerJoin('attendance_flag as f', 'f.attendance_id', 'a.id')
+        .select('f.kind')
+        .select((eb) => eb.fn.countAll<string | number>().as('count'))
+        .select(sql<string | number | null>`sum(CASE WHEN f.checked_at IS NULL THEN 1 ELSE 0 END)`.as('unchecked'))
+        .where(inPeriod(filter, rules.timeZone, sites))
+        .where(filtered(filter, rules, false))
+        .groupBy('f.kind')
+        .orderBy('f.kind')
+        .execute();
+      return flagCountsOf(rows);
     },
 
     /** The attendances open now and opened at or after `openSince` (an instant), by site. */

@@ -102,6 +102,13 @@ export type AttendanceTable = {
   /** The IANA zone the time was recorded in; null where the time is. */
   checkin_zone: ColumnType<string | null, string | null | undefined, string | null>;
   checkout_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The fix's accuracy in metres and its age in seconds at the recording, as the phone told them; null: not told. */
+  checkin_accuracy_m: ColumnType<number | null, number | null | undefined, number | null>;
+  checkin_fix_age_s: ColumnType<number | null, number | null | undefined, number | null>;
+  checkout_accuracy_m: ColumnType<number | null, number | null | undefined, number | null>;
+  checkout_fix_age_s: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The supervisor whose phone recorded it (his session's user); null on rows stored before. */
+  recorded_by: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** Photos under names the service makes; the phone's name is kept in attendance as data only. */

@@ -8,6 +8,7 @@
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { attendanceRepository } from './attendance.ts';
+import { attendanceFlagsRepository } from './attendanceFlags.ts';
 import { storeBatch } from './attendanceBatch.ts';
 import { checkIn, checkOut, type WriteRepositories } from './attendanceWrites.ts';
 import { Engine, postgresDatabase, retrying } from './engine.ts';
@@ -33,7 +34,7 @@ type ThreadRepositories = WriteRepositories & { sessions: ReturnType<typeof sess
 
 function threadRepositories(db: Executor, engine: Engine): ThreadRepositories {
   const photos = data.photoFolder === undefined ? databasePhotoStore : filePhotoStore(data.photoFolder);
-  return { attendance: attendanceRepository(db), photos: photos(db, engine), sessions: sessionsRepository(db) };
+  return { attendance: attendanceRepository(db), flags: attendanceFlagsRepository(db), photos: photos(db, engine), sessions: sessionsRepository(db) };
 }
 
 function perform(repositories: ThreadRepositories, request: StorageRequest): Promise<unknown> {
