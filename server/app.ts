@@ -238,7 +238,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
 
   const stopSweeps = schedulePhotoSweeps(storage, app.log, options.photoSweepGraceMs);
-  const stopRetention = scheduleRetentionSweeps(storage, options.retention ?? defaultRetention, now, app.log);
+  const stopRetention = scheduleRetentionSweeps(storage, options.retention ?? defaultRetention, now, app.log, (since, isDryRun) =>
+    storage.faces.sweepDescriptors(since, isDryRun),
+  );
   const faces = faceChecks(storage, app.log, options.faceChecks);
   let isClosed = false;
   return {

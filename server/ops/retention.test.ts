@@ -133,6 +133,23 @@ for (const { engine, photos } of stores) {
       }
       expect(await sweepRetention(storage, settings, { now })).toMatchObject({ fullPhotos: 0, wholePhotos: 0 });
     });
+
+    it('removes the face records of a person with no attendance within their time, and only his', async () => {
+      const db = storage.db;
+      const faces = (since: number, isDryRun: boolean) => storage.faces.sweepDescriptors(since, isDryRun);
+      // Person 300 was last here in March 2025, person 304 in February 2026: only 300's faces are past 13 months.
+      const rows = await db.selectFrom('attendance').select(['id', 'user_type', 'user_id', 'person_key']).where('user_id', 'in', ['300', '304']).execute();
+      for (const row of rows) {
+        await db.insertInto('face_descriptor').values({ attendance_id: row.id, half: 'checkin', photo_name: 'p.jpg', faces: 1, descriptor: '[0.5]', described_at: now.getTime() }).execute();
+        await db.insertInto('face_enrolment')
+          .values({ user_type: row.user_type, user_id: row.user_id, person_key: row.person_key, attendance_id: row.id, half: 'checkin', descriptor: '[0.5]', marked_by: null, enrolled_at: now.getTime() })
+          .execute();
+      }
+      expect(await sweepRetention(storage, settings, { now, isDryRun: true, faceDescriptors: faces })).toMatchObject({ faceDescriptors: 2 });
+      expect(await sweepRetention(storage, settings, { now, faceDescriptors: faces })).toMatchObject({ faceDescriptors: 2 });
+      expect((await db.selectFrom('face_enrolment').select('user_id').execute()).map((r) => r.user_id)).toEqual(['304']);
+      expect((await db.selectFrom('face_descriptor').select('attendance_id').execute()).map((r) => r.attendance_id)).toEqual([rows.find((r) => r.user_id === '304')?.id]);
+    });
   });
 }
 

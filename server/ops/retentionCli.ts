@@ -22,11 +22,16 @@ try {
   });
   try {
     const log = { warn: (fields: object, message: string) => console.warn(message, fields), error: (fields: object, message: string) => console.error(message, fields) };
-    const report = await sweepRetention(storage, settings, { now: new Date(), isDryRun, log });
+    const report = await sweepRetention(storage, settings, {
+      now: new Date(),
+      isDryRun,
+      log,
+      faceDescriptors: (since, isDryRunHere) => storage.faces.sweepDescriptors(since, isDryRunHere),
+    });
     const verb = isDryRun ? 'would remove' : 'removed';
     console.log(
       `Retention (full photos ${settings.photoMonths} months, thumbnails ${settings.thumbnailMonths} months, face descriptors ${settings.faceDescriptorMonths} months): ` +
-        `${verb} ${report.fullPhotos} full photos (thumbnails kept) and ${report.wholePhotos} photos with their thumbnails` +
+        `${verb} ${report.fullPhotos} full photos (thumbnails kept), ${report.wholePhotos} photos with their thumbnails and ${report.faceDescriptors} face records` +
         (report.keptWithoutThumbnail > 0 ? `; kept ${report.keptWithoutThumbnail} full photos whose thumbnail could not be made yet` : '') +
         '.',
     );

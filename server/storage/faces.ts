@@ -1,6 +1,7 @@
 // The faces of attendance photos: the photos waiting for their descriptor, each one's result (its
 // descriptor, the person's first good one enrolled, a flag where it differs from the enrolled one),
 // and the enrolment an admin marks.
+import { sql } from 'kysely';
 import type { Executor } from './schema.ts';
 
 export type Half = 'checkin' | 'checkout';
@@ -124,6 +125,29 @@ export function faceRepository(db: Executor) {
         .onConflict((oc) => oc.columns(['user_type', 'user_id', 'person_key']).doUpdateSet(values))
         .execute();
       return row.person_name;
+    },
+
+    /**
+     * Removes the descriptors and the enrolment of every person with no attendance since `noAttendanceSince`
+     * (ms since 1970): a person who no longer works here keeps no face numbers. On a dry run only counts them.
+     */
+    async sweepDescriptors(noAttendanceSince: number, isDryRun: boolean): Promise<number> {
+      const hasGone = (alias: string) => sql<boolean>`NOT EXISTS (SELECT 1 FROM attendance b
+        WHERE b.user_type = ${sql.ref(`${alias}.user_type`)} AND b.user_id = ${sql.ref(`${alias}.user_id`)}
+          AND b.person_key = ${sql.ref(`${alias}.person_key`)} AND coalesce(b.checkin_at, b.checkout_at) >= ${noAttendanceSince})`;
+      const goneDescriptors = db
+        .selectFrom('face_descriptor as d')
+        .innerJoin('attendance as a', 'a.id', 'd.attendance_id')
+        .select('d.attendance_id')
+        .where(hasGone('a'));
+      if (isDryRun) {
+        const descriptors = await db.selectFrom(goneDescriptors.as('g')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const enrolments = await db.selectFrom('face_enrolment as f').select((eb) => eb.fn.countAll<number>().as('n')).where(hasGone('f')).executeTakeFirstOrThrow();
+        return Number(descriptors.n) + Number(enrolments.n);
+      }
+      const descriptors = await db.deleteFrom('face_descriptor').where('attendance_id', 'in', goneDescriptors).executeTakeFirst();
+      const enrolments = await db.deleteFrom('face_enrolment as f').where(hasGone('f')).executeTakeFirst();
+      return Number(descriptors.numDeletedRows) + Number(enrolments.numDeletedRows);
     },
   };
 }
