@@ -76,8 +76,9 @@ async function signInAndCheckIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
   await page.getByTestId('own-attendance').click();
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
+  await page.getByTestId('camera-shutter').and(page.locator(':enabled')).click({ timeout: 20_000 });
+  // Chromium's plain fake camera shows no face: the face check asks, and the photo is used as it is.
+  await page.getByRole('button', { name: 'Use anyway' }).click({ timeout: 20_000 }).catch(() => undefined);
   await page.getByTestId('site-selection').locator('.home-site').first().waitFor({ timeout: 20_000 });
 }
 
