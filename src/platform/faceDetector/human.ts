@@ -59,14 +59,21 @@ async function decoded(jpeg: Uint8Array): Promise<ImageBitmap> {
  */
 export function humanFaceDetector(baseUrl: string = document.baseURI): FaceDetector {
   let loading: Promise<Human> | undefined;
+  const ready = (): Promise<Human> => {
+    loading ??= loadHuman(new URL(faceModelsFolder, baseUrl).href).catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
   return {
+    prepare(): void {
+      // A failure here is met again, and told, by the photo's own check.
+      ready().catch(() => undefined);
+    },
     async findFace(jpeg): Promise<FaceFinding> {
       try {
-        loading ??= loadHuman(new URL(faceModelsFolder, baseUrl).href);
-        const human = await loading.catch((error: unknown) => {
-          loading = undefined;
-          throw error;
-        });
+        const human = await ready();
         const image = await decoded(jpeg);
         try {
           const result = await human.detect(image);

@@ -11,4 +11,6 @@ export type FaceFinding =
 /** Looks for a face on a JPEG, on the phone only: the photo goes nowhere else for it. */
 export type FaceDetector = {
   findFace(jpeg: Uint8Array): Promise<FaceFinding>;
+  /** Starts loading what the check needs, while the camera opens, so that the photo does not wait for it. */
+  prepare?(): void;
 };

@@ -45,6 +45,18 @@ function scripted(photos: (Uint8Array | null)[], detector: Scripted[], answers: 
 }
 
 describe('the photo step', () => {
+  it('starts the detector loading before the camera opens, so the photo need not wait for it', async () => {
+    const step = scripted([first], [findings.face]);
+    const order: string[] = [];
+    const deps: PhotoStepDeps = {
+      ...step.deps,
+      prepareFaceCheck: () => void order.push('prepare'),
+      takePhoto: () => (order.push('camera'), step.camera.takePhoto()),
+    };
+    expect(await takeCheckedPhoto(deps)).toEqual({ bytes: first, face: 'face' });
+    expect(order).toEqual(['prepare', 'camera']);
+  });
+
   it.each([
     { case: 'finds a face', finding: findings.face, face: 'face' },
     { case: 'could not check', finding: findings.unchecked, face: 'unchecked' },

@@ -16,6 +16,8 @@ export type FaceAnswer = 'retake' | 'useAnyway';
 
 export type PhotoStepDeps = {
   takePhoto(): Promise<Uint8Array | null>;
+  /** Starts the detector's loading while the camera is open. */
+  prepareFaceCheck?(): void;
   findFace(jpeg: Uint8Array): Promise<FaceFinding>;
   askAboutFace(kind: 'none' | 'small'): Promise<FaceAnswer>;
   log(line: string): void;
@@ -31,6 +33,7 @@ const kinds: readonly string[] = ['face', 'none', 'small', 'unchecked'] satisfie
 export function appPhotoStepDeps(): PhotoStepDeps {
   return {
     takePhoto: () => device('imagePicker').takePhoto(),
+    prepareFaceCheck: () => device('faceDetector').prepare?.(),
     findFace: (jpeg) => device('faceDetector').findFace(jpeg),
     // The question's dialog loads only when a photo needs it.
     askAboutFace: async (kind) => (await import('./faceDialog.ts')).askAboutFace(kind),
@@ -66,6 +69,7 @@ export async function checkFace(deps: PhotoStepDeps, jpeg: Uint8Array): Promise<
  * and "too small" ask the user to retake it (back to the camera) or use it anyway.
  */
 export async function takeCheckedPhoto(deps: PhotoStepDeps = appPhotoStepDeps()): Promise<TakenPhoto | null> {
+  deps.prepareFaceCheck?.();
   for (;;) {
     const bytes = await deps.takePhoto();
     if (bytes === null) return null;
