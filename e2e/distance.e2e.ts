@@ -66,7 +66,7 @@ describe('the distance to the site', () => {
     const db = await openAppDatabase(context);
     try {
       expect(await db.select('Select attendancename, checkinlatitude, checkinlongitude, checkinmock, checkinface From ATTENDANCEOFFLINE')).toEqual([
-        { attendancename: 'Sanjay Bhosale', checkinlatitude: '19.1', checkinlongitude: '73.0', checkinmock: '0', checkinface: 'unchecked' },
+        { attendancename: 'Sanjay Bhosale', checkinlatitude: '19.1', checkinlongitude: '73.0', checkinmock: '0', checkinface: 'face' },
       ]);
     } finally {
       await db.close();
