@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { catalogs } from './build/catalogs.ts';
 import { loginPage } from './build/loginPage.ts';
 import { nativeSettings } from './build/nativeSettings.ts';
 import { precompress } from './build/precompress.ts';
@@ -18,6 +19,7 @@ const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
 export default defineConfig({
   plugins: [
     nativeSettings(),
+    catalogs(),
     loginPage(),
     // Each screen after the first brings the Ionic components and icons it uses in its own chunk.
     // Its component factories make components and nothing else, though not all its calls say so.
@@ -59,7 +61,9 @@ export default defineConfig({
         // screens loaded later in that first visit come from the precache, also offline. A later
         // version never skips waiting: it is taken by the user's reload only.
         clientsClaim: true,
-        runtimeCaching: [],
+        // The Devanagari font is fetched only in Hindi and Marathi, so it is not precached for everyone:
+        // kept once fetched, it is there for the next start offline.
+        runtimeCaching: [{ urlPattern: /\/assets\/[^/]+\.woff2$/, handler: 'CacheFirst', options: { cacheName: 'fonts' } }],
       },
       devOptions: { enabled: false },
     }),

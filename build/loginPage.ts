@@ -3,6 +3,7 @@
 // then shows the real form from its own markup and styles, before any script has run.
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin } from 'vite';
+import { catalogs } from './catalogs.ts';
 
 const marker = '<!--login-form-->';
 const markupModule = fileURLToPath(new URL('./loginPageMarkup.tsx', import.meta.url));
@@ -30,7 +31,7 @@ export function loginPage(): Plugin {
         configFile: false,
         root,
         logLevel: 'error',
-        plugins: [withoutStyles],
+        plugins: [withoutStyles, catalogs()],
       });
       const { form, rootStyle } = module.loginPageMarkup();
       return html.replace(marker, form).replace(/<html([^>]*)>/, `<html$1 style="${rootStyle.replaceAll('"', '&quot;')}">`);

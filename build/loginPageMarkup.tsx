@@ -1,8 +1,10 @@
 // The markup that index.html shows before the app's code has run: the login screen's own form, with
 // the progress indicator in place of the button (the start step is busy until the app takes over), and
-// the theme's colours as variables on the root element. Loaded by build/loginPage.ts through Vite.
+// the theme's colours as variables on the root element, in English (the app takes over in the chosen
+// language). Loaded by build/loginPage.ts through Vite.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { LoginForm, LoginProgress } from '../src/screen/login/LoginForm.tsx';
+import { t } from '../src/i18n/i18n.ts';
 import { themeVariables } from '../src/style/theme.ts';
 
 /** Ids of the page's copy carry their own prefix, so that they never meet the app's. */
@@ -16,7 +18,7 @@ export function loginPageMarkup(): { form: string; rootStyle: string } {
       password=""
       onMobileNoChange={ignore}
       onPasswordChange={ignore}
-      action={<LoginProgress label="Loading" />}
+      action={<LoginProgress label={t('login.loading')} />}
     />,
     { identifierPrefix: idPrefix },
   );

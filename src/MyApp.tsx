@@ -11,6 +11,8 @@ import { device } from './platform/index.ts';
 import { errorText } from './platform/log/errorText.ts';
 import { UpdateBar } from './startup/UpdateBar.tsx';
 import './startup/update.css';
+import { t } from './i18n/i18n.ts';
+import { useLanguage } from './i18n/language.ts';
 
 export const appProperties = {
   title: 'Dorvexalin',
@@ -22,7 +24,14 @@ const LazyHomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.Hom
 const SiteScreen = lazy(() => import('./screen/SiteScreen.tsx').then((m) => ({ default: m.SiteScreen })));
 const CameraScreen = lazy(() => import('./screen/CameraScreen.tsx').then((m) => ({ default: m.CameraScreen })));
 
-export const screenFailureTexts = { message: 'This screen could not be loaded.', reload: 'Reload' } as const;
+export const screenFailureTexts = {
+  get message() {
+    return t('app.screenFailed');
+  },
+  get reload() {
+    return t('common.reload');
+  },
+};
 
 /**
  * A screen whose code fails to load (a network failure, files of an older version gone) or that fails
@@ -101,6 +110,7 @@ function CameraRoute() {
 }
 
 export function MyApp() {
+  useLanguage();
   useEffect(() => {
     document.title = appProperties.title;
     document.documentElement.lang = appProperties.locale;

@@ -3,6 +3,7 @@
 // index.html, where the page shows the form before the app's code has run.
 import { callOutline, lockClosedOutline } from 'ionicons/icons';
 import type { ReactNode, Ref } from 'react';
+import { t } from '../../i18n/i18n.ts';
 import { TextFormField_Border } from '../widgets/TextFormField_Border.tsx';
 import './login.css';
 
@@ -46,7 +47,7 @@ export function LoginForm(props: LoginFormProps) {
           keyboardType="tel"
           textInputAction="next"
           onSubmitted={props.onMobileSubmitted}
-          label="Mobile No"
+          label={t('login.mobileNo')}
           maxLength={10}
           icon={callOutline}
           counter=""
@@ -59,7 +60,7 @@ export function LoginForm(props: LoginFormProps) {
           keyboardType="text"
           textInputAction="done"
           onSubmitted={props.onPasswordSubmitted}
-          label="Password"
+          label={t('login.password')}
           isObscure
           icon={lockClosedOutline}
         />

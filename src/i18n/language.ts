@@ -1,0 +1,84 @@
+// Which language the app speaks: the one chosen on the login or home screen (kept in the
+// preferences, so it holds offline and across starts), else the device's when it is one of the
+// three, else English. Hindi and Marathi bring their catalogue and the Devanagari font with them.
+import { useSyncExternalStore } from 'react';
+import { SP_Keys } from '../constants/SP_Keys.ts';
+import { device } from '../platform/index.ts';
+import { errorText } from '../platform/log/errorText.ts';
+import { activate, activeLanguage, i18n, isLanguage, Language } from './i18n.ts';
+import { activeDigits, Digits, localeTag, setDigits } from './format.ts';
+
+/** A choice of the chooser: a language and, for Hindi and Marathi, its digits. */
+export type LanguageChoice = { readonly language: Language; readonly digits: Digits };
+
+export const choices: readonly LanguageChoice[] = [
+  { language: Language.en, digits: Digits.latin },
+  { language: Language.hi, digits: Digits.latin },
+  { language: Language.hi, digits: Digits.devanagari },
+  { language: Language.mr, digits: Digits.latin },
+  { language: Language.mr, digits: Digits.devanagari },
+];
+
+/** The stored text of a choice: "mr", or "mr-deva" for Devanagari digits. */
+export function choiceText(choice: LanguageChoice): string {
+  return choice.digits === Digits.devanagari ? `${choice.language}-${Digits.devanagari}` : choice.language;
+}
+
+export function choiceOfText(text: string | null | undefined): LanguageChoice | undefined {
+  return choices.find((choice) => choiceText(choice) === text);
+}
+
+/** The device's language when it is one of the three (its first preference only), else English. */
+export function deviceChoice(deviceLanguage: string | undefined): LanguageChoice {
+  const primary = (deviceLanguage ?? '').toLowerCase().split(/[-_]/)[0];
+  return { language: isLanguage(primary) ? primary : Language.en, digits: Digits.latin };
+}
+
+export function activeChoice(): LanguageChoice {
+  return { language: activeLanguage(), digits: activeDigits() };
+}
+
+let version = 0;
+const listeners = new Set<() => void>();
+i18n.on('change', () => {
+  version += 1;
+  for (const listener of listeners) listener();
+});
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Redraws the calling component when the language changes; returns the active choice's text. */
+export function useLanguage(): string {
+  useSyncExternalStore(subscribe, () => version);
+  return choiceText(activeChoice());
+}
+
+async function apply(choice: LanguageChoice): Promise<void> {
+  setDigits(choice.digits);
+  if (choice.language !== Language.en) {
+    // The font comes with its own download, only for these languages; the texts show meanwhile.
+    void import('./devanagariFont.ts').then((font) => font.addDevanagariFont());
+  }
+  await activate(choice.language, localeTag(choice.language, choice.digits));
+  document.documentElement.lang = choice.language === Language.en ? 'en-US' : `${choice.language}-IN`;
+}
+
+/** At start: the stored choice, else the device's language. A failure leaves English. */
+export async function applyStartLanguage(): Promise<void> {
+  try {
+    const stored = choiceOfText(await device('preferences').getString(SP_Keys.language));
+    const choice = stored ?? deviceChoice(globalThis.navigator?.language);
+    if (choice.language !== Language.en) await apply(choice);
+  } catch (error) {
+    device('log').debug(`Choosing the language failed: ${errorText(error)}`);
+  }
+}
+
+/** The supervisor's choice: shown at once, kept for the next starts. */
+export async function chooseLanguage(choice: LanguageChoice): Promise<void> {
+  await apply(choice);
+  await device('preferences').setString(SP_Keys.language, choiceText(choice));
+}
