@@ -4,6 +4,7 @@
 // language). Loaded by build/loginPage.ts through Vite.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { LoginForm, LoginProgress } from '../src/screen/login/LoginForm.tsx';
+import { LanguageSelect } from '../src/screen/widgets/LanguageChooser.tsx';
 import { t } from '../src/i18n/i18n.ts';
 import { themeVariables } from '../src/style/theme.ts';
 
@@ -19,6 +20,7 @@ export function loginPageMarkup(): { form: string; rootStyle: string } {
       onMobileNoChange={ignore}
       onPasswordChange={ignore}
       action={<LoginProgress label={t('login.loading')} />}
+      chooser={<LanguageSelect value="en" onChoose={ignore} className="login-language" />}
     />,
     { identifierPrefix: idPrefix },
   );

@@ -16,6 +16,7 @@ import { useLanguage } from './i18n/language.ts';
 
 export const appProperties = {
   title: 'Dorvexalin',
+  /** The default; the page's language follows the one chosen (src/i18n/language.ts). */
   locale: 'en-US',
   initialRoute: RoutePath.login,
 } as const;
@@ -113,7 +114,6 @@ export function MyApp() {
   useLanguage();
   useEffect(() => {
     document.title = appProperties.title;
-    document.documentElement.lang = appProperties.locale;
   }, []);
   return (
     <IonApp>

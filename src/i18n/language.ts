@@ -6,27 +6,8 @@ import { SP_Keys } from '../constants/SP_Keys.ts';
 import { device } from '../platform/index.ts';
 import { errorText } from '../platform/log/errorText.ts';
 import { activate, activeLanguage, i18n, isLanguage, Language } from './i18n.ts';
+import { choiceOfText, choiceText, type LanguageChoice } from './choices.ts';
 import { activeDigits, Digits, localeTag, setDigits } from './format.ts';
-
-/** A choice of the chooser: a language and, for Hindi and Marathi, its digits. */
-export type LanguageChoice = { readonly language: Language; readonly digits: Digits };
-
-export const choices: readonly LanguageChoice[] = [
-  { language: Language.en, digits: Digits.latin },
-  { language: Language.hi, digits: Digits.latin },
-  { language: Language.hi, digits: Digits.devanagari },
-  { language: Language.mr, digits: Digits.latin },
-  { language: Language.mr, digits: Digits.devanagari },
-];
-
-/** The stored text of a choice: "mr", or "mr-deva" for Devanagari digits. */
-export function choiceText(choice: LanguageChoice): string {
-  return choice.digits === Digits.devanagari ? `${choice.language}-${Digits.devanagari}` : choice.language;
-}
-
-export function choiceOfText(text: string | null | undefined): LanguageChoice | undefined {
-  return choices.find((choice) => choiceText(choice) === text);
-}
 
 /** The device's language when it is one of the three (its first preference only), else English. */
 export function deviceChoice(deviceLanguage: string | undefined): LanguageChoice {
@@ -52,7 +33,7 @@ function subscribe(listener: () => void): () => void {
 
 /** Redraws the calling component when the language changes; returns the active choice's text. */
 export function useLanguage(): string {
-  useSyncExternalStore(subscribe, () => version);
+  useSyncExternalStore(subscribe, () => version, () => version);
   return choiceText(activeChoice());
 }
 

@@ -13,7 +13,7 @@ import { QueueContent } from './home/QueueContent.tsx';
 import { SignOutButton } from './home/SignOutButton.tsx';
 import { recordOwnAttendance } from './home/ownAttendance.ts';
 import { useNavigation } from './navigation.ts';
-import { LanguageChooser } from './widgets/LanguageChooser.tsx';
+import { LanguageChooser } from './widgets/ScreenLanguageChooser.tsx';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import './home/home.css';

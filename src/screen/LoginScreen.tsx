@@ -8,7 +8,7 @@ import { LoginForm, loginFieldNames, LoginProgress } from './login/LoginForm.tsx
 import { useNavigation } from './navigation.ts';
 import { loadHomeScreen } from './homeScreenModule.ts';
 import { Border_Button } from './widgets/Border_Button.tsx';
-import { LanguageChooser } from './widgets/LanguageChooser.tsx';
+import { LanguageChooser } from './widgets/ScreenLanguageChooser.tsx';
 import { t } from '../i18n/i18n.ts';
 import { useLanguage } from '../i18n/language.ts';
 import { useSnackbars } from './widgets/snackbar.ts';
@@ -125,8 +125,8 @@ export function LoginScreen() {
           onMobileSubmitted={() => passwordRef.current?.focus()}
           onPasswordSubmitted={() => passwordRef.current?.blur()}
           action={isBusy ? <LoginProgress label={t('login.pleaseWait')} testId="login-progress" /> : <Border_Button text={t('login.button')} onTap={() => void onLogin()} />}
+          chooser={<LanguageChooser className="login-language" />}
         />
-        <LanguageChooser className="login-language" />
       </IonContent>
     </IonPage>
   );

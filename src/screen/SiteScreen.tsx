@@ -197,7 +197,9 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{site?.sitename}</IonTitle>
+          <IonTitle>
+            <span className="site-title">{site?.sitename}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
     ),

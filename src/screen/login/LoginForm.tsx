@@ -19,6 +19,8 @@ export type LoginFormProps = {
   onPasswordSubmitted?: () => void;
   /** What stands below the fields: the "Login" button, or the progress indicator in its place. */
   action: ReactNode;
+  /** The language chooser, at the top right. */
+  chooser: ReactNode;
 };
 
 /** The field names, by which the app finds what was typed into the page's own copy of the form. */
@@ -27,6 +29,7 @@ export const loginFieldNames = { mobile: 'mobile', password: 'password' } as con
 export function LoginForm(props: LoginFormProps) {
   return (
     <div className="login-screen">
+      {props.chooser}
       <div className="login-top">
         <div className="login-logo-box">
           {/* The picture's own size: its place is kept before it has loaded, so nothing moves when it comes. */}
