@@ -19,11 +19,16 @@ const faces = [
 
 let isAdded = false;
 
-/** Adds the faces once; the browser fetches a face only when a text needs its characters. */
+/**
+ * Adds the faces once. The regular Devanagari face, which every screen needs, is fetched at once; the
+ * others when a text needs their characters.
+ */
 export function addDevanagariFont(): void {
   if (isAdded) return;
   isAdded = true;
   for (const { url, weight, unicodeRange } of faces) {
-    document.fonts.add(new FontFace(devanagariFamily, `url(${url}) format('woff2')`, { weight, unicodeRange, display: 'swap' }));
+    const face = new FontFace(devanagariFamily, `url(${url}) format('woff2')`, { weight, unicodeRange, display: 'swap' });
+    document.fonts.add(face);
+    if (url === devanagari400) void face.load().catch(() => undefined);
   }
 }

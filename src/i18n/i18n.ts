@@ -40,6 +40,11 @@ const loaders: Record<Exclude<Language, 'en'>, () => Promise<{ messages: Message
   mr: () => import('virtual:catalog/mr'),
 };
 
+/** Starts fetching the language's catalogue, so that its activation later does not wait for it. */
+export function prefetch(language: Language): void {
+  if (language !== Language.en) void loaders[language]().catch(() => undefined);
+}
+
 /**
  * Loads the language's catalogue once (Hindi and Marathi come with their own download) and makes it
  * active; `locale` is the Intl tag by which its numbers are written.

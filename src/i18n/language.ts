@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { SP_Keys } from '../constants/SP_Keys.ts';
 import { device } from '../platform/index.ts';
 import { errorText } from '../platform/log/errorText.ts';
-import { activate, activeLanguage, i18n, isLanguage, Language } from './i18n.ts';
+import { activate, activeLanguage, i18n, isLanguage, Language, prefetch } from './i18n.ts';
 import { choiceOfText, choiceText, type LanguageChoice } from './choices.ts';
 import { activeDigits, Digits, localeTag, setDigits } from './format.ts';
 
@@ -37,12 +37,17 @@ export function useLanguage(): string {
   return choiceText(activeChoice());
 }
 
+/** The catalogue and the font of a language other than English, fetched side by side. */
+function fetchFor(language: Language): void {
+  if (language === Language.en) return;
+  prefetch(language);
+  // The font comes with its own download; the texts show meanwhile in the device's own font, if any.
+  void import('./devanagariFont.ts').then((font) => font.addDevanagariFont());
+}
+
 async function apply(choice: LanguageChoice): Promise<void> {
   setDigits(choice.digits);
-  if (choice.language !== Language.en) {
-    // The font comes with its own download, only for these languages; the texts show meanwhile.
-    void import('./devanagariFont.ts').then((font) => font.addDevanagariFont());
-  }
+  fetchFor(choice.language);
   await activate(choice.language, localeTag(choice.language, choice.digits));
   document.documentElement.lang = choice.language === Language.en ? 'en-US' : `${choice.language}-IN`;
 }
@@ -50,8 +55,11 @@ async function apply(choice: LanguageChoice): Promise<void> {
 /** At start: the stored choice, else the device's language. A failure leaves English. */
 export async function applyStartLanguage(): Promise<void> {
   try {
+    // The device's language is the likely one: its downloads start while the stored choice is read.
+    const fromDevice = deviceChoice(globalThis.navigator?.language);
+    fetchFor(fromDevice.language);
     const stored = choiceOfText(await device('preferences').getString(SP_Keys.language));
-    const choice = stored ?? deviceChoice(globalThis.navigator?.language);
+    const choice = stored ?? fromDevice;
     if (choice.language !== Language.en) await apply(choice);
   } catch (error) {
     device('log').debug(`Choosing the language failed: ${errorText(error)}`);
