@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../src/i18n/locales/en.json';
 import hi from '../src/i18n/locales/hi.json';
 import mr from '../src/i18n/locales/mr.json';
-import { demoPosition, demoSignIn, setLocation, snapPhoto, startAndPassWait, startApp, waitForHome, type App } from './harness.ts';
+import { demoPosition, demoSignIn, restart, setLocation, snapPhoto, startAndPassWait, startApp, waitForHome, type App } from './harness.ts';
 import { narrowPhone, screenFit } from './language/fit.ts';
 
 type Catalogue = typeof en;
@@ -67,9 +67,18 @@ describe('on a 360 px phone', () => {
     await checkInOwn(page, en);
 
     const site = 'Panchavati Riverside Housing';
-    for (const language of ['en', 'hi', 'mr'] as const) {
+    for (const language of ['hi', 'mr', 'en'] as const) {
       const texts: Catalogue = catalogues[language];
       await choose(page, language);
+      await page.getByText(texts['home.siteSelection'], { exact: true }).waitFor();
+      // A restart keeps the choice; the service fails its site list: the offline panel, whose "TRY AGAIN" brings a
+      // fresh home screen with the list.
+      await page.route('**/DorvexalinSiteList', (route) => route.fulfill({ status: 500, body: '' }));
+      await restart(page);
+      await page.getByTestId('offline-container').getByText(texts['offline.detail'], { exact: true }).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-offline-panel`)));
+      await page.unroute('**/DorvexalinSiteList');
+      await page.getByRole('button', { name: texts['offline.retry'] }).click();
       await page.getByText(texts['home.siteSelection'], { exact: true }).waitFor();
       await page.getByTestId('site-selection').getByRole('button', { name: site }).waitFor();
       overflows.push(...(await screenFit(page, `${language}-home`)));
