@@ -33,8 +33,13 @@ export function loginPage(): Plugin {
         logLevel: 'error',
         plugins: [withoutStyles, catalogs()],
       });
-      const { form, rootStyle } = module.loginPageMarkup();
-      return html.replace(marker, form).replace(/<html([^>]*)>/, `<html$1 style="${rootStyle.replaceAll('"', '&quot;')}">`);
+      const { form, rootStyle, failureTexts } = module.loginPageMarkup();
+      const attribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+      if (!html.includes('<div id="splash">')) throw new Error('index.html has no <div id="splash"> for the load failure texts');
+      return html
+        .replace(marker, form)
+        .replace('<div id="splash">', `<div id="splash" data-failure-texts="${attribute(failureTexts)}">`)
+        .replace(/<html([^>]*)>/, `<html$1 style="${attribute(rootStyle)}">`);
     },
   };
 }

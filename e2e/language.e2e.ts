@@ -136,6 +136,15 @@ describe('on a 360 px phone', () => {
 });
 
 describe('a phone set to Marathi', () => {
+  it('says in Marathi that the app could not be loaded when its code fails to come', async () => {
+    const page = await narrowPage('mr-IN');
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/login');
+    const failure = page.getByRole('alert');
+    await failure.getByText(mr['app.screenFailed'], { exact: true }).waitFor();
+    await failure.getByRole('button', { name: mr['common.reload'], exact: true }).waitFor();
+  });
+
   it('signs in, opens a site, checks an employee in and shows the queue, all in Marathi', async () => {
     const page = await narrowPage('mr-IN');
     await startAndPassWait(page);
