@@ -24,6 +24,6 @@ export default tseslint.config(
   // The page's own scripts, served as they are: they run in the browser.
   {
     files: ['public/**/*.js'],
-    languageOptions: { globals: { window: 'readonly', document: 'readonly', HTMLScriptElement: 'readonly' } },
+    languageOptions: { globals: { window: 'readonly', document: 'readonly', navigator: 'readonly', HTMLScriptElement: 'readonly' } },
   },
 );

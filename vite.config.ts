@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { faceFolder, faceModels } from './build/faceModels.ts';
+import { catalogs } from './build/catalogs.ts';
 import { loginPage } from './build/loginPage.ts';
 import { nativeSettings } from './build/nativeSettings.ts';
 import { precompress } from './build/precompress.ts';
@@ -19,6 +20,7 @@ const sideEffectFree = [/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js
 export default defineConfig({
   plugins: [
     nativeSettings(),
+    catalogs(),
     loginPage(),
     // Each screen after the first brings the Ionic components and icons it uses in its own chunk.
     // Its component factories make components and nothing else, though not all its calls say so.
@@ -70,6 +72,9 @@ export default defineConfig({
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'face-detector', expiration: { maxEntries: 10 } },
           },
+          // The Devanagari font is fetched only in Hindi and Marathi, so it is not precached for everyone:
+          // kept once fetched, it is there for the next start offline.
+          { urlPattern: /\/assets\/[^/]+\.woff2$/, handler: 'CacheFirst', options: { cacheName: 'fonts' } },
         ],
       },
       devOptions: { enabled: false },

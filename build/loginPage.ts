@@ -3,6 +3,7 @@
 // then shows the real form from its own markup and styles, before any script has run.
 import { fileURLToPath } from 'node:url';
 import { runnerImport, type Plugin } from 'vite';
+import { catalogs } from './catalogs.ts';
 
 const marker = '<!--login-form-->';
 const markupModule = fileURLToPath(new URL('./loginPageMarkup.tsx', import.meta.url));
@@ -30,10 +31,15 @@ export function loginPage(): Plugin {
         configFile: false,
         root,
         logLevel: 'error',
-        plugins: [withoutStyles],
+        plugins: [withoutStyles, catalogs()],
       });
-      const { form, rootStyle } = module.loginPageMarkup();
-      return html.replace(marker, form).replace(/<html([^>]*)>/, `<html$1 style="${rootStyle.replaceAll('"', '&quot;')}">`);
+      const { form, rootStyle, failureTexts } = module.loginPageMarkup();
+      const attribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+      if (!html.includes('<div id="splash">')) throw new Error('index.html has no <div id="splash"> for the load failure texts');
+      return html
+        .replace(marker, form)
+        .replace('<div id="splash">', `<div id="splash" data-failure-texts="${attribute(failureTexts)}">`)
+        .replace(/<html([^>]*)>/, `<html$1 style="${attribute(rootStyle)}">`);
     },
   };
 }

@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { catalogs } from '../build/catalogs.ts';
 
 // Journeys in a real Chromium against the built app served by the reference service.
 export default defineConfig({
+  // Journeys that run the app's own modules in Node reach its message catalogues.
+  plugins: [catalogs()],
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',

@@ -11,9 +11,12 @@ import { device } from './platform/index.ts';
 import { errorText } from './platform/log/errorText.ts';
 import { UpdateBar } from './startup/UpdateBar.tsx';
 import './startup/update.css';
+import { t } from './i18n/i18n.ts';
+import { useLanguage } from './i18n/language.ts';
 
 export const appProperties = {
   title: 'Dorvexalin',
+  /** The default; the page's language follows the one chosen (src/i18n/language.ts). */
   locale: 'en-US',
   initialRoute: RoutePath.login,
 } as const;
@@ -22,7 +25,14 @@ const LazyHomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.Hom
 const SiteScreen = lazy(() => import('./screen/SiteScreen.tsx').then((m) => ({ default: m.SiteScreen })));
 const CameraScreen = lazy(() => import('./screen/CameraScreen.tsx').then((m) => ({ default: m.CameraScreen })));
 
-export const screenFailureTexts = { message: 'This screen could not be loaded.', reload: 'Reload' } as const;
+export const screenFailureTexts = {
+  get message() {
+    return t('app.screenFailed');
+  },
+  get reload() {
+    return t('common.reload');
+  },
+};
 
 /**
  * A screen whose code fails to load (a network failure, files of an older version gone) or that fails
@@ -101,9 +111,9 @@ function CameraRoute() {
 }
 
 export function MyApp() {
+  useLanguage();
   useEffect(() => {
     document.title = appProperties.title;
-    document.documentElement.lang = appProperties.locale;
   }, []);
   return (
     <IonApp>

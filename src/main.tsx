@@ -11,6 +11,7 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appProperties, MyApp } from './MyApp.tsx';
 import { firstScreenPainted } from './startup/firstPaint.ts';
+import { applyStartLanguage } from './i18n/language.ts';
 import { appUpdate } from './startup/serviceWorker.ts';
 import { slideFromRight } from './screen/widgets/pageTransition.ts';
 
@@ -26,6 +27,8 @@ if (root === null) throw new Error('the page has no #root element');
 // Drawn as a transition, the first render yields to the browser every few milliseconds instead of
 // holding the main thread in one long task (the splash stays responsive and painted meanwhile).
 startTransition(() => createRoot(root).render(<MyApp />));
+// English is there from the start; another chosen language takes over the screens once its catalogue is in.
+void applyStartLanguage();
 
 const loaded = new Promise<void>((resolve) => {
   if (document.readyState === 'complete') resolve();

@@ -3,6 +3,7 @@ import type { ToastOptions } from '@ionic/react';
 import { alertCircleOutline, locationOutline } from 'ionicons/icons';
 import { device } from '../platform/index.ts';
 import { resolvesToAddress } from '../platform/resolver/connectivity.ts';
+import { t } from '../i18n/i18n.ts';
 import { API } from './API.ts';
 
 /** The host that answers the connectivity check: the setting, else the host that serves the app. */
@@ -21,9 +22,16 @@ export const G = {
   UserType_Employee_Regular: '3',
   /** The service's user-type code of a site supervisor. */
   UserType_SiteSupervisor: '2',
-  checkin: 'Check-In',
-  checkout: 'Check-Out',
-  offlinetext: "You're offline",
+  // Texts in the chosen language (src/i18n/locales/).
+  get checkin(): string {
+    return t('common.checkin');
+  },
+  get checkout(): string {
+    return t('common.checkout');
+  },
+  get offlinetext(): string {
+    return t('common.offline');
+  },
   version: 'V 1.0.4',
 
   /** An error snack bar: error-outline icon and the message on the error colour, for 3 seconds. */

@@ -8,4 +8,6 @@ export const SP_Keys = {
   lastupload: 'lastupload',
   /** The additions the service announced in its last accepted sign-in answer, as a JSON list. */
   servicefeatures: 'servicefeatures',
+  /** The language the supervisor chose, with its digits ("mr", "mr-deva"); absent: the device's. */
+  language: 'language',
 } as const;

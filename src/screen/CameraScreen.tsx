@@ -17,10 +17,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { device } from '../platform/index.ts';
 import { cameraFileName } from './site/cameraFileName.ts';
 import { errorText } from '../platform/log/errorText.ts';
+import { t } from '../i18n/i18n.ts';
+import { useLanguage } from '../i18n/language.ts';
 
 
 /** A live preview of the first camera and a capture button; the latest picture shows as a thumbnail. */
 export function CameraScreen() {
+  useLanguage();
   const videoRef = useRef<HTMLVideoElement>(null);
   const [isReady, setIsReady] = useState(false);
   const [latestPicture, setLatestPicture] = useState<string>();
@@ -88,7 +91,7 @@ export function CameraScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>Camera</IonTitle>
+          <IonTitle>{t('camera.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -108,7 +111,7 @@ export function CameraScreen() {
               {latestPicture !== undefined && (
                 <img
                   src={latestPicture}
-                  alt="Latest picture"
+                  alt={t('camera.latest')}
                   data-testid="camera-thumbnail"
                   style={{ width: 120, height: 120, objectFit: 'cover' }}
                 />
@@ -117,7 +120,7 @@ export function CameraScreen() {
           </div>
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="center">
-          <IonFabButton aria-label="Capture" onClick={() => void capture()}>
+          <IonFabButton aria-label={t('camera.capture')} onClick={() => void capture()}>
             <IonIcon icon={camera} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

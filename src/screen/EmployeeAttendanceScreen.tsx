@@ -14,10 +14,9 @@ import {
   initialForm,
   isAdHoc,
   isCheckinMode,
-  nameMissingText,
+  attendanceTexts,
   recordAttendance,
   recordedText,
-  recordFailedText,
   type AttendanceForm,
 } from './site/attendanceWorkflow.ts';
 import { errorText } from '../platform/log/errorText.ts';
@@ -25,6 +24,8 @@ import type { Position } from '../platform/location/types.ts';
 import { quietPosition } from './site/devicePosition.ts';
 import { siteDistance } from './site/siteDistance.ts';
 import { SiteDistanceNote } from './site/SiteDistanceNote.tsx';
+import { t } from '../i18n/i18n.ts';
+import { useLanguage } from '../i18n/language.ts';
 
 export type EmployeeAttendanceScreenProps = {
   employee: Employee;
@@ -94,6 +95,7 @@ const divider: CSSProperties = { borderTop: `1px solid ${cssColor(AppColor.grey)
 
 /** The check-in or check-out of one employee at one site, shown in the site screen's dialog. */
 export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRecordingChange, onRecorded }: EmployeeAttendanceScreenProps) {
+  useLanguage();
   const isCheckin = isCheckinMode(employee);
   const [form, setForm] = useState<AttendanceForm>(() => initialForm(employee));
   const [isBusy, setIsBusy] = useState(false);
@@ -164,7 +166,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
         () => setIsBusy(true),
       );
       if (result === 'nameMissing') {
-        if (isShown.current) showError(nameMissingText);
+        if (isShown.current) showError(attendanceTexts.nameMissing);
       } else if (result !== 'cancelled') {
         confirmation = recordedText(employee, isAdHoc(employee) ? form.name : (employee.employeename ?? ''), result);
       }
@@ -172,7 +174,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
       device('log').debug(`attendance: ${errorText(error)}`);
       if (isShown.current) {
         setIsBusy(false);
-        showError(recordFailedText);
+        showError(attendanceTexts.recordFailed);
       }
     } finally {
       isRecording.current = false;
@@ -196,7 +198,7 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
         {isAdHoc(employee) ? (
           <GrowingText
             inputRef={nameRef}
-            hint="EmployeeName"
+            hint={t('attendance.employeeName')}
             icon={personOutline}
             value={form.name}
             isReadOnly={isReadOnly}
@@ -210,27 +212,27 @@ export function EmployeeAttendanceScreen({ employee, site, online, dismiss, onRe
           <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: '8px 0' }}>
             <PairOption
               kind="box"
-              label="Time"
+              label={t('common.time')}
               isSelected={form.attendanceType === G.AttendaceType_Time}
               selectedColor={AppColor.accent}
               onSelect={() => setForm((previous) => ({ ...previous, attendanceType: G.AttendaceType_Time }))}
             />
-            <PairOption kind="box" label="Task" isSelected={isTask} selectedColor={AppColor.primary} onSelect={selectTask} />
+            <PairOption kind="box" label={t('common.task')} isSelected={isTask} selectedColor={AppColor.primary} onSelect={selectTask} />
           </div>
         )}
         {isTask && (
           <>
             <GrowingText
               inputRef={notesRef}
-              hint="Task"
+              hint={t('attendance.notes')}
               icon={documentTextOutline}
               value={form.notes}
               isReadOnly={isReadOnly}
               onChange={change('notes')}
             />
             <IonInput
-              aria-label="Hajeri"
-              placeholder="Hajeri"
+              aria-label={t('attendance.hajeri')}
+              placeholder={t('attendance.hajeri')}
               inputmode="decimal"
               value={form.hajeri}
               readonly={isReadOnly}

@@ -8,17 +8,20 @@ import { userHolder } from '../constants/providerlist.ts';
 import type { Site } from '../model/sites/Site.ts';
 import { appHomeDeps } from './home/homeDeps.ts';
 import { HomeWorkflow } from './home/homeWorkflow.ts';
-import { dialogText, dialogTitle, noFixTitle, tryAgainText, type Dialog } from './home/positionDialogs.ts';
+import { dialogText, dialogTexts, type Dialog } from './home/positionDialogs.ts';
 import { QueueContent } from './home/QueueContent.tsx';
 import { SignOutButton } from './home/SignOutButton.tsx';
 import { recordOwnAttendance } from './home/ownAttendance.ts';
 import { useNavigation } from './navigation.ts';
+import { LanguageChooser } from './widgets/ScreenLanguageChooser.tsx';
 import { Offline_Container } from './widgets/Offline_Container.tsx';
 import { SiteDistanceNote } from './site/SiteDistanceNote.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import './home/home.css';
+import { displayTime, formatNumber } from '../i18n/format.ts';
+import { t } from '../i18n/i18n.ts';
+import { useLanguage } from '../i18n/language.ts';
 
-const checkInPrompt = `Please ${G.checkin} for site selection`;
 
 function Section({ caption, action, children, testId }: { caption: string; action?: ReactNode; children: ReactNode; testId: string }) {
   return (
@@ -52,13 +55,13 @@ function PositionDialog({ dialog, home }: { dialog: Dialog; home: HomeWorkflow }
   return (
     <IonAlert
       isOpen
-      header={dialog.kind === 'noFix' ? noFixTitle : dialogTitle}
+      header={dialog.kind === 'noFix' ? dialogTexts.noFixTitle : dialogTexts.title}
       message={dialogText[dialog.kind]}
       backdropDismiss={false}
       cssClass="position-dialog"
       buttons={[
         {
-          text: dialog.kind === 'noFix' ? tryAgainText : 'Ok',
+          text: dialog.kind === 'noFix' ? dialogTexts.tryAgain : t('common.ok'),
           // The workflow closes the dialog itself once the settings step has returned.
           handler: () => {
             void home.confirmDialog(dialog.id);
@@ -71,6 +74,7 @@ function PositionDialog({ dialog, home }: { dialog: Dialog; home: HomeWorkflow }
 }
 
 export function HomeScreen() {
+  useLanguage();
   const [home] = useState(() => new HomeWorkflow(appHomeDeps()));
   useSyncExternalStore(home.subscribe, home.getVersion);
   // Information snack bars (G.msgsnackbar); a new one takes the place of one still shown.
@@ -84,6 +88,7 @@ export function HomeScreen() {
   }, [home, showMessage, showError]);
 
   const username = useMemo(() => userHolder().user?.username ?? '', []);
+  const checkInPrompt = t('home.checkInPrompt', { checkin: G.checkin });
   const held = home.held;
   const isCheckedIn = home.isCheckedIn;
   const photo = held.photo ?? '';
@@ -96,14 +101,14 @@ export function HomeScreen() {
   else if (!isCheckedIn) siteSelection = <p className="home-text">{checkInPrompt}</p>;
   else if (home.isWaitingForPosition || home.position === undefined || home.siteList?.state !== 'loaded') {
     siteSelection = home.siteList?.state === 'failed' ? <Offline_Container /> : <IonSpinner className="home-spinner" />;
-  } else if (home.siteList.sites.length === 0) siteSelection = <p className="home-text">No Sites found</p>;
+  } else if (home.siteList.sites.length === 0) siteSelection = <p className="home-text">{t('home.noSites')}</p>;
   else siteSelection = <SiteEntries sites={home.siteList.sites} onPick={(site) => navigation.pushSite(site, true)} />;
 
   const uploadAction = home.isUploadOffered && (
-    <button type="button" className="home-upload" data-testid="upload" aria-label="Upload" onClick={() => void home.upload()}>
+    <button type="button" className="home-upload" data-testid="upload" aria-label={t('home.upload')} onClick={() => void home.upload()}>
       <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
       <IonBadge className="home-badge" data-testid="upload-count">
-        {String(home.queuedCount)}
+        {formatNumber(home.queuedCount)}
       </IonBadge>
     </button>
   );
@@ -114,6 +119,7 @@ export function HomeScreen() {
         <IonToolbar>
           <div className="home-titlebar">
             <img src="assets/images/logo.jpg" alt="Dorvexalin" className="home-logo" />
+            <LanguageChooser className="home-language" />
             <span className="home-version">{G.version}</span>
           </div>
         </IonToolbar>
@@ -121,7 +127,7 @@ export function HomeScreen() {
       <IonContent className="home-content" scrollY={false}>
         <div className="home-layout">
           <div className="home-top">
-            <div className="home-welcome">Welcome, {username}</div>
+            <div className="home-welcome">{t('home.welcome', { name: username })}</div>
             <SignOutButton home={home} onSignedOut={() => navigation.replaceWithLogin()} />
           </div>
           <div className="home-middle">
@@ -131,11 +137,11 @@ export function HomeScreen() {
               </div>
             ) : (
               <div className="home-scroll">
-                <Section caption="Site Selection" testId="site-selection">
+                <Section caption={t('home.siteSelection')} testId="site-selection">
                   {siteSelection}
                 </Section>
                 {home.cachedSites.length > 0 && (
-                  <Section caption="Offline Site Selection" testId="offline-site-selection" action={uploadAction}>
+                  <Section caption={t('home.offlineSiteSelection')} testId="offline-site-selection" action={uploadAction}>
                     {isCheckedIn ? (
                       <SiteEntries sites={home.cachedSites} onPick={(site) => navigation.pushSite(site, false)} />
                     ) : (
@@ -144,14 +150,14 @@ export function HomeScreen() {
                   </Section>
                 )}
                 <Section
-                  caption="Last Status"
+                  caption={t('home.lastStatus')}
                   testId="last-status"
                   action={
                     <button
                       type="button"
                       className="home-queue"
                       data-testid="queue-open"
-                      aria-label="Records waiting on this phone"
+                      aria-label={t('home.queueOpen')}
                       onClick={() => void home.openQueue()}
                     >
                       <IonIcon icon={listOutline} aria-hidden="true" />
@@ -161,13 +167,13 @@ export function HomeScreen() {
                   <div className="home-status">
                     <div className="home-status-lines">
                       <div data-testid="status">{status}</div>
-                      <div data-testid="status-time">{attendanceTime}</div>
+                      <div data-testid="status-time">{displayTime(attendanceTime)}</div>
                     </div>
                     <div className="home-thumbnail">
                       {photoUrl === undefined ? (
-                        <IonIcon icon={person} data-testid="no-photo" role="img" aria-label="No photo" />
+                        <IonIcon icon={person} data-testid="no-photo" role="img" aria-label={t('home.noPhoto')} />
                       ) : (
-                        <img src={photoUrl} alt="Last photo" data-testid="last-photo" />
+                        <img src={photoUrl} alt={t('home.lastPhoto')} data-testid="last-photo" />
                       )}
                     </div>
                   </div>
@@ -201,7 +207,7 @@ export function HomeScreen() {
             className="queue-overlay"
             role="dialog"
             aria-modal="true"
-            aria-label="Records waiting on this phone"
+            aria-label={t('home.queueOpen')}
             onKeyDown={(event) => {
               if (event.key === 'Escape') home.closeQueue();
             }}

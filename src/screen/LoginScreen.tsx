@@ -8,6 +8,9 @@ import { LoginForm, loginFieldNames, LoginProgress } from './login/LoginForm.tsx
 import { useNavigation } from './navigation.ts';
 import { loadHomeScreen } from './homeScreenModule.ts';
 import { Border_Button } from './widgets/Border_Button.tsx';
+import { LanguageChooser } from './widgets/ScreenLanguageChooser.tsx';
+import { t } from '../i18n/i18n.ts';
+import { useLanguage } from '../i18n/language.ts';
 import { useSnackbars } from './widgets/snackbar.ts';
 import { errorText } from '../platform/log/errorText.ts';
 import { firstScreenPainted } from '../startup/firstPaint.ts';
@@ -15,6 +18,7 @@ import { onPageFormTakeOver } from '../startup/pageForm.ts';
 import { untilWaitFromFirstPaint } from '../startup/startWait.ts';
 
 export function LoginScreen() {
+  useLanguage();
   const [mobileNo, setMobileNo] = useState('');
   const [password, setPassword] = useState('');
   const [, setIsValid] = useState(true);
@@ -120,7 +124,8 @@ export function LoginScreen() {
           passwordRef={passwordRef}
           onMobileSubmitted={() => passwordRef.current?.focus()}
           onPasswordSubmitted={() => passwordRef.current?.blur()}
-          action={isBusy ? <LoginProgress label="Please wait" testId="login-progress" /> : <Border_Button text="Login" onTap={() => void onLogin()} />}
+          action={isBusy ? <LoginProgress label={t('login.pleaseWait')} testId="login-progress" /> : <Border_Button text={t('login.button')} onTap={() => void onLogin()} />}
+          chooser={<LanguageChooser className="login-language" />}
         />
       </IonContent>
     </IonPage>

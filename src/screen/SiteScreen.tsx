@@ -37,11 +37,14 @@ import { Offline_Container } from './widgets/Offline_Container.tsx';
 import { useSnackbars } from './widgets/snackbar.ts';
 import { errorText } from '../platform/log/errorText.ts';
 import './site/site.css';
+import { t } from '../i18n/i18n.ts';
+import { useLanguage } from '../i18n/language.ts';
 
 export type SiteScreenProps = { site: Site | undefined; online: boolean | undefined };
 
 /** The employees of one site who may check in or check out, and the dialog that records it. */
 export function SiteScreen({ site, online }: SiteScreenProps) {
+  useLanguage();
   const navigation = useNavigation();
   // Where each recording went, told on the success colour once its dialog has closed.
   const { showMessage } = useSnackbars();
@@ -161,7 +164,7 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
   const rows = useMemo((): EmployeeRow[] => {
     const shown: EmployeeRow[] = [];
     for (const entry of allRows) if (matchesKey(entry.key, filterText)) shown.push(entry.row);
-    if (tab === SiteTab.NewCheckin) shown.push({ employee: otherEmployee(), label: 'Other Employee', icon: 'add' });
+    if (tab === SiteTab.NewCheckin) shown.push({ employee: otherEmployee(), label: t('site.otherEmployee'), icon: 'add' });
     return shown;
   }, [allRows, filterText, tab]);
 
@@ -190,11 +193,13 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
+            <IonButton aria-label={t('site.back')} onClick={() => navigation.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{site?.sitename}</IonTitle>
+          <IonTitle>
+            <span className="site-title">{site?.sitename}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
     ),
@@ -204,8 +209,8 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
   const tabButtons = useMemo(
     () => (
       <div role="tablist" className="site-tabs">
-        <PairOption kind="tab" selectedColor={AppColor.white} label="New Check-in" isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
-        <PairOption kind="tab" selectedColor={AppColor.white} label="Checked-in" isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
+        <PairOption kind="tab" selectedColor={AppColor.white} label={t('site.newCheckin')} isSelected={tab === SiteTab.NewCheckin} onSelect={() => selectTab(SiteTab.NewCheckin)} />
+        <PairOption kind="tab" selectedColor={AppColor.white} label={t('site.checkedIn')} isSelected={tab === SiteTab.CheckedIn} onSelect={() => selectTab(SiteTab.CheckedIn)} />
       </div>
     ),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- selectTab changes with nothing but the loader
@@ -219,19 +224,19 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
           <IonSearchbar
             ref={searchRef}
             className="site-search"
-            placeholder="Search..."
-            aria-label="Search employees"
+            placeholder={t('site.search')}
+            aria-label={t('site.searchEmployees')}
             searchIcon={search}
             showClearButton="never"
             onIonInput={onSearchInput}
           />
         ) : (
-          <div className="site-panel-title">Employee Selection</div>
+          <div className="site-panel-title">{t('site.employeeSelection')}</div>
         )}
         <IonButton
           fill="clear"
           className="site-search-toggle"
-          aria-label={isSearching ? 'Close search' : 'Search'}
+          aria-label={isSearching ? t('site.searchClose') : t('site.searchOpen')}
           onClick={isSearching ? endSearch : startSearch}
         >
           <IonIcon slot="icon-only" icon={isSearching ? close : search} aria-hidden="true" />
@@ -247,7 +252,7 @@ export function SiteScreen({ site, online }: SiteScreenProps) {
     <IonModal
       ref={modalRef}
       // Ionic reads the name once, when the element is made: one name for every opening.
-      aria-label="Employee attendance"
+      aria-label={t('site.employeeAttendance')}
       isOpen={chosen !== undefined}
       onDidDismiss={dialogClosed}
       // A recording in progress keeps its dialog: closed early, the list would reload before the record exists.

@@ -6,10 +6,20 @@ import { useLocation } from 'react-router-dom';
 import { busyWork } from '../model/busyWork.ts';
 import { RoutePath } from '../screen/navigation.ts';
 import { appUpdate } from './serviceWorker.ts';
+import { t } from '../i18n/i18n.ts';
+import { useLanguage } from '../i18n/language.ts';
 
-export const updateTexts = { ready: 'A new version is ready', reload: 'Reload' } as const;
+export const updateTexts = {
+  get ready() {
+    return t('update.ready');
+  },
+  get reload() {
+    return t('common.reload');
+  },
+};
 
 export function UpdateBar() {
+  useLanguage();
   useSyncExternalStore(appUpdate.subscribe, appUpdate.getVersion);
   const { pathname } = useLocation();
   const isReady = appUpdate.isReady;

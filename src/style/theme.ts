@@ -26,7 +26,8 @@ export function themeVariables(): Record<string, string> {
   return {
     '--ion-background-color': cssColor(t.scaffoldBackgroundColor),
     '--ion-text-color': '#222222',
-    '--ion-font-family': `${t.fontFamily}, system-ui, sans-serif`,
+    // The Devanagari face exists only once Hindi or Marathi is chosen (src/i18n/devanagariFont.ts).
+    '--ion-font-family': `${t.fontFamily}, 'Noto Sans Devanagari', system-ui, sans-serif`,
     '--ion-color-primary': cssColor(AppColor.accent),
     '--ion-color-primary-contrast': cssColor(AppColor.white),
     '--ion-color-danger': cssColor(t.errorColor),

@@ -1,24 +1,34 @@
-// Every text that taking a photo shows: the camera dialog's and the face check's after it. They sit
-// here, beside the camera dialog, because the screens may read down to this layer and it not up.
+// Every text that taking a photo shows: the camera dialog's and the face check's after it, read from
+// the catalogue at the moment they are shown, so that they follow the chosen language.
+import { t } from '../../i18n/i18n.ts';
+
+export type CameraTexts = {
+  readonly title: string;
+  readonly shutter: string;
+  readonly cancel: string;
+  readonly close: string;
+  readonly starting: string;
+  readonly noCamera: string;
+  readonly refused: string;
+  readonly failed: string;
+};
 
 /** The camera dialog of the web app. */
-export const cameraTexts = {
-  title: 'Camera',
-  shutter: 'Take photo',
-  cancel: 'Cancel',
-  close: 'Close',
-  starting: 'Starting the camera…',
-  noCamera: 'No camera was found on this phone, so no photo can be taken.',
-  refused: 'The camera may not be used. Allow the camera for this app in the browser’s settings, then try again.',
-  failed: 'The camera could not be started. Close other apps that use it, then try again.',
-} as const;
-
-export type CameraTexts = { readonly [K in keyof typeof cameraTexts]: string };
+export const cameraTexts: CameraTexts = {
+  get title() { return t('photo.cameraTitle'); },
+  get shutter() { return t('photo.shutter'); },
+  get cancel() { return t('photo.cancel'); },
+  get close() { return t('photo.close'); },
+  get starting() { return t('photo.starting'); },
+  get noCamera() { return t('photo.noCamera'); },
+  get refused() { return t('photo.refused'); },
+  get failed() { return t('photo.failed'); },
+};
 
 /** The question after a photo on which no usable face was found. */
 export const faceTexts = {
-  none: 'No face found on the photo.',
-  small: 'The face is too small on the photo.',
-  retake: 'Retake',
-  useAnyway: 'Use anyway',
-} as const;
+  get none() { return t('photo.noFace'); },
+  get small() { return t('photo.smallFace'); },
+  get retake() { return t('photo.retake'); },
+  get useAnyway() { return t('photo.useAnyway'); },
+};

@@ -10,6 +10,7 @@ import { permissionOf } from './permission.ts';
 import { positionOf } from './pluginPosition.ts';
 import { LocationServicesOffError, NoPositionYetError, type LocationService, type Position } from './types.ts';
 import { errorText } from '../log/errorText.ts';
+import { t } from '../../i18n/i18n.ts';
 
 // The plugin loads with the first location question: the start has no use for it. It comes inside
 // its module: the plugin's proxy answers every property, "then" too, so it cannot resolve a promise.
@@ -67,14 +68,8 @@ export function webLocation(): LocationService {
     },
     getCurrentPosition: currentPosition,
     openLocationSettings: () =>
-      explain(
-        'Turn on location',
-        "Turn on your device's location (GPS) in its quick settings or in Settings › Location, then come back to the app.",
-      ),
+      explain(t('location.turnOnTitle'), t('location.turnOn')),
     openAppSettings: () =>
-      explain(
-        'Allow location for this site',
-        "Tap the icon at the left of the browser's address bar, open the site settings and set Location to Allow, then come back to the app.",
-      ),
+      explain(t('location.allowTitle'), t('location.allow')),
   };
 }

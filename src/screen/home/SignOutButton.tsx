@@ -5,9 +5,12 @@ import { DatabaseConnection } from '../../constants/DatabaseConnection.ts';
 import { userHolder } from '../../constants/providerlist.ts';
 import type { HomeWorkflow } from './homeWorkflow.ts';
 import { signOut, signOutTexts } from './signOut.ts';
+import { t } from '../../i18n/i18n.ts';
+import { useLanguage } from '../../i18n/language.ts';
 
 /** The sign-out: a confirmation, the sign-out itself, then what still waits, before the sign-in form. */
 export function SignOutButton({ home, onSignedOut }: { home: HomeWorkflow; onSignedOut: () => void }) {
+  useLanguage();
   const [step, setStep] = useState<'idle' | 'confirm' | 'busy' | { message: string; isSignedOut: boolean }>('idle');
   const run = async () => {
     setStep('busy');
@@ -41,7 +44,7 @@ export function SignOutButton({ home, onSignedOut }: { home: HomeWorkflow; onSig
         cssClass="sign-out-result"
         buttons={[
           {
-            text: 'Ok',
+            text: t('common.ok'),
             handler: () => {
               const wasSignedOut = typeof step === 'object' && step.isSignedOut;
               setStep('idle');

@@ -13,7 +13,7 @@ import { firstUseAttendance, type HomeDeps, type Messenger } from './homeTypes.t
 import { loadSiteList, siteListKey, type SiteList } from './onlineSiteList.ts';
 import { reconcileHeldCheckIn } from './ownAttendance.ts';
 import { confirmPositionDialog, fetchPosition, type Dialog } from './positionDialogs.ts';
-import { queueUnreadableText, readQueueView, type QueueView } from './queueView.ts';
+import { queueTexts, readQueueView, type QueueView } from './queueView.ts';
 import { uploadOutcomeText, uploadQueue, type UploadOutcome } from './uploadRun.ts';
 import { nearestSite, type SiteDistance } from '../site/siteDistance.ts';
 
@@ -144,7 +144,7 @@ export class HomeWorkflow extends ChangeNotifier {
       view = await readQueueView(this.deps);
     } catch (error) {
       this.deps.log.debug(`Reading the queue failed: ${errorText(error)}`);
-      this.tellFailure(queueUnreadableText);
+      this.tellFailure(queueTexts.unreadable);
       return;
     }
     this.queueView = view;

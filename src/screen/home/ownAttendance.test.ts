@@ -11,7 +11,7 @@ import type { Attendance } from '../../model/attendance/Attendance.ts';
 import { bytesToBase64 } from '../../platform/encoding/base64.ts';
 import { installTestDevice, type TestDevice } from '../../platform/testing.ts';
 import { checkedIn, homeTest, supervisor, testToken, type HomeTest } from './homeTesting.ts';
-import { failureText, lostCheckInText, recordOwnAttendance } from './ownAttendance.ts';
+import { failureText, ownTexts, recordOwnAttendance } from './ownAttendance.ts';
 import { startScriptedService } from './scriptedService.ts';
 
 const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
@@ -230,7 +230,7 @@ describe('the opening reconciles a held offline check-in', () => {
     await t.open();
     if (isKept) expect(heldOf(t)).toBe(held);
     else expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: time, onlineoffline: false });
-    expect(t.messages).toEqual(isTold ? [lostCheckInText] : []);
+    expect(t.messages).toEqual(isTold ? [ownTexts.lostCheckIn] : []);
   });
 });
 

@@ -16,6 +16,8 @@ import { quietPosition, recordingFix } from '../site/devicePosition.ts';
 import type { HomeDeps, OwnRecordingHost } from './homeTypes.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 import type { TakenPhoto } from '../photo/photoStep.ts';
+import { localDigits } from '../../i18n/format.ts';
+import { t } from '../../i18n/i18n.ts';
 
 const wholeNumber = /^\d+$/;
 
@@ -25,12 +27,12 @@ function heldNumber(id: string | undefined): number | undefined {
 }
 
 export function failureText(isCheckIn: boolean): string {
-  return `${isCheckIn ? 'Check-in' : 'Check-out'} failed. Please try again.`;
+  return t('own.failed', { action: isCheckIn ? 'checkin' : 'checkout' });
 }
 
 /** The text of the position message shown before an online submission. */
 export function positionText(latitude: string, longitude: string): string {
-  return `latitude:${latitude}, longitude: ${longitude}`;
+  return t('position.text', { latitude: localDigits(latitude), longitude: localDigits(longitude) });
 }
 
 /**
@@ -46,7 +48,11 @@ export function sentWithPositionText(position: string, confirmation: string): st
 let isOwnRecordingRunning = false;
 
 /** Told when the held check-in names no queued own check-in: the next tap checks in again. */
-export const lostCheckInText = 'Your last check-in was not found on this phone. Please check in again.';
+export const ownTexts = {
+  get lostCheckIn() {
+    return t('own.lostCheckIn');
+  },
+};
 
 /**
  * At the home screen's opening: a check-in held as recorded offline names its open row in the queue.
@@ -75,7 +81,7 @@ export async function reconcileHeldCheckIn(home: OwnRecordingHost): Promise<void
   deps.ownAttendance.hold(new Attendance({ attendanceID: '0', attendanceTime: row?.checkouttime ?? '', photo: '', onlineoffline: home.isOnline }));
   if (row === undefined) {
     deps.log.debug(`The held check-in ${heldId} names no queued own check-in; the state is reset`);
-    home.tellFailure(lostCheckInText);
+    home.tellFailure(ownTexts.lostCheckIn);
   }
 }
 
@@ -217,7 +223,7 @@ async function recordOnline(home: OwnRecordingHost, own: OwnRecording) {
         onlineoffline: home.isOnline,
       }),
     );
-    home.tell(sentWithPositionText(positionMessage, sentText(isCheckIn ? G.checkin : G.checkout, answer.attendanceTime ?? '')));
+    home.tell(sentWithPositionText(positionMessage, sentText({ isCheckIn }, answer.attendanceTime ?? '')));
   } catch (error) {
     deps.log.debug(`Own attendance failed: ${errorText(error)}`);
     const dropped = dropReason(error);
@@ -272,7 +278,7 @@ async function recordOffline(home: OwnRecordingHost, recording: OwnRecording, ch
     home.tellFailure(failureText(isCheckIn));
     return;
   }
-  const what = isCheckIn ? G.checkin : G.checkout;
+  const what = { isCheckIn };
   home.tell(dropped === undefined ? savedText(what) : droppedText(what, dropped));
   // The row just completed waits for upload too: the badge counts it without a fresh home screen.
   if (!isCheckIn) await home.refreshQueueCount();

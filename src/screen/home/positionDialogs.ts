@@ -4,6 +4,7 @@ import { LocationServicesOffError, NoPositionYetError, type Position } from '../
 import { errorText } from '../../platform/log/errorText.ts';
 import { quietPosition } from '../site/devicePosition.ts';
 import type { HomeDeps } from './homeTypes.ts';
+import { t } from '../../i18n/i18n.ts';
 
 export const DialogKind = {
   gps: 'gps',
@@ -14,17 +15,33 @@ export const DialogKind = {
 } as const;
 export type DialogKind = (typeof DialogKind)[keyof typeof DialogKind];
 
-export const dialogTitle = "Can't get current location";
-
-export const dialogText: Record<DialogKind, string> = {
-  gps: 'Please make sure you enable GPS and try again',
-  permission: 'Location permissions are required',
-  settings: 'Location permissions are permanently denied, we cannot request permissions.',
-  noFix: 'Your position has not come yet. A first fix can take a few minutes; stay where the sky is open and try again.',
+/** The dialogs' texts, in the chosen language. */
+export const dialogTexts = {
+  get title() {
+    return t('position.title');
+  },
+  get noFixTitle() {
+    return t('position.noFixTitle');
+  },
+  get tryAgain() {
+    return t('position.tryAgain');
+  },
 };
 
-export const noFixTitle = 'No position yet';
-export const tryAgainText = 'Try again';
+export const dialogText: Record<DialogKind, string> = {
+  get gps() {
+    return t('position.gps');
+  },
+  get permission() {
+    return t('position.permission');
+  },
+  get settings() {
+    return t('position.settings');
+  },
+  get noFix() {
+    return t('position.noFix');
+  },
+};
 
 export type Dialog = { readonly id: number; readonly kind: DialogKind };
 

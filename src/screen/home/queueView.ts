@@ -2,6 +2,7 @@
 import type { QueuedAttendance } from '../../model/attendanceoffline/AttendanceOfflineCRUD.ts';
 import type { QueueOwner } from '../../model/user/QueueOwnerCRUD.ts';
 import type { HomeDeps } from './homeTypes.ts';
+import { t } from '../../i18n/i18n.ts';
 
 /** Queued rows of an earlier supervisor of the phone, shown with his name (never his key). */
 export type OwnerRows = { readonly name: string; readonly isSessionEnded: boolean; readonly rows: readonly QueuedAttendance[] };
@@ -12,7 +13,11 @@ export type OwnerRows = { readonly name: string; readonly isSessionEnded: boolea
  */
 export type QueueView = { readonly rows: readonly QueuedAttendance[]; readonly others: readonly OwnerRows[]; readonly lastUpload: string };
 
-export const queueUnreadableText = 'The records on this phone could not be read.';
+export const queueTexts = {
+  get unreadable() {
+    return t('queue.unreadable');
+  },
+};
 
 function isEnded(owner: QueueOwner): boolean {
   return owner.sessionKey === '';

@@ -7,22 +7,35 @@ import { User } from '../../model/user/User.ts';
 import { UserCRUD } from '../../model/user/UserCRUD.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 import type { HomeWorkflow } from './homeWorkflow.ts';
+import { t } from '../../i18n/i18n.ts';
 
 export const signOutTexts = {
-  button: 'Sign out',
-  confirmTitle: 'Sign out?',
-  confirm: 'Your records waiting on this phone are uploaded first when the network allows; the rest stay here.',
-  cancel: 'Cancel',
-  checkedIn: 'Please check out before you sign out.',
-  done: 'Signed out.',
-  failed: 'Could not sign out. Please try again.',
-} as const;
+  get button() {
+    return t('signOut.button');
+  },
+  get confirmTitle() {
+    return t('signOut.confirmTitle');
+  },
+  get confirm() {
+    return t('signOut.confirm');
+  },
+  get cancel() {
+    return t('common.cancel');
+  },
+  get checkedIn() {
+    return t('signOut.checkedIn');
+  },
+  get done() {
+    return t('signOut.done');
+  },
+  get failed() {
+    return t('signOut.failed');
+  },
+};
 
 /** The text told once signed out: how many of his records still wait on the phone. */
 export function signedOutText(waiting: number): string {
-  if (waiting === 0) return signOutTexts.done;
-  const records = waiting === 1 ? '1 record of yours waits' : `${waiting} records of yours wait`;
-  return `${signOutTexts.done} ${records} on this phone and will be uploaded under your sign-in.`;
+  return waiting === 0 ? signOutTexts.done : t('signOut.doneWaiting', { count: waiting });
 }
 
 export type SignOutDeps = {

@@ -10,6 +10,7 @@ import { limits } from '../../constants/limits.ts';
 import type { Clock } from '../../platform/clock/types.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { errorText } from '../../platform/log/errorText.ts';
+import { t } from '../../i18n/i18n.ts';
 
 /** The session a batch goes up in: the signed-in user's (undefined) or an earlier supervisor's key. */
 export type UploadSession = { readonly key: string | undefined } | undefined;
@@ -39,21 +40,17 @@ export type UploadDeps = {
 /** What one upload run did: records the service accepted, refused, and those still queued. */
 export type UploadOutcome = { uploaded: number; refused: number; kept: number; isStopped: boolean };
 
-const records = (count: number) => (count === 1 ? '1 record' : `${count} records`);
-
 /** The text told after an upload that the service accepted. */
 export function uploadedText(count: number): string {
-  return `${records(count)} uploaded.`;
+  return t('upload.uploaded', { count });
 }
-
-export const uploadFailedText = 'Upload failed. The records are kept.';
 
 /** What the user is told after an upload run: how many went, how many the service refused, how many stay. */
 export function uploadOutcomeText({ uploaded, refused, kept, isStopped }: UploadOutcome): string {
-  if (uploaded === 0 && refused === 0 && isStopped) return uploadFailedText;
+  if (uploaded === 0 && refused === 0 && isStopped) return t('upload.failed');
   const parts = [uploadedText(uploaded)];
-  if (refused > 0) parts.push(`${records(refused)} refused by the service and kept.`);
-  if (isStopped) parts.push(`Upload stopped: ${records(kept)} kept for the next upload.`);
+  if (refused > 0) parts.push(t('upload.refused', { count: refused }));
+  if (isStopped) parts.push(t('upload.stopped', { count: kept }));
   return parts.join(' ');
 }
 

@@ -3,6 +3,7 @@
 // index.html, where the page shows the form before the app's code has run.
 import { callOutline, lockClosedOutline } from 'ionicons/icons';
 import type { ReactNode, Ref } from 'react';
+import { t } from '../../i18n/i18n.ts';
 import { TextFormField_Border } from '../widgets/TextFormField_Border.tsx';
 import './login.css';
 
@@ -18,6 +19,8 @@ export type LoginFormProps = {
   onPasswordSubmitted?: () => void;
   /** What stands below the fields: the "Login" button, or the progress indicator in its place. */
   action: ReactNode;
+  /** The language chooser, at the top right. */
+  chooser: ReactNode;
 };
 
 /** The field names, by which the app finds what was typed into the page's own copy of the form. */
@@ -26,6 +29,7 @@ export const loginFieldNames = { mobile: 'mobile', password: 'password' } as con
 export function LoginForm(props: LoginFormProps) {
   return (
     <div className="login-screen">
+      {props.chooser}
       <div className="login-top">
         <div className="login-logo-box">
           {/* The picture's own size: its place is kept before it has loaded, so nothing moves when it comes. */}
@@ -46,7 +50,7 @@ export function LoginForm(props: LoginFormProps) {
           keyboardType="tel"
           textInputAction="next"
           onSubmitted={props.onMobileSubmitted}
-          label="Mobile No"
+          label={t('login.mobileNo')}
           maxLength={10}
           icon={callOutline}
           counter=""
@@ -59,7 +63,7 @@ export function LoginForm(props: LoginFormProps) {
           keyboardType="text"
           textInputAction="done"
           onSubmitted={props.onPasswordSubmitted}
-          label="Password"
+          label={t('login.password')}
           isObscure
           icon={lockClosedOutline}
         />

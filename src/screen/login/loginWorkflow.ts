@@ -19,17 +19,35 @@ import { device } from '../../platform/index.ts';
 import type { DebugLog } from '../../platform/log/types.ts';
 import { AlreadyOpenError } from '../../platform/sqlite/types.ts';
 import { errorText } from '../../platform/log/errorText.ts';
+import { t } from '../../i18n/i18n.ts';
 
+/** The screen's messages, in the chosen language. */
 export const loginTexts = {
-  mobileEmpty: 'Mobile No should not be empty',
-  passwordEmpty: 'Password should not be empty',
-  offline: G.offlinetext,
-  incorrect: 'Sorry! Incorrect user or password.',
-  contactAdministrator: 'Please contact administrator',
-  signInFailed: 'Sign-in failed. Please try again.',
-  resumeFailed: 'Could not confirm the stored user. Please sign in.',
-  sessionEnded: 'Your session has ended. Please sign in again.',
-} as const;
+  get mobileEmpty() {
+    return t('login.mobileEmpty');
+  },
+  get passwordEmpty() {
+    return t('login.passwordEmpty');
+  },
+  get offline() {
+    return G.offlinetext;
+  },
+  get incorrect() {
+    return t('login.incorrect');
+  },
+  get contactAdministrator() {
+    return t('login.contactAdministrator');
+  },
+  get signInFailed() {
+    return t('login.signInFailed');
+  },
+  get resumeFailed() {
+    return t('login.resumeFailed');
+  },
+  get sessionEnded() {
+    return t('login.sessionEnded');
+  },
+};
 
 /** Starts in a row that may resume a stored user without the service: the counter may reach 51. */
 export const offlineLimit = 50;
@@ -85,7 +103,7 @@ export function wholeNumber(text: string | undefined, what: string): number {
 
 /** What the form says when a step fails: the database held by another tab is told as such. */
 export function failureText(error: unknown, fallback: string): string {
-  return error instanceof AlreadyOpenError ? error.message : fallback;
+  return error instanceof AlreadyOpenError ? t('common.alreadyOpen') : fallback;
 }
 
 /**

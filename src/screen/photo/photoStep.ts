@@ -69,7 +69,12 @@ export async function checkFace(deps: PhotoStepDeps, jpeg: Uint8Array): Promise<
  * and "too small" ask the user to retake it (back to the camera) or use it anyway.
  */
 export async function takeCheckedPhoto(deps: PhotoStepDeps = appPhotoStepDeps()): Promise<TakenPhoto | null> {
-  deps.prepareFaceCheck?.();
+  try {
+    deps.prepareFaceCheck?.();
+  } catch (error) {
+    // The photo's own check meets the same fault and goes on unchecked: the camera opens all the same.
+    deps.log(`face check: ${errorText(error)}`);
+  }
   for (;;) {
     const bytes = await deps.takePhoto();
     if (bytes === null) return null;

@@ -16,6 +16,7 @@ import { EmployeeCRUD } from '../../model/employee/EmployeeCRUD.ts';
 import type { Site } from '../../model/sites/Site.ts';
 import { device } from '../../platform/index.ts';
 import { errorText } from '../../platform/log/errorText.ts';
+import { t } from '../../i18n/i18n.ts';
 import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
 import { quietPosition, recordingFix } from './devicePosition.ts';
 import { takeCheckedPhoto, type TakenPhoto } from '../photo/photoStep.ts';
@@ -235,7 +236,15 @@ export type Recorded =
   | { readonly where: 'saved'; readonly dropped?: DropReason };
 
 /** Told when "Other Employee" is recorded without a name: such a record names no one. */
-export const nameMissingText = "Please enter the employee's name.";
+export const attendanceTexts = {
+  get nameMissing() {
+    return t('attendance.nameMissing');
+  },
+  /** The short message shown when a recording fails, so the supervisor can try again. */
+  get recordFailed() {
+    return t('record.failed');
+  },
+};
 
 /**
  * Runs the button's workflow. Resolves "nameMissing" before the camera opens when the ad-hoc
@@ -290,10 +299,9 @@ export async function recordAttendance(
 
 /** The confirmation of an employee's recording: what, for whom, and where it went. */
 export function recordedText(employee: Employee, name: string, recorded: Recorded): string {
-  const what = `${isCheckinMode(employee) ? G.checkin : G.checkout} of ${name}`;
+  const what = { isCheckIn: isCheckinMode(employee), name };
   if (recorded.where === 'sent') return sentText(what, recorded.serviceTime);
   return recorded.dropped === undefined ? savedText(what) : droppedText(what, recorded.dropped);
 }
 
-/** The short message shown when a recording fails, so the supervisor can try again. */
-export const recordFailedText = 'Could not record the attendance. Please try again.';
+

@@ -1,19 +1,22 @@
-// The texts of the distance to a site, shown before a recording. All of them are here, for translation.
+// The texts of the distance to a site, shown before a recording, from the catalogue.
+import { localDigits } from '../../i18n/format.ts';
+import { t } from '../../i18n/i18n.ts';
 
 /** A distance as the supervisor reads it: metres up to a kilometre, then kilometres with one decimal. */
 export function distanceText(metres: number): string {
   // Rounded first, so that 999.6 m reads "1.0 km", not "1000 m".
-  if (Math.round(metres) < 1000) return `${Math.round(metres)} m`;
+  if (Math.round(metres) < 1000) return t('distance.metres', { value: localDigits(String(Math.round(metres))) });
   const tenths = Math.round(metres / 100) / 10;
-  return tenths < 100 ? `${tenths.toFixed(1)} km` : `${Math.round(metres / 1000)} km`;
+  const value = tenths < 100 ? tenths.toFixed(1) : String(Math.round(metres / 1000));
+  return t('distance.kilometres', { value: localDigits(value) });
 }
 
 /** How far the supervisor is from the site. */
 export function fromSiteText(metres: number, sitename: string): string {
-  return `You are ${distanceText(metres)} from ${sitename}`;
+  return t('distance.fromSite', { distance: distanceText(metres), site: sitename });
 }
 
 /** The warning past the site's radius; recording stays open to him. */
 export function outsideRadiusText(radiusMetres: number): string {
-  return `That is outside the site's radius of ${distanceText(radiusMetres)}. You can still record; the office will see the distance.`;
+  return t('distance.outsideRadius', { radius: distanceText(radiusMetres) });
 }

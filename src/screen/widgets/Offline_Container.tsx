@@ -4,14 +4,23 @@ import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import { useNavigation } from '../navigation.ts';
 import './widgets.css';
+import { t } from '../../i18n/i18n.ts';
+import { useLanguage } from '../../i18n/language.ts';
 
 export const offlineTexts = {
-  title: "You're offline",
-  detail: 'Check your internet connection and try again',
-  retry: 'TRY AGAIN',
-} as const;
+  get title() {
+    return t('common.offline');
+  },
+  get detail() {
+    return t('offline.detail');
+  },
+  get retry() {
+    return t('offline.retry');
+  },
+};
 
 export function Offline_Container() {
+  useLanguage();
   const { replaceWithFreshHome } = useNavigation();
   return (
     <div className="offline-container" data-testid="offline-container">

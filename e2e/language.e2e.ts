@@ -1,0 +1,187 @@
+// The app in Hindi and Marathi beside English on a 360 px wide phone: every screen in each language,
+// chosen on the login and home screens, with no text cut or running off the screen; and a Marathi
+// supervisor's day from a phone set to Marathi: sign-in, home, a site, an employee's check-in, the queue.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../src/i18n/locales/en.json';
+import hi from '../src/i18n/locales/hi.json';
+import mr from '../src/i18n/locales/mr.json';
+import { demoPosition, demoSignIn, restart, setLocation, snapPhoto, startAndPassWait, startApp, waitForHome, type App } from './harness.ts';
+import { narrowPhone, screenFit } from './language/fit.ts';
+
+type Catalogue = typeof en;
+const catalogues = { en, hi, mr } as const;
+
+let app: App;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await app?.close();
+});
+
+async function narrowPage(locale: string): Promise<Page> {
+  const context = await app.browser.newContext({ ...narrowPhone, locale, baseURL: app.service.origin, serviceWorkers: 'allow' });
+  contexts.push(context);
+  await setLocation(context, { geolocation: demoPosition });
+  return context.newPage();
+}
+
+const choose = (page: Page, choice: string) => page.getByTestId('language').selectOption(choice);
+
+const dialog = (page: Page) => page.locator('ion-modal');
+
+async function signInWith(page: Page, texts: Catalogue, credentials: { mobile: string; password: string }): Promise<void> {
+  await page.getByLabel(texts['login.mobileNo']).fill(credentials.mobile);
+  await page.getByLabel(texts['login.password']).fill(credentials.password);
+  await page.getByRole('button', { name: texts['login.button'] }).click();
+  await waitForHome(page);
+}
+
+async function checkInOwn(page: Page, texts: Catalogue): Promise<void> {
+  await page.getByTestId('own-attendance').click();
+  await snapPhoto(page);
+  await page.getByTestId('status').filter({ hasText: texts['common.checkin'] }).waitFor();
+}
+
+describe('on a 360 px phone', () => {
+  it('shows every screen in each language without a text cut or off the screen', async () => {
+    const page = await narrowPage('en-US');
+    const overflows: string[] = [];
+    await startAndPassWait(page);
+    await page.getByRole('button', { name: en['login.button'] }).waitFor();
+    for (const [language, choice] of [
+      ['mr', 'mr'],
+      ['hi', 'hi-deva'],
+      ['en', 'en'],
+    ] as const) {
+      await choose(page, choice);
+      await page.getByRole('button', { name: catalogues[language]['login.button'] }).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-login`)));
+    }
+    await signInWith(page, en, demoSignIn);
+    await checkInOwn(page, en);
+
+    const site = 'Panchavati Riverside Housing';
+    for (const language of ['hi', 'mr', 'en'] as const) {
+      const texts: Catalogue = catalogues[language];
+      await choose(page, language);
+      await page.getByText(texts['home.siteSelection'], { exact: true }).waitFor();
+      // A restart keeps the choice; the service fails its site list: the offline panel, whose "TRY AGAIN" brings a
+      // fresh home screen with the list.
+      await page.route('**/DorvexalinSiteList', (route) => route.fulfill({ status: 500, body: '' }));
+      await restart(page);
+      await page.getByTestId('offline-container').getByText(texts['offline.detail'], { exact: true }).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-offline-panel`)));
+      await page.unroute('**/DorvexalinSiteList');
+      await page.getByRole('button', { name: texts['offline.retry'] }).click();
+      await page.getByText(texts['home.siteSelection'], { exact: true }).waitFor();
+      await page.getByTestId('site-selection').getByRole('button', { name: site }).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-home`)));
+
+      await page.getByTestId('queue-open').click();
+      await page.getByText(texts['queue.title'], { exact: true }).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-queue`)));
+      await page.getByRole('button', { name: texts['queue.close'] }).click();
+
+      await page.getByTestId('sign-out').click();
+      const confirmation = page.locator('ion-alert').filter({ hasText: texts['signOut.confirm'] });
+      await confirmation.waitFor();
+      overflows.push(...(await screenFit(page, `${language}-sign-out`)));
+      await confirmation.getByRole('button', { name: texts['common.cancel'] }).click();
+      await confirmation.waitFor({ state: 'hidden' });
+
+      await page.getByTestId('site-selection').getByRole('button', { name: site }).click();
+      await page.getByRole('tab', { name: texts['site.newCheckin'] }).waitFor();
+      await page.locator('.site-row-button', { hasText: 'Suresh Patil' }).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-site`)));
+
+      await page.locator('.site-row-button', { hasText: 'Suresh Patil' }).click();
+      await dialog(page).getByRole('button', { name: texts['common.task'], exact: true }).click();
+      await dialog(page).getByPlaceholder(texts['attendance.hajeri']).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-employee`)));
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'hidden' });
+
+      await page.getByRole('tab', { name: texts['site.newCheckin'] }).click();
+      await page.locator('.site-row-button', { hasText: texts['site.otherEmployee'] }).click();
+      await dialog(page).getByPlaceholder(texts['attendance.employeeName']).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-other-employee`)));
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'hidden' });
+
+      await page.getByRole('tab', { name: texts['site.checkedIn'] }).click();
+      await page.getByRole('button', { name: texts['site.searchOpen'], exact: true }).click();
+      await page.locator('ion-searchbar input').waitFor();
+      overflows.push(...(await screenFit(page, `${language}-site-search`)));
+
+      await page.getByRole('button', { name: texts['site.back'] }).click();
+      await page.getByTestId('own-attendance').waitFor();
+      await page.evaluate(() => {
+        // No screen leads to the camera: the address bar does.
+        history.pushState({}, '', '/camera');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await page.locator('ion-title', { hasText: texts['camera.title'] }).waitFor();
+      overflows.push(...(await screenFit(page, `${language}-camera`)));
+      await page.goBack();
+      await page.getByTestId('own-attendance').waitFor();
+    }
+    expect(overflows).toEqual([]);
+  });
+});
+
+describe('a phone set to Marathi', () => {
+  it('says in Marathi that the app could not be loaded when its code fails to come', async () => {
+    const page = await narrowPage('mr-IN');
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/login');
+    const failure = page.getByRole('alert');
+    await failure.getByText(mr['app.screenFailed'], { exact: true }).waitFor();
+    await failure.getByRole('button', { name: mr['common.reload'], exact: true }).waitFor();
+  });
+
+  it('signs in, opens a site, checks an employee in and shows the queue, all in Marathi', async () => {
+    const page = await narrowPage('mr-IN');
+    await startAndPassWait(page);
+    // The device's language, with no choice made: Marathi from the first start.
+    await page.getByRole('button', { name: mr['login.button'] }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('mr-IN');
+    await signInWith(page, mr, { mobile: '9876543211', password: 'Pawar#Site2' });
+
+    await page.getByText('नमस्कार, Sunita Pawar', { exact: true }).waitFor();
+    await page.getByText(mr['home.lastStatus'], { exact: true }).waitFor();
+    await checkInOwn(page, mr);
+    // The sites cached at sign-in: the employees come from the phone, the check-in goes into the queue.
+    const cached = page.getByTestId('offline-site-selection');
+    await cached.getByText(mr['home.offlineSiteSelection'], { exact: true }).waitFor();
+    await cached.locator('.home-site').first().click();
+    await page.getByRole('tab', { name: mr['site.newCheckin'] }).waitFor();
+    await page.getByText(mr['site.employeeSelection'], { exact: true }).waitFor();
+
+    const employee = page.locator('.site-row-button').first();
+    const name = (await employee.locator('.site-row-label').innerText()).trim();
+    await employee.click();
+    await dialog(page).getByRole('button', { name: mr['common.time'], exact: true }).waitFor();
+    await dialog(page).getByRole('button', { name: mr['common.checkin'], exact: true }).click();
+    await snapPhoto(page);
+    await dialog(page).waitFor({ state: 'hidden' });
+    await page.locator('ion-toast').getByText(`${name} यांचे चेक-इन फोनमध्ये सेव्ह झाले, नंतर अपलोड होईल.`).waitFor();
+    await page.getByRole('tab', { name: mr['site.checkedIn'] }).and(page.locator('[aria-selected="true"]')).waitFor();
+
+    await page.getByRole('button', { name: mr['site.back'] }).click();
+    await page.getByTestId('queue-open').click();
+    const queue = page.getByTestId('queue-view');
+    await queue.getByText(mr['queue.title'], { exact: true }).waitFor();
+    await queue.getByText('उघडे चेक-इन (1)', { exact: true }).waitFor();
+    const row = queue.getByTestId('queue-row').filter({ hasText: name });
+    // Shown with the month in Marathi and Western digits; stored with the English month (unit tests).
+    expect(await row.innerText()).toMatch(/चेक-इन \d{1,2} \S+, \d{4}/u);
+    expect(await row.innerText()).not.toMatch(/-(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)-/);
+    expect(await screenFit(page, 'mr-journey-queue')).toEqual([]);
+  });
+});
