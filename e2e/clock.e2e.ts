@@ -3,7 +3,7 @@
 // Chromium) shows the "clock" flag with its reason and the corrected times beside the recorded ones.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPosition, restart, setOffline, signInAndCheckIn, snackbar, snapPhoto, startApp, waitForServiceWorker, type App } from './harness.ts';
+import { demoPosition, restart, setOffline, signInAndCheckIn, signInToOffice, snackbar, snapPhoto, startApp, waitForServiceWorker, type App } from './harness.ts';
 
 // The service's clock reads UTC while the phone's reads IST.
 process.env.TZ = 'UTC';
@@ -70,11 +70,7 @@ describe('a phone clock set two hours back while offline', () => {
 
     const desk = await app.browser.newContext({ baseURL: app.service.origin, viewport: { width: 1366, height: 900 } });
     const office = await desk.newPage();
-    await office.goto('/office/');
-    await office.getByLabel('Login').fill('office');
-    await office.getByLabel('Password').fill('Office@2024');
-    await office.getByRole('button', { name: 'Sign in' }).click();
-    await office.getByRole('heading', { name: 'Today' }).waitFor();
+    await signInToOffice(office, 'office', 'Office@2024');
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: phoneZone }).format(row.checkin_at);
     await office.goto(`/office/?from=${day}&to=${day}&flag=clock`);
     const shown = office.locator(`tr[data-attendance="${row.id}"]`);

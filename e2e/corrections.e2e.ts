@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAttendance } from '../server/office/testing/attendanceRows.ts';
 import { dayOfInstant, startOfDay, textOfInstant } from '../server/time/zonedTime.ts';
 import { expectAccessible } from './axe.ts';
-import { startApp, type App } from './harness.ts';
+import { signInToOffice, startApp, type App } from './harness.ts';
 
 let app: App;
 let desk: BrowserContext;
@@ -30,15 +30,6 @@ afterAll(async () => {
   await desk?.close();
   await app?.close();
 });
-
-async function signInToOffice(page: Page, login: string, password: string): Promise<void> {
-  await page.goto('/office/');
-  await page.waitForURL('**/office/login');
-  await page.getByLabel('Login').fill(login);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Today' }).waitFor();
-}
 
 describe('a clerk corrects a missed check-out', () => {
   let clerk: Page;

@@ -289,3 +289,13 @@ export function removeOwnAttendance(service: RunningService): void {
   service.db.prepare(`DELETE FROM attendance_flag WHERE attendance_id IN (${own})`).run();
   service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
 }
+
+/** Signs in to the office in this page with a login and password, up to its first page. */
+export async function signInToOffice(page: Page, login: string, password: string): Promise<void> {
+  await page.goto('/office/');
+  await page.waitForURL('**/office/login');
+  await page.getByLabel('Login').fill(login);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Today' }).waitFor();
+}

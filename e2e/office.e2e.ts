@@ -11,6 +11,7 @@ import {
   demoPosition,
   grantLocation,
   signIn,
+  signInToOffice,
   snapPhoto,
   startApp,
   type App,
@@ -37,15 +38,6 @@ const walkIn = 'Walk-in Mason';
 
 /** The form whose submit button has this name. */
 const form = (page: Page, button: string) => page.locator('form', { has: page.getByRole('button', { name: button, exact: true }) });
-
-async function signInToOffice(page: Page, login: string, password: string): Promise<void> {
-  await page.goto('/office/');
-  await page.waitForURL('**/office/login');
-  await page.getByLabel('Login').fill(login);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Today' }).waitFor();
-}
 
 async function saved(page: Page): Promise<void> {
   await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addAttendance } from '../server/office/testing/attendanceRows.ts';
 import { dayOfInstant, textOfInstant } from '../server/time/zonedTime.ts';
 import { expectAccessible } from './axe.ts';
-import { startApp, type App } from './harness.ts';
+import { signInToOffice, startApp, type App } from './harness.ts';
 
 let app: App;
 let desk: BrowserContext;
@@ -32,11 +32,7 @@ afterAll(async () => {
 
 it('a clerk goes from today at a glance to the month, prints it and downloads the workbook', async () => {
   const today = dayOfInstant(Date.now(), app.service.storage.timeZone);
-  await clerk.goto('/office/');
-  await clerk.getByLabel('Login').fill('office');
-  await clerk.getByLabel('Password').fill('Office@2024');
-  await clerk.getByRole('button', { name: 'Sign in' }).click();
-  await clerk.getByRole('heading', { name: 'Today' }).waitFor();
+  await signInToOffice(clerk, 'office', 'Office@2024');
   const site = clerk.locator('tr', { hasText: employee.site });
   // Checked in a minute ago and not yet out: present and on site now.
   expect(await site.locator('td.present').innerText()).toBe('1');
