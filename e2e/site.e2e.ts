@@ -296,7 +296,7 @@ describe('offline', () => {
     await entry(page, 'Other Employee').click();
     await dialogButton(page, 'Check-In').click();
     await page.locator('ion-toast.ion-color-danger', { hasText: "Please enter the employee's name." }).waitFor();
-    expect(await page.locator('pwa-camera-modal').count()).toBe(0);
+    expect(await page.getByTestId('camera-dialog').count()).toBe(0);
     await page.mouse.click(200, 40);
     await dialog(page).waitFor({ state: 'hidden' });
     await expectSelected(page, 'Checked-in');
@@ -438,7 +438,7 @@ describe('one site after another', () => {
     await dialogButton(page, 'Check-In').dblclick();
     await snapPhoto(page);
     await dialog(page).waitFor({ state: 'hidden' });
-    expect(await page.locator('pwa-camera-modal').count()).toBe(0);
+    expect(await page.getByTestId('camera-dialog').count()).toBe(0);
     await expectSelected(page, 'Checked-in');
     await entry(page, 'Priya Sonawane').waitFor();
     expect(submissions).toEqual([]);
