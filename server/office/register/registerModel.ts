@@ -209,27 +209,33 @@ function byRegisterOrder(a: Person, b: Person): number {
 }
 
 export function siteRegister(input: SiteInput, rules: RegisterRules): SiteRegister {
-  const persons = new Map<string, Person>();
-  const personOf = (kind: PersonKind, id: string, name: string, relative: string | null) => {
-    const key = keyOf(kind, id);
-    let person = persons.get(key);
-    if (person === undefined) {
-      person = { kind, id, name, relative, stays: [], rows: [] };
-      persons.set(key, person);
-    }
+  // Persons by kind, then id: a key per kind spares building a text per attendance (thousands a month).
+  const byKind = new Map<PersonKind, Map<string, Person>>(Object.values(PersonKind).map((kind) => [kind, new Map()]));
+  const persons: Person[] = [];
+  const added = (kind: PersonKind, id: string, name: string, relative: string | null) => {
+    const person: Person = { kind, id, name, relative, stays: [], rows: [] };
+    byKind.get(kind)?.set(id, person);
+    persons.push(person);
     return person;
   };
-  for (const stay of input.assignments) personOf(PersonKind.employee, String(stay.employee_id), stay.name, stay.relative_name).stays.push(stay);
+  for (const stay of input.assignments) {
+    const id = String(stay.employee_id);
+    (byKind.get(PersonKind.employee)?.get(id) ?? added(PersonKind.employee, id, stay.name, stay.relative_name)).stays.push(stay);
+  }
   for (const row of input.rows) {
     const kind = kindOf(row);
     const id = kind === PersonKind.adHoc ? row.person_name : row.user_id;
-    const known = input.names.get(keyOf(kind, id));
-    personOf(kind, id, known?.name ?? row.person_name, known?.relative ?? null).rows.push(row);
+    let person = byKind.get(kind)?.get(id);
+    if (person === undefined) {
+      const known = input.names.get(keyOf(kind, id));
+      person = added(kind, id, known?.name ?? row.person_name, known?.relative ?? null);
+    }
+    person.rows.push(row);
   }
   const infos = dayInfos(rules, weeklyOffDays(input.site.weekly_off));
   const headCount = rules.days.map(() => 0);
   const manDaysByDay = rules.days.map(() => 0);
-  const shown = [...persons.values()].sort(byRegisterOrder).map((person): RegisterPerson => {
+  const shown = persons.sort(byRegisterOrder).map((person): RegisterPerson => {
     const { cells, totals } = personCells(person, rules, infos);
     cells.forEach((cell, index) => {
       if (cell.kind !== CellKind.present) return;
