@@ -18,7 +18,7 @@ export type MonthApproval = { site_id: string; month: string; approved_at: strin
 /** The columns the register counts by, in this order, as one JSON array per attendance. */
 const columns = [
   sql.ref('a.user_id'), sql.ref('a.user_type'), sql.ref('a.person_name'), sql.ref('a.site_id'),
-  effective.checkin_at, effective.checkout_at, effective.attendance_type, effective.hajeri, effective.at, effective.is_edited,
+  effective.checkin_at, effective.checkout_at, effective.attendance_type, effective.hajeri, effective.is_edited,
 ];
 
 /** All the rows' arrays in one JSON array: text on SQLite, parsed by the driver on PostgreSQL. */
@@ -27,12 +27,13 @@ function rowsAsJson(engine: Engine): RawBuilder<unknown> {
   return engine === Engine.sqlite ? sql`json_group_array(json_array(${each}))` : sql`coalesce(json_agg(json_build_array(${each})), '[]'::json)`;
 }
 
-type JsonRow = [string, string, string, string, number | null, number | null, string | null, string | null, number | string | null, number];
+type JsonRow = [string, string, string, string, number | null, number | null, string | null, string | null, number];
 
 function attendanceOfJson(value: unknown): RegisterAttendance[] {
   const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as JsonRow[];
-  return rows.map(([user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, at, is_edited]) => ({
-    user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, at: at === null ? null : Number(at), is_edited,
+  // The instant counted on is the effective check-in's, else the check-out's (as effectiveAt).
+  return rows.map(([user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, is_edited]) => ({
+    user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, at: checkin_at ?? checkout_at, is_edited,
   }));
 }
 
