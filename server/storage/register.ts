@@ -15,22 +15,25 @@ export type RegisterSite = { id: number; name: string; time_zone: string | null;
 
 export type MonthApproval = { site_id: string; month: string; approved_at: string; approver: string };
 
-/** The columns the register counts by, in this order, as one JSON array per attendance. */
-const columns = [
-  sql.ref('a.user_id'), sql.ref('a.user_type'), sql.ref('a.person_name'), sql.ref('a.site_id'),
-  effective.checkin_at, effective.checkout_at, effective.attendance_type, effective.hajeri, effective.is_edited,
-];
+/** The columns the register counts by, in this order, as one JSON array per attendance: texts, then numbers. */
+const texts = [sql.ref('a.user_id'), sql.ref('a.user_type'), sql.ref('a.person_name'), sql.ref('a.site_id')];
+const counted = [effective.checkin_at, effective.checkout_at, effective.attendance_type, effective.hajeri, effective.is_edited];
 
-/** All the rows' arrays in one JSON array: text on SQLite, parsed by the driver on PostgreSQL. */
-function rowsAsJson(engine: Engine): RawBuilder<unknown> {
-  const each = sql.join(columns);
-  return engine === Engine.sqlite ? sql`json_group_array(json_array(${each}))` : sql`coalesce(json_agg(json_build_array(${each})), '[]'::json)`;
+/**
+ * All the rows' arrays in one JSON text. PostgreSQL's json_build_array took longer than the read
+ * itself, so there each array is joined as text, every text quoted by to_json.
+ */
+function rowsAsJson(engine: Engine): RawBuilder<string> {
+  if (engine === Engine.sqlite) return sql`json_group_array(json_array(${sql.join([...texts, ...counted])}))`;
+  const asJson = (value: RawBuilder<unknown>) => sql`coalesce(to_json(${value})::text, 'null')`;
+  const parts = [...texts, ...counted].map((value) => asJson(sql`${value}`));
+  return sql`'[' || coalesce(string_agg('[' || concat_ws(',', ${sql.join(parts)}) || ']', ','), '') || ']'`;
 }
 
 type JsonRow = [string, string, string, string, number | null, number | null, string | null, string | null, number];
 
 function attendanceOfJson(value: unknown): RegisterAttendance[] {
-  const rows = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as JsonRow[];
+  const rows = (typeof value === 'string' ? JSON.parse(value) : []) as JsonRow[];
   // The instant counted on is the effective check-in's, else the check-out's (as effectiveAt).
   return rows.map(([user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, is_edited]) => ({
     user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, at: checkin_at ?? checkout_at, is_edited,
