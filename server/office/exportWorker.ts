@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
-import { postgresDatabase } from '../storage/engine.ts';
+import { Engine, postgresDatabase } from '../storage/engine.ts';
 import { officeReviewRepository } from '../storage/officeReview.ts';
 import { registerRepository } from '../storage/register.ts';
 import type { Tables } from '../storage/schema.ts';
@@ -27,7 +27,7 @@ function sqliteDatabase(file: string): Kysely<Tables> {
 
 const db = 'file' in data ? sqliteDatabase(data.file) : postgresDatabase(data.databaseUrl);
 const review = officeReviewRepository(db);
-const register = { register: registerRepository(db) };
+const register = { register: registerRepository(db, 'file' in data ? Engine.sqlite : Engine.postgres) };
 
 type Chunks = AsyncIterator<string | Uint8Array>;
 const running = new Map<number, Chunks>();

@@ -19,8 +19,11 @@ export type HtmlValue = Html | string | number | null | undefined | false | read
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const special = /[&<>"']/;
+
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
+  // Most texts hold none of these: testing first spares the replace's copy (a register is thousands of cells).
+  return special.test(text) ? text.replace(/[&<>"']/g, (c) => entities[c] ?? c) : text;
 }
 
 function render(value: HtmlValue): string {

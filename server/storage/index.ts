@@ -68,7 +68,7 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     officeReview: officeReviewRepository(db),
     officeFlags: officeFlagsRepository(db),
     officeAdmin: officeAdminRepository(db),
-    register: registerRepository(db),
+    register: registerRepository(db, engine),
     registerSettings: registerSettingsRepository(db),
     sessions: sessionsRepository(db),
     signInLimits: signInLimitsRepository(db),

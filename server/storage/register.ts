@@ -1,6 +1,7 @@
 // What the monthly register reads: a site's effective attendance of a period, who was assigned to it
 // when, the names of the persons, and who approved a site's month.
-import { sql, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { Engine } from './engine.ts';
 import { effective, effectiveDuring, effectiveRows, type EffectiveAttendance } from './effectiveAttendance.ts';
 import type { Executor } from './schema.ts';
 
@@ -14,7 +15,32 @@ export type RegisterSite = { id: number; name: string; time_zone: string | null;
 
 export type MonthApproval = { site_id: string; month: string; approved_at: string; approver: string };
 
-export function registerRepository(db: Executor) {
+/** The columns the register counts by, in this order, as one JSON array per attendance: texts, then numbers. */
+const texts = [sql.ref('a.user_id'), sql.ref('a.user_type'), sql.ref('a.person_name'), sql.ref('a.site_id')];
+const counted = [effective.checkin_at, effective.checkout_at, effective.attendance_type, effective.hajeri, effective.is_edited];
+
+/**
+ * All the rows' arrays in one JSON text. PostgreSQL's json_build_array took longer than the read
+ * itself, so there each array is joined as text, every text quoted by to_json.
+ */
+function rowsAsJson(engine: Engine): RawBuilder<string> {
+  if (engine === Engine.sqlite) return sql`json_group_array(json_array(${sql.join([...texts, ...counted])}))`;
+  const asJson = (value: RawBuilder<unknown>) => sql`coalesce(to_json(${value})::text, 'null')`;
+  const parts = [...texts, ...counted].map((value) => asJson(sql`${value}`));
+  return sql`'[' || coalesce(string_agg('[' || concat_ws(',', ${sql.join(parts)}) || ']', ','), '') || ']'`;
+}
+
+type JsonRow = [string, string, string, string, number | null, number | null, string | null, string | null, number];
+
+function attendanceOfJson(value: unknown): RegisterAttendance[] {
+  const rows = (typeof value === 'string' ? JSON.parse(value) : []) as JsonRow[];
+  // The instant counted on is the effective check-in's, else the check-out's (as effectiveAt).
+  return rows.map(([user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, is_edited]) => ({
+    user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, at: checkin_at ?? checkout_at, is_edited,
+  }));
+}
+
+export function registerRepository(db: Executor, engine: Engine) {
   return {
     sites: (siteId?: number): Promise<RegisterSite[]> =>
       db
@@ -30,16 +56,17 @@ export function registerRepository(db: Executor) {
       if (siteIds.length === 0) return [];
       const during = effectiveDuring(from, until);
       const sites = siteIds.map(String);
-      // Only the columns the register counts by: a month of all sites is thousands of rows. The rows
-      // a correction moved in are found from the corrections' own index (a site's index would walk its year).
+      // Each query answers one row holding its rows as one JSON array: a month of all sites is thousands
+      // of rows, and making a driver's row object per attendance cost more than reading them. The rows a
+      // correction moved in are found from the corrections' own index (a site's index would walk its year).
       const counted = (condition: typeof during.byPhone) =>
-        effectiveRows(db)
-          .select(['a.user_id', 'a.user_type', 'a.person_name', 'a.site_id'])
-          .select([effective.checkin_at.as('checkin_at'), effective.checkout_at.as('checkout_at'), effective.attendance_type.as('attendance_type'), effective.hajeri.as('hajeri'), effective.at.as('at'), effective.is_edited.as('is_edited')])
-          .where(condition);
-      const [byPhone, movedInAnywhere] = await Promise.all([counted(during.byPhone).where('a.site_id', 'in', sites).execute(), counted(during.movedIn).execute()]);
-      const movedIn = movedInAnywhere.filter((row) => sites.includes(row.site_id));
-      return [...byPhone, ...movedIn].map((row) => ({ ...row, at: row.at === null ? null : Number(row.at) }));
+        effectiveRows(db).select(rowsAsJson(engine).as('rows')).where(condition);
+      const [byPhone, movedInAnywhere] = await Promise.all([
+        counted(during.byPhone).where('a.site_id', 'in', sites).executeTakeFirst(),
+        counted(during.movedIn).executeTakeFirst(),
+      ]);
+      const movedIn = attendanceOfJson(movedInAnywhere?.rows).filter((row) => sites.includes(row.site_id));
+      return [...attendanceOfJson(byPhone?.rows), ...movedIn];
     },
 
     /**

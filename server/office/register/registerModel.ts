@@ -164,25 +164,27 @@ function personCells(person: Person, rules: RegisterRules, infos: readonly DayIn
       if (info.off !== undefined) return info.off;
       return person.kind === PersonKind.employee && info.hasBegun ? absentCell : noCell;
     }
-    const value = rows.reduce((sum, row) => sum + hajeriOf(row.hajeri), 0);
-    const checkins = rows.flatMap((row) => (row.checkin_at === null ? [] : [row.checkin_at]));
-    const checkouts = rows.flatMap((row) => (row.checkout_at === null ? [] : [row.checkout_at]));
-    const timeMinutes = rows
-      .filter((row) => row.attendance_type === timeType && row.checkin_at !== null && row.checkout_at !== null && row.checkout_at >= row.checkin_at)
-      .reduce((sum, row) => sum + Math.floor(((row.checkout_at ?? 0) - (row.checkin_at ?? 0)) / 60_000), 0);
+    // One pass over the day's rows: a month of all sites has thousands of these cells.
+    let value = 0;
+    let timeMinutes = 0;
+    let firstIn: number | null = null;
+    let lastOut: number | null = null;
+    let isEdited = false;
+    let isOpen = false;
+    for (const row of rows) {
+      value += hajeriOf(row.hajeri);
+      const { checkin_at: checkin, checkout_at: checkout } = row;
+      if (checkin !== null && (firstIn === null || checkin < firstIn)) firstIn = checkin;
+      if (checkout !== null && (lastOut === null || checkout > lastOut)) lastOut = checkout;
+      if (row.attendance_type === timeType && checkin !== null && checkout !== null && checkout >= checkin) timeMinutes += Math.floor((checkout - checkin) / 60_000);
+      if (row.is_edited === 1) isEdited = true;
+      if (checkin !== null && checkout === null) isOpen = true;
+    }
     totals.days += 1;
     totals.hajeri += value;
     totals.hours += timeMinutes / 60;
     totals.overtime += Math.max(0, timeMinutes / 60 - rules.overtimeHours);
-    return {
-      kind: CellKind.present,
-      mark: markOf(value),
-      value,
-      isEdited: rows.some((row) => row.is_edited === 1),
-      firstIn: checkins.length === 0 ? null : Math.min(...checkins),
-      lastOut: checkouts.length === 0 ? null : Math.max(...checkouts),
-      isOpen: rows.some((row) => row.checkin_at !== null && row.checkout_at === null),
-    };
+    return { kind: CellKind.present, mark: markOf(value), value, isEdited, firstIn, lastOut, isOpen };
   });
   return { cells, totals: { days: totals.days, hajeri: rounded(totals.hajeri), hours: rounded(totals.hours), overtime: rounded(totals.overtime) } };
 }
@@ -197,34 +199,43 @@ export type SiteInput = {
   approval: MonthApproval | undefined;
 };
 
+/** The default locale's order, as localeCompare's, made once: localeCompare builds one per call. */
+const textOrder = new Intl.Collator().compare;
+
 /** Listed persons by name (then id), ad-hoc persons after them by name. */
 function byRegisterOrder(a: Person, b: Person): number {
   const isAdHoc = (p: Person) => (p.kind === PersonKind.adHoc ? 1 : 0);
-  return isAdHoc(a) - isAdHoc(b) || a.name.localeCompare(b.name) || Number(a.id) - Number(b.id) || a.kind.localeCompare(b.kind);
+  return isAdHoc(a) - isAdHoc(b) || textOrder(a.name, b.name) || Number(a.id) - Number(b.id) || textOrder(a.kind, b.kind);
 }
 
 export function siteRegister(input: SiteInput, rules: RegisterRules): SiteRegister {
-  const persons = new Map<string, Person>();
-  const personOf = (kind: PersonKind, id: string, name: string, relative: string | null) => {
-    const key = keyOf(kind, id);
-    let person = persons.get(key);
-    if (person === undefined) {
-      person = { kind, id, name, relative, stays: [], rows: [] };
-      persons.set(key, person);
-    }
+  // Persons by kind, then id: a key per kind spares building a text per attendance (thousands a month).
+  const byKind = new Map<PersonKind, Map<string, Person>>(Object.values(PersonKind).map((kind) => [kind, new Map()]));
+  const persons: Person[] = [];
+  const added = (kind: PersonKind, id: string, name: string, relative: string | null) => {
+    const person: Person = { kind, id, name, relative, stays: [], rows: [] };
+    byKind.get(kind)?.set(id, person);
+    persons.push(person);
     return person;
   };
-  for (const stay of input.assignments) personOf(PersonKind.employee, String(stay.employee_id), stay.name, stay.relative_name).stays.push(stay);
+  for (const stay of input.assignments) {
+    const id = String(stay.employee_id);
+    (byKind.get(PersonKind.employee)?.get(id) ?? added(PersonKind.employee, id, stay.name, stay.relative_name)).stays.push(stay);
+  }
   for (const row of input.rows) {
     const kind = kindOf(row);
     const id = kind === PersonKind.adHoc ? row.person_name : row.user_id;
-    const known = input.names.get(keyOf(kind, id));
-    personOf(kind, id, known?.name ?? row.person_name, known?.relative ?? null).rows.push(row);
+    let person = byKind.get(kind)?.get(id);
+    if (person === undefined) {
+      const known = input.names.get(keyOf(kind, id));
+      person = added(kind, id, known?.name ?? row.person_name, known?.relative ?? null);
+    }
+    person.rows.push(row);
   }
   const infos = dayInfos(rules, weeklyOffDays(input.site.weekly_off));
   const headCount = rules.days.map(() => 0);
   const manDaysByDay = rules.days.map(() => 0);
-  const shown = [...persons.values()].sort(byRegisterOrder).map((person): RegisterPerson => {
+  const shown = persons.sort(byRegisterOrder).map((person): RegisterPerson => {
     const { cells, totals } = personCells(person, rules, infos);
     cells.forEach((cell, index) => {
       if (cell.kind !== CellKind.present) return;

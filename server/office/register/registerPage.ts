@@ -37,12 +37,33 @@ export function registerQueryText(request: RegisterRequest): string {
 
 const clock = (at: number, zone: string) => textOfInstant(at, zone).slice(12, 17);
 
-function cellMarkup(cell: RegisterCell, zone: string, isShowingTimes: boolean): Html {
-  const mark = `${cell.mark}${cell.isEdited ? registerTexts.editedMark : ''}`;
-  const times = isShowingTimes && cell.kind === CellKind.present
-    ? html`<small>${cell.firstIn === null ? '' : clock(cell.firstIn, zone)}–${cell.lastOut === null ? '' : clock(cell.lastOut, zone)}</small>`
-    : '';
-  return html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${mark}${times}</td>`;
+/**
+ * The markup of a table's cells, each kind of cell made once (a month of all sites is thousands of
+ * cells of a few kinds), and each minute's clock once: offsets change on whole minutes.
+ */
+function cellMarkups(zone: string, isShowingTimes: boolean): (cell: RegisterCell) => Html {
+  const made = new Map<string, Html>();
+  const clocks = new Map<number, string>();
+  const clockOf = (at: number) => {
+    const minute = Math.floor(at / 60_000);
+    let text = clocks.get(minute);
+    if (text === undefined) {
+      text = clock(at, zone);
+      clocks.set(minute, text);
+    }
+    return text;
+  };
+  return (cell) => {
+    const times = isShowingTimes && cell.kind === CellKind.present ? `${cell.firstIn === null ? '' : clockOf(cell.firstIn)}–${cell.lastOut === null ? '' : clockOf(cell.lastOut)}` : '';
+    const key = `${cell.kind}\n${cell.mark}\n${cell.isEdited}\n${times}`;
+    let markup = made.get(key);
+    if (markup === undefined) {
+      const mark = `${cell.mark}${cell.isEdited ? registerTexts.editedMark : ''}`;
+      markup = html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${mark}${times === '' ? '' : html`<small>${times}</small>`}</td>`;
+      made.set(key, markup);
+    }
+    return markup;
+  };
 }
 
 const kindText = (kind: RegisterPerson['kind']) =>
@@ -58,6 +79,7 @@ function siteTable(register: SiteRegister, frame: RegisterFrame): Html {
   const { days } = frame;
   const isShowingTimes = frame.request.isShowingTimes;
   const holidays = new Set(frame.settings.holidays.map((h) => h.day));
+  const cellOf = cellMarkups(register.zone, isShowingTimes);
   return html`<table class="register" data-site="${register.site.id}">
 <thead><tr><th>${registerTexts.serial}</th><th>${registerTexts.name}</th><th>${registerTexts.relativeName}</th><th>${registerTexts.employeeId}</th>
 ${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${(registerTexts.weekdays[weekdayOf(day)] ?? '').slice(0, 2)}</small></th>`)}
@@ -68,7 +90,7 @@ ${register.persons.map(
   (person, i) => html`<tr data-person="${`${person.kind}:${person.id || person.name}`}">
 <td>${i + 1}</td><td>${person.name}${person.kind === PersonKind.employee ? '' : html` <small>(${kindText(person.kind)})</small>`}${person.assigned === '' ? '' : html`<small class="assigned">${person.assigned}</small>`}</td>
 <td>${person.relative ?? ''}</td><td>${person.id}</td>
-${person.cells.map((cell) => cellMarkup(cell, register.zone, isShowingTimes))}
+${person.cells.map(cellOf)}
 <td class="total">${person.totals.days}</td><td class="total">${person.totals.hajeri}</td><td class="total">${person.totals.hours}</td><td class="total">${person.totals.overtime}</td>
 </tr>`,
 )}
