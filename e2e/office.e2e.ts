@@ -44,7 +44,7 @@ async function signInToOffice(page: Page, login: string, password: string): Prom
   await page.getByLabel('Login').fill(login);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Attendance' }).waitFor();
+  await page.getByRole('heading', { name: 'Today' }).waitFor();
 }
 
 async function saved(page: Page): Promise<void> {

@@ -1,12 +1,12 @@
 // Starts the attendance service from the environment: HOST (127.0.0.1), PORT (8080), API_TOKEN, DATABASE_URL, DATA_DIR,
-// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, TIME_ZONE, SESSION_IDLE_DAYS, CLOCK_TOLERANCE_MIN, POSITION_ACCURACY_M, POSITION_AGE_S, MAX_SPEED_KMH, TRUST_PROXY, CONNECT_SOURCES, METRICS_ALLOW, PHOTO_STORE, SHUTDOWN_GRACE_MS, and the office's OFFICE_FAR_KM,
+// SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, TIME_ZONE, SESSION_IDLE_DAYS, CLOCK_TOLERANCE_MIN, POSITION_ACCURACY_M, POSITION_AGE_S, MAX_SPEED_KMH, TRUST_PROXY, CONNECT_SOURCES, METRICS_ALLOW, PHOTO_STORE, SHUTDOWN_GRACE_MS, and the office's OPEN_CUTOFF, OFFICE_FAR_KM,
 // OFFICE_SESSION_IDLE_MINUTES and OFFICE_ADMIN_LOGIN / OFFICE_ADMIN_PASSWORD / OFFICE_ADMIN_NAME.
 // SIGTERM or SIGINT stops it taking requests and lets those in flight finish, for at most the grace time.
 import { resolve } from 'node:path';
 import { defaultBodyLimit, defaultSeedFile, defaultSiteRadiusKm, defaultToken, startService } from './app.ts';
 import { defaultSessionIdleDays } from './auth/sessions.ts';
 import { readOfficeSeed } from './office/accounts.ts';
-import { defaultFarKm, defaultSessionIdleMinutes } from './office/index.ts';
+import { defaultFarKm, defaultOpenCutoff, defaultSessionIdleMinutes } from './office/index.ts';
 import { readSeed } from './seed.ts';
 import { flagSettings, numberSetting, photoPlaceSetting, timeZoneSetting } from './settings.ts';
 
@@ -49,6 +49,7 @@ const service = await startService({
   office: {
     farKm: numberSetting('OFFICE_FAR_KM', defaultFarKm),
     sessionIdleMinutes: numberSetting('OFFICE_SESSION_IDLE_MINUTES', defaultSessionIdleMinutes),
+    openCutoff: process.env.OPEN_CUTOFF || defaultOpenCutoff,
     firstAdmin: firstAdmin(),
   },
 });

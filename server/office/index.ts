@@ -3,7 +3,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { HttpError } from '../http.ts';
@@ -11,6 +11,8 @@ import type { ValidationFailure } from '../schemas/errors.ts';
 import type { Storage } from '../storage/index.ts';
 import { OfficeRole } from '../storage/office.ts';
 import { adminRoutes } from './admin/routes.ts';
+import { readCutoff } from './corrections/correctionForms.ts';
+import { correctionRoutes } from './corrections/routes.ts';
 import { exportCsv, type ExportRequest } from './exportCsv.ts';
 import { exportThread } from './exportThread.ts';
 import { formFailure } from './formSchemas.ts';
@@ -19,6 +21,7 @@ import { html } from './html.ts';
 import { notice, officePath, page, sendPage } from './layout.ts';
 import { onSiteNowBody, reviewBody, sendExport, sendPhoto } from './review.ts';
 import { flagCheckRoutes } from './reviewFlags.ts';
+import { registerRoutes, sendGlance } from './register/registerRoutes.ts';
 import { ReviewQuery } from './reviewQuery.ts';
 import { isSameOrigin } from './session.ts';
 import { signInRoutes } from './signInRoutes.ts';
@@ -27,6 +30,8 @@ export { officePath } from './layout.ts';
 
 /** A check-in farther than this from its site is flagged. */
 export const defaultFarKm = 0.5;
+/** An attendance open at this time of its day is listed for closing. */
+export const defaultOpenCutoff = '23:59';
 /** An office session unused this long ends. */
 export const defaultSessionIdleMinutes = 8 * 60;
 
@@ -35,6 +40,8 @@ export type OfficeOptions = {
   sessionIdleMinutes?: number;
   /** SQLite: the exports read and written on the event loop, not on their thread (the bench compares). */
   isExportingOnEventLoop?: boolean;
+  /** An attendance still open at this time ("HH:mm" in its site's zone) of its day is listed for closing. */
+  openCutoff?: string;
   /** Added as an admin when the database has none. */
   firstAdmin?: { login: string; name: string; password: string };
 };
@@ -94,9 +101,14 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
       validatorCompiler: TypeBoxValidatorCompiler,
       schemaErrorFormatter: (errors: unknown[]) => formFailure(errors as ValidationFailure[], ReviewQuery),
     };
+    const review = async (request: FastifyRequest<{ Querystring: ReviewQuery }>, reply: FastifyReply) =>
+      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings, accountOf(request).role === OfficeRole.admin)));
+    office.get<{ Querystring: ReviewQuery }>(`${officePath}/attendance`, { ...anyAccount, ...reviewQuery }, review);
+    // The first page is today at a glance; with a filter (the review's form, links kept from before) it is the review.
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
-      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings, accountOf(request).role === OfficeRole.admin))),
+      Object.keys(request.query).length > 0 ? review(request, reply) : sendGlance(storage, now, reply, accountOf(request)),
     );
+    registerRoutes(office, { storage, now, guard });
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );
@@ -107,6 +119,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
 
     adminRoutes(office, { storage, now, siteRadiusKm, guard });
     flagCheckRoutes(office, { storage, now, guard });
+    correctionRoutes(office, { storage, now, guard, openCutoff: readCutoff(options.openCutoff ?? defaultOpenCutoff) });
 
     office.all(`${officePath}/*`, async () => {
       throw new HttpError(404, 'No such office page.');

@@ -2,17 +2,24 @@
 // No script and no inline style, so that it lives under the same Content-Security-Policy as the app.
 import type { FastifyReply } from 'fastify';
 import type { OfficeAccountRow } from '../storage/schema.ts';
+import { texts } from './corrections/correctionTexts.ts';
 import { html, type Html, type HtmlValue } from './html.ts';
+import { registerTexts } from './register/registerTexts.ts';
 
 export const officePath = '/office';
 
 const links = [
-  { href: `${officePath}/`, label: 'Attendance', isAdmin: false },
+  { href: `${officePath}/`, label: registerTexts.glanceTitle, isAdmin: false },
+  { href: `${officePath}/attendance`, label: 'Attendance', isAdmin: false },
+  { href: `${officePath}/register`, label: registerTexts.title, isAdmin: false },
   { href: `${officePath}/now`, label: 'On site now', isAdmin: false },
+  { href: `${officePath}/corrections`, label: texts.navCorrections, isAdmin: false },
+  { href: `${officePath}/approve`, label: texts.navApprove, isAdmin: true },
   { href: `${officePath}/admin/supervisors`, label: 'Supervisors', isAdmin: true },
   { href: `${officePath}/admin/sites`, label: 'Sites', isAdmin: true },
   { href: `${officePath}/admin/employees`, label: 'Employees', isAdmin: true },
   { href: `${officePath}/admin/accounts`, label: 'Office accounts', isAdmin: true },
+  { href: `${officePath}/admin/register`, label: registerTexts.settingsTitle, isAdmin: true },
   { href: `${officePath}/admin/audit`, label: 'Audit', isAdmin: true },
 ] as const;
 

@@ -13,6 +13,7 @@ import { notice, officePath } from './layout.ts';
 import { countsList, flagsCell, timeCell } from './reviewFlags.ts';
 import { readCursor, readFilter, type ReviewQuery } from './reviewQuery.ts';
 import { dayOfInstant } from '../time/zonedTime.ts';
+import { correctLink } from './corrections/recordPage.ts';
 
 const pageSize = 50;
 
@@ -72,7 +73,7 @@ ${countsList(counts, (kind) => `?${filterQuery({ ...filter, flag: kind === Revie
   <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'persons' })}">one row per person with the sum of hajeri (CSV)</a>
 </p>
 <table>
-<thead><tr><th>Day</th><th>Site</th><th>Person</th><th>Type</th><th>Hajeri</th><th>Notes</th><th>Check-in</th><th>Check-out</th><th>Hours</th><th>Photos</th><th>Came</th><th>Flags</th></tr></thead>
+<thead><tr><th>Day</th><th>Site</th><th>Person</th><th>Type</th><th>Hajeri</th><th>Notes</th><th>Check-in</th><th>Check-out</th><th>Hours</th><th>Photos</th><th>Came</th><th>Flags</th><th></th></tr></thead>
 <tbody>
 ${shown.length === 0 ? html`<tr><td colspan="12">No attendance in this period.</td></tr>` : ''}
 ${shown.map(
@@ -88,7 +89,7 @@ ${shown.map(
   <td>${durationLabel(minutesOf(row))}</td>
   <td>${photo(row.checkin_photo, 'check-in photo')}${photo(row.checkout_photo, 'check-out photo')}</td>
   <td>${row.source === 'online' ? 'online' : 'uploaded'}</td>
-  <td>${flagsCell(row, canCheck, here)}</td>
+  <td>${flagsCell(row, canCheck, here)}</td><td>${correctLink(row.id)}</td>
 </tr>`,
 )}
 </tbody>

@@ -10,7 +10,7 @@ import { OptionalText } from './formSchemas.ts';
 
 const blank = Type.Literal('');
 
-function isDay(text: string): boolean {
+export function isDay(text: string): boolean {
   const date = new Date(`${text}T00:00:00Z`);
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }

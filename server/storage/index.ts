@@ -5,6 +5,7 @@ import { Migrator, sql, type Kysely } from 'kysely';
 import { attendanceRepository } from './attendance.ts';
 import { attendanceFlagsRepository } from './attendanceFlags.ts';
 import { storeBatch, type OfflineRecord, type StoredBatch } from './attendanceBatch.ts';
+import { correctionsRepository, periodLocksRepository } from './corrections.ts';
 import { checkIn, checkOut, type CheckIn, type CheckOut, type Opened } from './attendanceWrites.ts';
 import { Engine, openEngine, retrying, type EngineOptions, type OpenedEngine } from './engine.ts';
 import { fillInstants } from './instants.ts';
@@ -14,6 +15,8 @@ import { officeAccountsRepository, officeAuditRepository, officeSessionsReposito
 import { officeAdminRepository } from './officeAdmin.ts';
 import { officeFlagsRepository } from './officeFlags.ts';
 import { officeReviewRepository } from './officeReview.ts';
+import { registerRepository } from './register.ts';
+import { registerSettingsRepository } from './registerSettings.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
 import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
@@ -62,9 +65,13 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     officeReview: officeReviewRepository(db),
     officeFlags: officeFlagsRepository(db),
     officeAdmin: officeAdminRepository(db),
+    register: registerRepository(db),
+    registerSettings: registerSettingsRepository(db),
     sessions: sessionsRepository(db),
     signInLimits: signInLimitsRepository(db),
     scope: scopeRepository(db),
+    corrections: correctionsRepository(db),
+    periodLocks: periodLocksRepository(db),
   };
 }
 

@@ -344,6 +344,83 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('attendance_flag_kind').on('attendance_flag').columns(['kind', 'attendance_id']).execute();
       },
     },
+    // The monthly register: where each employee was assigned when (a row per stay on a site's list,
+    // today's assignment backfilled as held since ever), each site's weekly off days (Sunday unless
+    // told), the holidays and the office's own settings; and the corrected instants indexed, so that
+    // an attendance moved into a month by its correction is found there.
+    '0020_register': {
+      async up(db: Kysely<unknown>) {
+        const instant = isPostgres ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('employee_assignment')
+          .addColumn('id', 'integer', generatedKey)
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employee.id'))
+          .addColumn('site_id', 'integer', (c) => c.notNull().references('site.id'))
+          .addColumn('from_at', instant, (c) => c.notNull())
+          .addColumn('until_at', instant)
+          .execute();
+        await db.schema.createIndex('employee_assignment_site').on('employee_assignment').columns(['site_id', 'from_at']).execute();
+        await db.schema.createIndex('employee_assignment_employee').on('employee_assignment').columns(['employee_id', 'until_at']).execute();
+        await sql`INSERT INTO employee_assignment (employee_id, site_id, from_at) SELECT id, site_id, 0 FROM employee WHERE is_enabled = 1`.execute(db);
+        await db.schema.alterTable('employee').addColumn('relative_name', 'text').execute();
+        await db.schema.alterTable('site').addColumn('weekly_off', 'text', (c) => c.notNull().defaultTo('0')).execute();
+        await db.schema.createTable('holiday').addColumn('day', 'text', (c) => c.primaryKey()).addColumn('name', 'text', (c) => c.notNull()).execute();
+        await db.schema.createTable('office_setting').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+        await sql`CREATE INDEX attendance_edit_at ON attendance_edit ((coalesce(checkin_at, checkout_at)))`.execute(db);
+      },
+    },
+    // Corrections and approved months: each correction's audit entry names its attendance (a record's
+    // history), an approved month keeps the instants it spans in its site's zone, and what the phones
+    // upload into an approved month is stored and listed apart. The database does this itself, in the
+    // write that stores the upload, on every path that writes attendance: a new attendance there is held
+    // void, and a check-out closing one that was open at the approval leaves the approved values held.
+    '0021_corrections_late_arrivals': {
+      async up(db: Kysely<unknown>) {
+        const instant = isPostgres ? 'bigint' : 'integer';
+        const run = (statement: string) => sql.raw(statement).execute(db);
+        await db.schema.alterTable('office_audit').addColumn('attendance_id', 'integer').execute();
+        await db.schema.createIndex('office_audit_attendance').on('office_audit').columns(['attendance_id', 'id']).where(sql.ref('attendance_id'), 'is not', null).execute();
+        await db.schema.alterTable('period_lock').addColumn('from_at', instant, (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('period_lock').addColumn('until_at', instant, (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .createTable('attendance_late')
+          .addColumn('id', 'integer', generatedKey)
+          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('attendance', 'checkout')`))
+          .addColumn('site_id', 'text', (c) => c.notNull())
+          .addColumn('month', 'text', (c) => c.notNull())
+          .addColumn('arrived_at', instant, (c) => c.notNull())
+          .addUniqueConstraint('attendance_late_once', ['attendance_id', 'kind'])
+          .execute();
+        const lockOf = (row: string) =>
+          `FROM period_lock p WHERE p.site_id = ${row}.site_id AND coalesce(${row}.checkin_at, ${row}.checkout_at) >= p.from_at
+             AND coalesce(${row}.checkin_at, ${row}.checkout_at) < p.until_at`;
+        const nowMs = isPostgres ? `CAST(extract(epoch FROM clock_timestamp()) * 1000 AS bigint)` : `CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
+        const nowIso = isPostgres ? `to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')` : `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+        const late = (kind: string) => `INSERT INTO attendance_late (attendance_id, kind, site_id, month, arrived_at) SELECT NEW.id, '${kind}', p.site_id, p.month, ${nowMs} ${lockOf('NEW')}`;
+        // Held as the approval left it: a new row void, an open one still open (an edit there already holds its values).
+        const hold = (values: string, isVoid: number) =>
+          `INSERT INTO attendance_edit (attendance_id, checkin_at, checkout_at, attendance_type, hajeri, attendance_note, is_void, is_added, edited_by, edited_at)
+           SELECT NEW.id, ${values}, ${isVoid}, 0, p.approved_by, ${nowIso} ${lockOf('NEW')}`;
+        const onNew = [late('attendance'), hold('NEW.checkin_at, NEW.checkout_at, NEW.attendance_type, NEW.hajeri, NEW.attendance_note', 1)];
+        const onCheckout = [late('checkout'), hold('OLD.checkin_at, OLD.checkout_at, OLD.attendance_type, OLD.hajeri, OLD.attendance_note', 0)];
+        if (isPostgres) {
+          const conflict = ' ON CONFLICT DO NOTHING;';
+          await run(`CREATE FUNCTION attendance_late_new() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${onNew.join(conflict)}${conflict} RETURN NULL; END $$`);
+          await run(`CREATE TRIGGER attendance_late_new AFTER INSERT ON attendance FOR EACH ROW EXECUTE FUNCTION attendance_late_new()`);
+          await run(`CREATE FUNCTION attendance_late_checkout() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN ${onCheckout.join(conflict)}${conflict} RETURN NULL; END $$`);
+          await run(`CREATE TRIGGER attendance_late_checkout AFTER UPDATE OF checkout_time ON attendance FOR EACH ROW
+            WHEN (OLD.checkout_time IS NULL AND NEW.checkout_time IS NOT NULL) EXECUTE FUNCTION attendance_late_checkout()`);
+        } else {
+          const ignoring = (statements: string[]) => statements.map((s) => s.replace('INSERT INTO', 'INSERT OR IGNORE INTO') + ';').join(' ');
+          await run(`CREATE TRIGGER attendance_late_new AFTER INSERT ON attendance BEGIN ${ignoring(onNew)} END`);
+          await run(`CREATE TRIGGER attendance_late_checkout AFTER UPDATE OF checkout_time ON attendance
+            WHEN OLD.checkout_time IS NULL AND NEW.checkout_time IS NOT NULL BEGIN ${ignoring(onCheckout)} END`);
+        }
+      },
+    },
   };
 }
 

@@ -20,6 +20,8 @@ export type SiteTable = {
   radius_km: ColumnType<number | null, number | null | undefined, number | null>;
   /** The site's IANA zone, in which the office shows its times and cuts its days; null: the service's TIME_ZONE. */
   time_zone: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The register's weekly off days: digits of the weekday (0 Sunday … 6 Saturday), comma-separated; '' for none. */
+  weekly_off: ColumnType<string, string | undefined, string>;
 };
 
 /** The sites a supervisor may work at offline; his sign-in answer carries them with their employees. */
@@ -34,6 +36,30 @@ export type EmployeeTable = {
   site_id: number;
   /** 1 or 0: a disabled employee is on no site's list. */
   is_enabled: Generated<number>;
+  /** Father's or husband's name, for the register, where known. */
+  relative_name: ColumnType<string | null, string | null | undefined, string | null>;
+};
+
+/** An employee's stay on a site's list, from its instant until the next move or his disabling (null: still there). */
+export type EmployeeAssignmentTable = {
+  id: Generated<number>;
+  employee_id: number;
+  site_id: number;
+  /** Milliseconds since 1970; 0 for the assignment held when its history began. */
+  from_at: number;
+  until_at: ColumnType<number | null, number | null | undefined, number | null>;
+};
+
+/** A day ("yyyy-MM-dd") off for every site, shown as H in the register. */
+export type HolidayTable = {
+  day: string;
+  name: string;
+};
+
+/** The office's own settings by name (company name, overtime hours a day). */
+export type OfficeSettingTable = {
+  name: string;
+  value: string;
 };
 
 /**
@@ -116,6 +142,8 @@ export type OfficeAuditTable = {
   account_id: number;
   action: string;
   detail: string;
+  /** The attendance a correction changed; null for every other change. */
+  attendance_id: ColumnType<number | null, number | null | undefined, number | null>;
 };
 
 /** A supervisor's signed-in phone. Only the key's SHA-256 is kept; times are milliseconds since 1970. */
@@ -184,6 +212,20 @@ export type PeriodLockTable = {
   approved_by: number;
   /** ISO text (UTC). */
   approved_at: string;
+  /** The instants the month spans in the site's zone at the approval: [from_at, until_at); a lock without them (0) holds nothing. */
+  from_at: ColumnType<number, number | undefined, number>;
+  until_at: ColumnType<number, number | undefined, number>;
+};
+
+/** An upload stored into an approved month: a new attendance there, or the check-out of one open at the approval. */
+export type AttendanceLateTable = {
+  id: Generated<number>;
+  attendance_id: number;
+  kind: 'attendance' | 'checkout';
+  site_id: string;
+  month: string;
+  /** Milliseconds since 1970, by the database's clock. */
+  arrived_at: number;
 };
 
 export type Tables = {
@@ -201,6 +243,10 @@ export type Tables = {
   attendance_flag: AttendanceFlagTable;
   attendance_edit: AttendanceEditTable;
   period_lock: PeriodLockTable;
+  employee_assignment: EmployeeAssignmentTable;
+  holiday: HolidayTable;
+  office_setting: OfficeSettingTable;
+  attendance_late: AttendanceLateTable;
 };
 
 /** The database, or a transaction on it: every repository works on either. */

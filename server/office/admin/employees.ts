@@ -2,7 +2,8 @@
 import Type from 'typebox';
 import { HttpError } from '../../http.ts';
 import type { Storage } from '../../storage/index.ts';
-import { Enabled, FormId, FormText } from '../formSchemas.ts';
+import { Enabled, FormId, FormText, OptionalText } from '../formSchemas.ts';
+import { registerTexts } from '../register/registerTexts.ts';
 import { html, type Html } from '../html.ts';
 import { officePath } from '../layout.ts';
 import { audited, enabledText, form, must, type AdminRoom } from './change.ts';
@@ -22,9 +23,10 @@ async function employeesBody(storage: Storage): Promise<Html> {
   <button type="submit">Add employee</button>
 </form>
 <h2>Employees</h2>
-<table><thead><tr><th>Id</th><th>Name</th><th>Site</th><th>State</th></tr></thead><tbody>
+<table><thead><tr><th>Id</th><th>Name</th><th>${registerTexts.relativeName}</th><th>Site</th><th>State</th></tr></thead><tbody>
 ${employees.map(
   (e) => html`<tr data-employee="${e.id}"${e.is_enabled === 1 ? '' : html` class="disabled"`}><td>${e.id}</td><td>${e.name}</td>
+  <td><form class="inline" method="post" action="${url}/${e.id}/relative"><input name="relative" maxlength="100" aria-label="${registerTexts.relativeName}" value="${e.relative_name ?? ''}"><button type="submit">Save</button></form></td>
   <td><form class="inline" method="post" action="${url}/${e.id}/site">${siteSelect(e.site_id)}<button type="submit">Move</button></form></td>
   <td>${enabledToggle(`${url}/${e.id}/enabled`, e.is_enabled === 1)}</td></tr>`,
 )}
@@ -38,6 +40,9 @@ async function knownSite(storage: Storage, text: string): Promise<number> {
 }
 
 const AddEmployee = Type.Object({ name: FormText('Name', 100), site: FormId('Site') });
+const SetRelative = Type.Object({ relative: OptionalText(registerTexts.relativeName, 100) });
+
+const relativeOf = (text: string | undefined) => (text === undefined || text.trim() === '' ? null : text.trim());
 const MoveEmployee = Type.Object({ site: FormId('Site') });
 const SetEnabled = Type.Object({ enabled: Enabled });
 
@@ -49,7 +54,7 @@ export const employeesRoom: AdminRoom = {
     const name = body.name.trim();
     const siteId = await knownSite(context.storage, body.site);
     return audited(context, async ({ officeAdmin }) => {
-      const employeeId = await officeAdmin.addEmployee({ name, site_id: siteId });
+      const employeeId = await officeAdmin.addEmployee({ name, site_id: siteId }, context.now().getTime());
       return { action: 'employee added', detail: `${name} (id ${employeeId}) at site ${siteId}` };
     });
   }),
@@ -57,14 +62,21 @@ export const employeesRoom: AdminRoom = {
     site: form(MoveEmployee, async (context, body, employeeId) => {
       const siteId = await knownSite(context.storage, body.site);
       return audited(context, async ({ officeAdmin }) => {
-        must(await officeAdmin.moveEmployee(employeeId, siteId), `Employee ${employeeId}`);
+        must(await officeAdmin.moveEmployee(employeeId, siteId, context.now().getTime()), `Employee ${employeeId}`);
         return { action: 'employee moved', detail: `id ${employeeId} to site ${siteId}` };
+      });
+    }),
+    relative: form(SetRelative, (context, body, employeeId) => {
+      const relative = relativeOf(body.relative);
+      return audited(context, async ({ officeAdmin }) => {
+        must(await officeAdmin.setEmployeeRelative(employeeId, relative), `Employee ${employeeId}`);
+        return { action: 'employee changed', detail: `id ${employeeId}: ${registerTexts.relativeName} ${relative ?? '(none)'}` };
       });
     }),
     enabled: form(SetEnabled, (context, body, employeeId) => {
       const isEnabled = body.enabled === '1';
       return audited(context, async ({ officeAdmin }) => {
-        must(await officeAdmin.setEmployeeEnabled(employeeId, isEnabled), `Employee ${employeeId}`);
+        must(await officeAdmin.setEmployeeEnabled(employeeId, isEnabled, context.now().getTime()), `Employee ${employeeId}`);
         return { action: `employee ${enabledText(isEnabled)}`, detail: `id ${employeeId}` };
       });
     }),

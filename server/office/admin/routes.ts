@@ -14,13 +14,14 @@ import { auditRoom } from './audit.ts';
 import type { AdminForm, AdminRoom } from './change.ts';
 import { employeesRoom } from './employees.ts';
 import { officeAccountsRoom } from './officeAccounts.ts';
+import { holidaysRoom, registerSettingsRoom } from './registerSettings.ts';
 import { sitesRoom } from './sites.ts';
 import { supervisorsRoom } from './supervisors.ts';
 
 type AdminSettings = { storage: Storage; now: () => Date; siteRadiusKm: number; guard: Guard };
 
 export function adminRoutes(office: FastifyInstance, { storage, now, siteRadiusKm, guard }: AdminSettings): void {
-  const rooms: AdminRoom[] = [supervisorsRoom, sitesRoom(storage, siteRadiusKm), employeesRoom, officeAccountsRoom, auditRoom];
+  const rooms: AdminRoom[] = [supervisorsRoom, sitesRoom(storage, siteRadiusKm), employeesRoom, officeAccountsRoom, registerSettingsRoom, holidaysRoom, auditRoom];
   const adminOnly = guard(OfficeRole.admin);
 
   const post = (url: string, { schema, change }: AdminForm, back: string) =>

@@ -1,0 +1,129 @@
+// The register on screen and as a print view (A4 landscape, by the stylesheet alone): a table per
+// site in the layout of the registers site companies keep, its totals, who approved the month, and
+// on screen the man-days charts and the links to its files.
+import Type, { type Static } from 'typebox';
+import { HttpError } from '../../http.ts';
+import { dayOfInstant, textOfInstant } from '../../time/zonedTime.ts';
+import { html, type Html } from '../html.ts';
+import { officePath } from '../layout.ts';
+import { manDaysCharts } from './registerChart.ts';
+import type { RegisterFrame, RegisterRequest } from './registerLoad.ts';
+import { CellKind, PersonKind, weekdayOf, type RegisterCell, type RegisterPerson, type SiteRegister } from './registerModel.ts';
+import { registerTexts } from './registerTexts.ts';
+
+export const registerPath = `${officePath}/register`;
+
+const blank = Type.Literal('');
+export const RegisterQuery = Type.Object({
+  month: Type.Optional(Type.Union([blank, Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' })], { title: registerTexts.month, description: 'a month yyyy-mm' })),
+  site: Type.Optional(Type.Union([blank, Type.String({ pattern: '^[1-9][0-9]{0,14}$' })], { title: registerTexts.site, description: 'a whole number' })),
+  times: Type.Optional(Type.Enum(['', '1'], { title: registerTexts.showTimes, description: 'blank or 1' })),
+});
+export type RegisterQuery = Static<typeof RegisterQuery>;
+
+/** The request of the query; this month (in the service's zone) when none is given. */
+export function readRegisterQuery(query: RegisterQuery, now: Date, serviceZone: string): RegisterRequest {
+  const month = query.month === undefined || query.month === '' ? dayOfInstant(now.getTime(), serviceZone).slice(0, 7) : query.month;
+  if (!/^\d{4}-\d{2}$/.test(month)) throw new HttpError(400, registerTexts.badMonth);
+  return { month, siteId: query.site === undefined || query.site === '' ? undefined : Number(query.site), isShowingTimes: query.times === '1' };
+}
+
+export function registerQueryText(request: RegisterRequest): string {
+  const params = new URLSearchParams({ month: request.month });
+  if (request.siteId !== undefined) params.set('site', String(request.siteId));
+  if (request.isShowingTimes) params.set('times', '1');
+  return params.toString();
+}
+
+const clock = (at: number, zone: string) => textOfInstant(at, zone).slice(12, 17);
+
+function cellMarkup(cell: RegisterCell, zone: string, isShowingTimes: boolean): Html {
+  const mark = `${cell.mark}${cell.isEdited ? registerTexts.editedMark : ''}`;
+  const times = isShowingTimes && cell.kind === CellKind.present
+    ? html`<small>${cell.firstIn === null ? '' : clock(cell.firstIn, zone)}–${cell.lastOut === null ? '' : clock(cell.lastOut, zone)}</small>`
+    : '';
+  return html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${mark}${times}</td>`;
+}
+
+const kindText = (kind: RegisterPerson['kind']) =>
+  kind === PersonKind.supervisor ? registerTexts.supervisor : kind === PersonKind.adHoc ? registerTexts.adHoc : registerTexts.employee;
+
+function approvalLine(register: SiteRegister): Html {
+  const approval = register.approval;
+  if (approval === undefined) return html`<p class="approval">${registerTexts.notApproved}</p>`;
+  return html`<p class="approval approved">${registerTexts.approved(approval.approver, dayOfInstant(Date.parse(approval.approved_at), register.zone))}</p>`;
+}
+
+function siteTable(register: SiteRegister, frame: RegisterFrame): Html {
+  const { days } = frame;
+  const isShowingTimes = frame.request.isShowingTimes;
+  const holidays = new Set(frame.settings.holidays.map((h) => h.day));
+  return html`<table class="register" data-site="${register.site.id}">
+<thead><tr><th>${registerTexts.serial}</th><th>${registerTexts.name}</th><th>${registerTexts.relativeName}</th><th>${registerTexts.employeeId}</th>
+${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${(registerTexts.weekdays[weekdayOf(day)] ?? '').slice(0, 2)}</small></th>`)}
+<th>${registerTexts.days}</th><th>${registerTexts.hajeri}</th><th>${registerTexts.hours}</th><th>${registerTexts.overtime}</th></tr></thead>
+<tbody>
+${register.persons.length === 0 ? html`<tr><td colspan="${days.length + 8}">${registerTexts.nobody}</td></tr>` : ''}
+${register.persons.map(
+  (person, i) => html`<tr data-person="${`${person.kind}:${person.id || person.name}`}">
+<td>${i + 1}</td><td>${person.name}${person.kind === PersonKind.employee ? '' : html` <small>(${kindText(person.kind)})</small>`}${person.assigned === '' ? '' : html`<small class="assigned">${person.assigned}</small>`}</td>
+<td>${person.relative ?? ''}</td><td>${person.id}</td>
+${person.cells.map((cell) => cellMarkup(cell, register.zone, isShowingTimes))}
+<td class="total">${person.totals.days}</td><td class="total">${person.totals.hajeri}</td><td class="total">${person.totals.hours}</td><td class="total">${person.totals.overtime}</td>
+</tr>`,
+)}
+</tbody>
+<tfoot>
+<tr class="head-count"><th colspan="4">${registerTexts.headCount}</th>${register.headCount.map((n) => html`<td>${n}</td>`)}<td colspan="4"></td></tr>
+<tr class="man-days"><th colspan="4">${registerTexts.manDays}</th>${register.manDaysByDay.map((n) => html`<td>${n}</td>`)}<td colspan="4" class="total">${register.manDays}</td></tr>
+</tfoot>
+</table>`;
+}
+
+function siteSection(register: SiteRegister, frame: RegisterFrame): Html {
+  return html`<section class="register-site">
+<h2>${register.site.name} · ${registerTexts.manDays} ${register.manDays}</h2>
+${approvalLine(register)}
+${siteTable(register, frame)}
+</section>`;
+}
+
+export function registerBody(registers: readonly SiteRegister[], frame: RegisterFrame, sites: readonly { id: number; name: string }[]): Html {
+  const { request } = frame;
+  const query = registerQueryText(request);
+  const option = (value: string, label: string) => html`<option value="${value}"${value === String(request.siteId ?? '') ? html` selected` : ''}>${label}</option>`;
+  return html`
+<form class="filters" method="get" action="${registerPath}">
+  <label>${registerTexts.month} <input type="month" name="month" value="${request.month}" pattern="[0-9]{4}-[0-9]{2}"></label>
+  <label>${registerTexts.site} <select name="site">${option('', registerTexts.allSites)}${sites.map((s) => option(String(s.id), s.name))}</select></label>
+  <label class="check"><input type="checkbox" name="times" value="1"${request.isShowingTimes ? html` checked` : ''}> ${registerTexts.showTimes}</label>
+  <button type="submit">${registerTexts.show}</button>
+</form>
+<p class="exports">${registerTexts.download}
+  <a href="${registerPath}.csv?${query}">${registerTexts.csv}</a> ·
+  <a href="${registerPath}.xlsx?${query}">${registerTexts.xlsx}</a> ·
+  <a href="${registerPath}/print?${query}">${registerTexts.print}</a>
+</p>
+<p class="legend">${registerTexts.legend}</p>
+${registers.length === 0 ? html`<p>${registerTexts.noSites}</p>` : manDaysCharts(registers, frame.days)}
+${registers.map((register) => siteSection(register, frame))}`;
+}
+
+/** The sheets to print: one per site, each with the company, the site, the period, its totals and a line to sign. */
+export function registerPrintBody(registers: readonly SiteRegister[], frame: RegisterFrame): Html {
+  const first = frame.days[0] ?? '';
+  const last = frame.days.at(-1) ?? '';
+  return html`${registers.map(
+    (register) => html`<section class="register-sheet">
+<header class="sheet-head">
+  ${frame.settings.companyName === '' ? '' : html`<p><strong>${registerTexts.company}:</strong> ${frame.settings.companyName}</p>`}
+  <p><strong>${registerTexts.site}:</strong> ${register.site.name}</p>
+  <p><strong>${registerTexts.period}:</strong> ${first} – ${last}</p>
+</header>
+${approvalLine(register)}
+${siteTable(register, frame)}
+<p class="legend">${registerTexts.legend}</p>
+<div class="signatures"><p>${registerTexts.signature}</p><p>${registerTexts.checkedBy}</p></div>
+</section>`,
+  )}`;
+}
