@@ -13,14 +13,14 @@ import { jpegBase64, sessionKeyOf } from '../server/testing/api.ts';
 import type { NewAttendance } from '../server/storage/schema.ts';
 import { machineTimeZone } from '../server/time/zonedTime.ts';
 
-const siteCount = 20;
-const employeeCount = 500;
+export const siteCount = 20;
+export const employeeCount = 500;
 const rounds = 15;
-const now = new Date(2025, 11, 31, 18, 0, 0);
+export const now = new Date(2025, 11, 31, 18, 0, 0);
 /** The service runs in the machine's zone, as the year's local times are written. */
 const zone = machineTimeZone();
 
-function seed(): object {
+export function seed(): object {
   const sites = Array.from({ length: siteCount }, (_, i) => ({
     id: i + 1, name: `Site ${i + 1}`, address: `Road ${i + 1}, Nashik`, latitude: 19.9 + i * 0.01, longitude: 73.7 + i * 0.01,
   }));
@@ -60,7 +60,7 @@ function* year(photo: string): Generator<NewAttendance> {
   }
 }
 
-async function fill(service: RunningService): Promise<number> {
+export async function fill(service: RunningService): Promise<number> {
   const photo = await service.storage.photos.put(Buffer.alloc(30 * 1024, 0x5a));
   let count = 0;
   await service.storage.db.transaction().execute(async (trx) => {
@@ -79,12 +79,12 @@ async function fill(service: RunningService): Promise<number> {
   return count;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? NaN;
+export const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? NaN;
 
 /** Signs in to the office as the bench's admin; the session cookie. */
-async function officeCookie(service: RunningService): Promise<string> {
+export async function officeCookie(service: RunningService): Promise<string> {
   const signIn = await fetch(`${service.origin}/office/login`, {
     method: 'POST', redirect: 'manual', headers: { Origin: service.origin },
     body: new URLSearchParams({ login: 'bench', password: 'Bench#2024' }),
@@ -96,7 +96,7 @@ async function officeCookie(service: RunningService): Promise<string> {
  * Supervisor 1's check-ins of new ad-hoc persons at his site, one after another, while `during`
  * runs (or `count` of them): each one's answer time, and how many were not answered 200.
  */
-async function checkIns(service: RunningService, label: string, during?: Promise<unknown>, count = 40): Promise<{ times: number[]; refused: number }> {
+export async function checkIns(service: RunningService, label: string, during?: Promise<unknown>, count = 40): Promise<{ times: number[]; refused: number }> {
   const token = defaultToken();
   const key = await sessionKeyOf(service.apiUrl, token, { mobile: '9000000000', password: 'Bench#2024' });
   const photo = jpegBase64(20 * 1024);

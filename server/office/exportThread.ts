@@ -1,21 +1,25 @@
 // The event loop's side of the export thread (exportWorker.ts): each export is a stream that asks the
-// thread for its next chunk of CSV text when the download has taken the last. The thread starts with
+// thread for its next chunk (CSV text, or a workbook's bytes) when the download has taken the last. The thread starts with
 // the first export and stays for the next; if it fails, the exports under way fail and the next starts
 // another.
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { ExportRequest } from './exportCsv.ts';
+import type { RegisterFrame } from './register/registerLoad.ts';
+
+/** What a download asks for: the review's CSV, or the month's register as CSV or as a workbook. */
+export type ExportJob = { kind: 'review'; request: ExportRequest } | { kind: 'register-csv' | 'register-xlsx'; frame: RegisterFrame };
 
 export type ExportThreadData = { file: string };
 export type ExportMessage =
-  | { kind: 'start'; id: number; request: ExportRequest }
+  | { kind: 'start'; id: number; job: ExportJob }
   | { kind: 'next' | 'cancel'; id: number }
   | { kind: 'stop' };
-export type ExportAnswer = { id: number; text: string } | { id: number; done: true } | { id: number; error: string };
+export type ExportAnswer = { id: number; text: string | Uint8Array } | { id: number; done: true } | { id: number; error: string };
 
 export type ExportThread = {
-  /** The export's CSV text as a stream. */
-  stream(request: ExportRequest): Readable;
+  /** The export's file as a stream. */
+  stream(job: ExportJob): Readable;
   close(): Promise<void>;
 };
 
@@ -51,13 +55,13 @@ export function exportThread(data: ExportThreadData): ExportThread {
   }
 
   return {
-    stream(request) {
+    stream(job) {
       const id = nextId;
       nextId += 1;
       let isStarted = false;
       const stream = new Readable({
         read() {
-          started().postMessage({ kind: isStarted ? 'next' : 'start', id, ...(isStarted ? {} : { request }) } as ExportMessage);
+          started().postMessage({ kind: isStarted ? 'next' : 'start', id, ...(isStarted ? {} : { job }) } as ExportMessage);
           isStarted = true;
         },
         destroy(error, done) {

@@ -1,14 +1,17 @@
 // The export thread: reads the SQLite file through a read-only connection of its own and turns the
-// period into CSV text here, so that a year's export never holds the event loop (the phones' calls).
+// period into CSV text (or the register into a workbook) here, so that a year's export never holds
+// the event loop (the phones' calls).
 // Each export keeps one chunk of text made ahead of the event loop's ask, so a slow download holds no more.
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { officeReviewRepository } from '../storage/officeReview.ts';
+import { registerRepository } from '../storage/register.ts';
 import type { Tables } from '../storage/schema.ts';
 import { reusingStatements } from '../storage/sqlite.ts';
 import { exportCsv } from './exportCsv.ts';
-import type { ExportAnswer, ExportMessage, ExportThreadData } from './exportThread.ts';
+import type { ExportAnswer, ExportJob, ExportMessage, ExportThreadData } from './exportThread.ts';
+import { registerCsv, registerXlsx } from './register/registerFiles.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('exportWorker.ts runs as a worker thread');
@@ -16,18 +19,28 @@ const { file } = workerData as ExportThreadData;
 
 const handle = new Database(file, { readonly: true, fileMustExist: true });
 handle.pragma('busy_timeout = 5000');
-const review = officeReviewRepository(new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) }));
-const running = new Map<number, AsyncGenerator<string>>();
+const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
+const review = officeReviewRepository(db);
+const register = { register: registerRepository(db) };
+
+type Chunks = AsyncIterator<string | Uint8Array>;
+const running = new Map<number, Chunks>();
+
+function chunksOf(job: ExportJob): Chunks {
+  if (job.kind === 'review') return exportCsv(review, job.request);
+  if (job.kind === 'register-csv') return registerCsv(register, job.frame);
+  return registerXlsx(register, job.frame)[Symbol.asyncIterator]();
+}
 
 /** The chunk made ahead of each export's next ask, so that it is made while the event loop sends the last. */
-const ahead = new Map<number, Promise<IteratorResult<string>>>();
+const ahead = new Map<number, Promise<IteratorResult<string | Uint8Array>>>();
 
 function end(id: number): void {
   running.delete(id);
   ahead.delete(id);
 }
 
-async function next(id: number, texts: AsyncGenerator<string>): Promise<void> {
+async function next(id: number, texts: Chunks): Promise<void> {
   const send = (answer: ExportAnswer) => port?.postMessage(answer);
   try {
     const chunk = await (ahead.get(id) ?? texts.next());
@@ -53,18 +66,18 @@ port.on('message', (message: ExportMessage) => {
   queue = queue.then(async () => {
     if (message.kind === 'stop') {
       await Promise.allSettled(ahead.values());
-      for (const texts of running.values()) await texts.return(undefined);
+      for (const texts of running.values()) await texts.return?.(undefined);
       handle.close();
       port.close();
       return;
     }
-    if (message.kind === 'start') running.set(message.id, exportCsv(review, message.request));
+    if (message.kind === 'start') running.set(message.id, chunksOf(message.job));
     const texts = running.get(message.id);
     if (texts === undefined) return;
     if (message.kind === 'cancel') {
       await ahead.get(message.id)?.catch(() => undefined);
       end(message.id);
-      await texts.return(undefined);
+      await texts.return?.(undefined);
     } else await next(message.id, texts);
   });
 });

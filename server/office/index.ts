@@ -14,7 +14,8 @@ import { adminRoutes } from './admin/routes.ts';
 import { readCutoff } from './corrections/correctionForms.ts';
 import { correctionRoutes } from './corrections/routes.ts';
 import { exportCsv, type ExportRequest } from './exportCsv.ts';
-import { exportThread } from './exportThread.ts';
+import { exportThread, type ExportJob } from './exportThread.ts';
+import { registerCsv, registerXlsx } from './register/registerFiles.ts';
 import { formFailure } from './formSchemas.ts';
 import { accountOf, officeGuard } from './guard.ts';
 import { html } from './html.ts';
@@ -52,6 +53,12 @@ type OfficeContext = { storage: Storage; now: () => Date; siteRadiusKm: number; 
 const stylesheet = readFileSync(new URL('./office.css', import.meta.url), 'utf8');
 const formBodyLimit = 64 * 1024;
 
+/** An export read and written on the event loop: PostgreSQL's (its answers come without holding it), or where told. */
+function onEventLoop(storage: Storage, job: ExportJob): Readable {
+  if (job.kind === 'review') return Readable.from(exportCsv(storage.officeReview, job.request));
+  return job.kind === 'register-csv' ? Readable.from(registerCsv(storage, job.frame)) : registerXlsx(storage, job.frame);
+}
+
 function failureMessage(error: FastifyError, status: number): string {
   if (status >= 500) return 'Something went wrong; the change was not made.';
   if (error instanceof HttpError) return error.message;
@@ -64,7 +71,8 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
   // SQLite answers at once, holding the event loop: its exports are read and written on a thread of
   // their own. PostgreSQL's answers come over the network, a chunk at a time, without holding it.
   const thread = storage.sqlite === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread({ file: storage.sqlite.name });
-  const csv = (request: ExportRequest): Readable => thread?.stream(request) ?? Readable.from(exportCsv(storage.officeReview, request));
+  const exported = (job: ExportJob): Readable => thread?.stream(job) ?? onEventLoop(storage, job);
+  const csv = (request: ExportRequest): Readable => exported({ kind: 'review', request });
   app.addHook('onClose', async () => thread?.close());
 
   await app.register(async (office) => {
@@ -108,7 +116,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
       Object.keys(request.query).length > 0 ? review(request, reply) : sendGlance(storage, now, reply, accountOf(request)),
     );
-    registerRoutes(office, { storage, now, guard });
+    registerRoutes(office, { storage, now, guard, exported });
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );

@@ -10,36 +10,55 @@ const edited = <T>(column: string) => sql<T>`CASE WHEN e.attendance_id IS NULL T
 /** The effective instant a row is counted on: its check-in's, else its check-out's. */
 export const effectiveAt = sql<number | null>`coalesce(${edited('checkin_at')}, ${edited('checkout_at')})`;
 
-/**
- * Effective rows whose instant lies in [from, until). Either side of the OR is one index range
- * (the phone's instant, or the edit's), so a correction that moves a row into the period finds it.
- */
-export function effectiveDuring(from: number, until: number): RawBuilder<SqlBool> {
-  const phone = sql`coalesce(a.checkin_at, a.checkout_at)`;
-  const office = sql`coalesce(checkin_at, checkout_at)`;
-  return sql<SqlBool>`((${phone} >= ${from} AND ${phone} < ${until}) OR a.id IN (SELECT attendance_id FROM attendance_edit WHERE ${office} >= ${from} AND ${office} < ${until}))`;
-}
+const phoneAt = sql`coalesce(a.checkin_at, a.checkout_at)`;
 
 /**
- * Every attendance with its effective values, voided ones left out unless `isVoidKept`; callers add
- * their own filters (effectiveDuring, a site, a person) and ordering on the `a.` columns.
+ * Effective rows whose instant lies in [from, until), as two conditions whose rows never overlap,
+ * each one index range: those the phone's instant puts there (less those a correction moved out),
+ * and those a correction moved in. Run as two queries: joined by OR, neither engine keeps the ranges.
  */
-export function effectiveAttendance(db: Executor, options: { isVoidKept?: boolean } = {}) {
+export function effectiveDuring(from: number, until: number): { byPhone: RawBuilder<SqlBool>; movedIn: RawBuilder<SqlBool> } {
+  const isPhoneIn = sql<SqlBool>`(${phoneAt} >= ${from} AND ${phoneAt} < ${until})`;
+  const isEffectiveIn = sql<SqlBool>`(${effectiveAt} >= ${from} AND ${effectiveAt} < ${until})`;
+  const office = sql`coalesce(checkin_at, checkout_at)`;
+  return {
+    byPhone: sql<SqlBool>`(${isPhoneIn} AND (e.attendance_id IS NULL OR ${isEffectiveIn}))`,
+    movedIn: sql<SqlBool>`(a.id IN (SELECT attendance_id FROM attendance_edit WHERE ${office} >= ${from} AND ${office} < ${until}) AND NOT coalesce(${isPhoneIn}, false))`,
+  };
+}
+
+/** The effective value of each corrected column, and whether the office corrected, added or voided the row. */
+export const effective = {
+  checkin_at: edited<number | null>('checkin_at'),
+  checkout_at: edited<number | null>('checkout_at'),
+  attendance_type: edited<string | null>('attendance_type'),
+  hajeri: edited<string | null>('hajeri'),
+  attendance_note: edited<string | null>('attendance_note'),
+  at: effectiveAt,
+  is_edited: sql<number>`CASE WHEN e.attendance_id IS NULL THEN 0 ELSE 1 END`,
+  is_added: sql<number>`coalesce(e.is_added, 0)`,
+  is_void: sql<number>`coalesce(e.is_void, 0)`,
+};
+
+/** Attendance joined to its correction, voided ones left out unless `isVoidKept`: select `a.` columns and `effective` ones. */
+export function effectiveRows(db: Executor, options: { isVoidKept?: boolean } = {}) {
   return db
     .selectFrom('attendance as a')
     .leftJoin('attendance_edit as e', 'e.attendance_id', 'a.id')
-    .$if(options.isVoidKept !== true, (q) => q.where((eb) => eb.or([eb('e.attendance_id', 'is', null), eb('e.is_void', '=', 0)])))
+    .$if(options.isVoidKept !== true, (q) => q.where((eb) => eb.or([eb('e.attendance_id', 'is', null), eb('e.is_void', '=', 0)])));
+}
+
+/**
+ * Every attendance with all its effective values; callers add their own filters (effectiveDuring's,
+ * a site, a person) and ordering on the `a.` columns.
+ */
+export function effectiveAttendance(db: Executor, options: { isVoidKept?: boolean } = {}) {
+  return effectiveRows(db, options)
     .select(['a.id', 'a.user_id', 'a.user_type', 'a.person_name', 'a.person_key', 'a.site_id'])
     .select([
-      edited<number | null>('checkin_at').as('checkin_at'),
-      edited<number | null>('checkout_at').as('checkout_at'),
-      edited<string | null>('attendance_type').as('attendance_type'),
-      edited<string | null>('hajeri').as('hajeri'),
-      edited<string | null>('attendance_note').as('attendance_note'),
-      effectiveAt.as('at'),
-      sql<number>`CASE WHEN e.attendance_id IS NULL THEN 0 ELSE 1 END`.as('is_edited'),
-      sql<number>`coalesce(e.is_added, 0)`.as('is_added'),
-      sql<number>`coalesce(e.is_void, 0)`.as('is_void'),
+      effective.checkin_at.as('checkin_at'), effective.checkout_at.as('checkout_at'), effective.attendance_type.as('attendance_type'),
+      effective.hajeri.as('hajeri'), effective.attendance_note.as('attendance_note'), effective.at.as('at'),
+      effective.is_edited.as('is_edited'), effective.is_added.as('is_added'), effective.is_void.as('is_void'),
     ]);
 }
 

@@ -1,11 +1,14 @@
 // What the monthly register reads: a site's effective attendance of a period, who was assigned to it
 // when, the names of the persons, and who approved a site's month.
 import { sql, type SqlBool } from 'kysely';
-import { effectiveAttendance, effectiveDuring, type EffectiveAttendance } from './effectiveAttendance.ts';
+import { effective, effectiveDuring, effectiveRows, type EffectiveAttendance } from './effectiveAttendance.ts';
 import type { Executor } from './schema.ts';
 
 /** An employee's stay on a site's list: [from, until), until null while he is still there. */
 export type Assignment = { employee_id: number; site_id: number; from_at: number; until_at: number | null; name: string; relative_name: string | null };
+
+/** What the register counts of an attendance: its effective values. */
+export type RegisterAttendance = Pick<EffectiveAttendance, 'user_id' | 'user_type' | 'person_name' | 'checkin_at' | 'checkout_at' | 'attendance_type' | 'hajeri' | 'at' | 'is_edited'>;
 
 export type RegisterSite = { id: number; name: string; time_zone: string | null; weekly_off: string };
 
@@ -22,14 +25,19 @@ export function registerRepository(db: Executor) {
         .orderBy('id')
         .execute(),
 
-    /** The site's effective attendance whose instant lies in [from, until), in the order of its instants. */
-    async attendance(siteId: number, from: number, until: number): Promise<EffectiveAttendance[]> {
-      const rows = await effectiveAttendance(db)
-        .where('a.site_id', '=', String(siteId))
-        .where(effectiveDuring(from, until))
-        .orderBy('a.id')
-        .execute();
-      return rows.map((row) => ({ ...row, at: row.at === null ? null : Number(row.at) }));
+    /** The site's effective attendance whose instant lies in [from, until). */
+    async attendance(siteId: number, from: number, until: number): Promise<RegisterAttendance[]> {
+      const during = effectiveDuring(from, until);
+      // Only the columns the register counts by: a month of all sites is thousands of rows. The rows
+      // a correction moved in are found from the corrections' own index (a site's index would walk its year).
+      const counted = (condition: typeof during.byPhone) =>
+        effectiveRows(db)
+          .select(['a.user_id', 'a.user_type', 'a.person_name', 'a.site_id'])
+          .select([effective.checkin_at.as('checkin_at'), effective.checkout_at.as('checkout_at'), effective.attendance_type.as('attendance_type'), effective.hajeri.as('hajeri'), effective.at.as('at'), effective.is_edited.as('is_edited')])
+          .where(condition);
+      const [byPhone, movedInAnywhere] = await Promise.all([counted(during.byPhone).where('a.site_id', '=', String(siteId)).execute(), counted(during.movedIn).execute()]);
+      const movedIn = movedInAnywhere.filter((row) => row.site_id === String(siteId));
+      return [...byPhone, ...movedIn].map((row) => ({ ...row, at: row.at === null ? null : Number(row.at) }));
     },
 
     /**

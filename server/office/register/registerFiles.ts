@@ -3,10 +3,9 @@
 // an XLSX workbook of one sheet per site, written as a stream. Both carry the same rows.
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
-import { PassThrough, Readable } from 'node:stream';
-import type { Storage } from '../../storage/index.ts';
+import { PassThrough, type Readable } from 'node:stream';
 import { dayOfInstant, textOfInstant } from '../../time/zonedTime.ts';
-import { siteRegisters, type RegisterFrame } from './registerLoad.ts';
+import { siteRegisters, type RegisterFrame, type RegisterReader } from './registerLoad.ts';
 import { CellKind, PersonKind, type RegisterCell, type SiteRegister } from './registerModel.ts';
 import { registerTexts } from './registerTexts.ts';
 
@@ -48,7 +47,7 @@ export function registerRows(register: SiteRegister, frame: RegisterFrame): Cell
 }
 
 /** The CSV a site at a time, a blank line between sites. */
-export async function* registerCsv(storage: Storage, frame: RegisterFrame): AsyncGenerator<string> {
+export async function* registerCsv(storage: RegisterReader, frame: RegisterFrame): AsyncGenerator<string> {
   let isFirst = true;
   for await (const register of siteRegisters(storage, frame)) {
     const rows = [...(isFirst ? [] : [[]]), ...registerRows(register, frame)];
@@ -68,7 +67,7 @@ function sheetName(name: string, taken: Set<string>): string {
 }
 
 /** The workbook written as a stream, one sheet per site, each row committed as it is made. */
-export function registerXlsx(storage: Storage, frame: RegisterFrame): Readable {
+export function registerXlsx(storage: RegisterReader, frame: RegisterFrame): Readable {
   const out = new PassThrough();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   const taken = new Set<string>();

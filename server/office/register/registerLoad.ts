@@ -1,6 +1,6 @@
 // Reads a month's register from storage, one site at a time: each site's queries are short, so a
 // file of all sites streams without holding the event loop for long, and a page reads the same way.
-import type { Storage } from '../../storage/index.ts';
+import type { Repositories, Storage } from '../../storage/index.ts';
 import { OfficeSetting, type Holiday } from '../../storage/registerSettings.ts';
 import { supervisorType } from '../../storage/attendance.ts';
 import type { RegisterSite } from '../../storage/register.ts';
@@ -44,12 +44,18 @@ export async function registerFrame(storage: Storage, request: RegisterRequest, 
 
 export const zoneOfSite = (site: RegisterSite, serviceZone: string) => (site.time_zone !== null && isTimeZone(site.time_zone) ? site.time_zone : serviceZone);
 
+/** Where the register is read: the service's storage, or the export thread's own connection. */
+export type RegisterReader = Pick<Repositories, 'register'>;
+
 /** The register of each site asked for (all, by name, without a site; or those given), one after another. */
-export async function* siteRegisters(storage: Storage, frame: RegisterFrame, given?: readonly RegisterSite[]): AsyncGenerator<SiteRegister> {
+export async function* siteRegisters(storage: RegisterReader, frame: RegisterFrame, given?: readonly RegisterSite[]): AsyncGenerator<SiteRegister> {
   const { request, days, end, settings, serviceZone } = frame;
   const [sites, approvals] = await Promise.all([given ?? storage.register.sites(request.siteId), storage.register.approvals(request.month)]);
   const holidays = new Set(settings.holidays.map((holiday) => holiday.day));
-  for (const site of sites) {
+  for (const [i, site] of sites.entries()) {
+    // SQLite answers at once, so awaiting its queries never lets another request in: each site
+    // after the first waits for the event loop's turn, which keeps a phone's check-in quick.
+    if (i > 0) await new Promise((resume) => setImmediate(resume));
     const zone = zoneOfSite(site, serviceZone);
     const dayStarts = [...days, end].map((day) => startOfDay(day, zone));
     const from = dayStarts[0] ?? 0;
@@ -69,7 +75,7 @@ export async function* siteRegisters(storage: Storage, frame: RegisterFrame, giv
   }
 }
 
-export async function allSiteRegisters(storage: Storage, frame: RegisterFrame): Promise<SiteRegister[]> {
+export async function allSiteRegisters(storage: RegisterReader, frame: RegisterFrame): Promise<SiteRegister[]> {
   const registers: SiteRegister[] = [];
   for await (const register of siteRegisters(storage, frame)) registers.push(register);
   return registers;

@@ -2,8 +2,7 @@
 // A day is cut at midnight in the site's zone; an attendance counts on the day of its effective
 // instant (its check-in's, else its check-out's). Pure, so that every rule is tested cell by cell.
 import { supervisorType } from '../../storage/attendance.ts';
-import type { EffectiveAttendance } from '../../storage/effectiveAttendance.ts';
-import type { Assignment, MonthApproval, RegisterSite } from '../../storage/register.ts';
+import type { Assignment, MonthApproval, RegisterAttendance, RegisterSite } from '../../storage/register.ts';
 import { registerTexts } from './registerTexts.ts';
 
 export const PersonKind = { employee: 'employee', supervisor: 'supervisor', adHoc: 'ad-hoc' } as const;
@@ -103,9 +102,9 @@ function dayIndex(at: number, starts: readonly number[]): number {
   return low;
 }
 
-type Person = { kind: PersonKind; id: string; name: string; relative: string | null; stays: Assignment[]; rows: EffectiveAttendance[] };
+type Person = { kind: PersonKind; id: string; name: string; relative: string | null; stays: Assignment[]; rows: RegisterAttendance[] };
 
-function kindOf(row: EffectiveAttendance): PersonKind {
+function kindOf(row: RegisterAttendance): PersonKind {
   if (row.user_type === supervisorType) return PersonKind.supervisor;
   return row.user_id === '0' ? PersonKind.adHoc : PersonKind.employee;
 }
@@ -129,23 +128,41 @@ function assignedText(stays: readonly Assignment[], rules: RegisterRules): strin
   return parts.join('; ');
 }
 
-function personCells(person: Person, rules: RegisterRules, weeklyOff: ReadonlySet<number>): { cells: RegisterCell[]; totals: PersonTotals } {
-  const byDay = new Map<number, EffectiveAttendance[]>();
+/** What a day is at the site, worked out once for all its persons. */
+type DayInfo = { off: RegisterCell | undefined; end: number; hasBegun: boolean };
+
+const noCell: RegisterCell = { kind: CellKind.none, mark: '', value: 0, isEdited: false, firstIn: null, lastOut: null, isOpen: false };
+const absentCell: RegisterCell = { ...noCell, kind: CellKind.absent, mark: registerTexts.absent };
+
+function dayInfos(rules: RegisterRules, weeklyOff: ReadonlySet<number>): DayInfo[] {
+  return rules.days.map((day, index) => {
+    const off = rules.holidays.has(day)
+      ? { ...noCell, kind: CellKind.holiday, mark: registerTexts.holiday }
+      : weeklyOff.has(weekdayOf(day))
+        ? { ...noCell, kind: CellKind.weeklyOff, mark: registerTexts.weeklyOff }
+        : undefined;
+    return { off, end: rules.dayStarts[index + 1] ?? 0, hasBegun: (rules.dayStarts[index] ?? 0) <= rules.now };
+  });
+}
+
+function personCells(person: Person, rules: RegisterRules, infos: readonly DayInfo[]): { cells: RegisterCell[]; totals: PersonTotals } {
+  const byDay = new Map<number, RegisterAttendance[]>();
   for (const row of person.rows) {
     const index = row.at === null ? -1 : dayIndex(row.at, rules.dayStarts);
-    if (index >= 0) byDay.set(index, [...(byDay.get(index) ?? []), row]);
+    if (index < 0) continue;
+    const day = byDay.get(index);
+    if (day === undefined) byDay.set(index, [row]);
+    else day.push(row);
   }
   const totals: PersonTotals = { days: 0, hajeri: 0, hours: 0, overtime: 0 };
-  const cells = rules.days.map((day, index): RegisterCell => {
+  const isListed = person.kind !== PersonKind.adHoc;
+  const cells = infos.map((info, index): RegisterCell => {
     const rows = byDay.get(index);
-    const blank = { value: 0, isEdited: false, firstIn: null, lastOut: null, isOpen: false };
     if (rows === undefined) {
-      const isHis = person.kind !== PersonKind.employee || isAssigned(person.stays, rules.dayStarts[index + 1] ?? 0);
-      if (!isHis || person.kind === PersonKind.adHoc) return { ...blank, kind: CellKind.none, mark: '' };
-      if (rules.holidays.has(day)) return { ...blank, kind: CellKind.holiday, mark: registerTexts.holiday };
-      if (weeklyOff.has(weekdayOf(day))) return { ...blank, kind: CellKind.weeklyOff, mark: registerTexts.weeklyOff };
-      const hasBegun = (rules.dayStarts[index] ?? 0) <= rules.now;
-      return person.kind === PersonKind.employee && hasBegun ? { ...blank, kind: CellKind.absent, mark: registerTexts.absent } : { ...blank, kind: CellKind.none, mark: '' };
+      if (!isListed) return noCell;
+      if (person.kind === PersonKind.employee && !isAssigned(person.stays, info.end)) return noCell;
+      if (info.off !== undefined) return info.off;
+      return person.kind === PersonKind.employee && info.hasBegun ? absentCell : noCell;
     }
     const value = rows.reduce((sum, row) => sum + hajeriOf(row.hajeri), 0);
     const checkins = rows.flatMap((row) => (row.checkin_at === null ? [] : [row.checkin_at]));
@@ -173,7 +190,7 @@ function personCells(person: Person, rules: RegisterRules, weeklyOff: ReadonlySe
 export type SiteInput = {
   site: RegisterSite;
   zone: string;
-  rows: readonly EffectiveAttendance[];
+  rows: readonly RegisterAttendance[];
   assignments: readonly Assignment[];
   /** Names of listed persons who worked here unassigned, by kind and id. */
   names: ReadonlyMap<string, { name: string; relative: string | null }>;
@@ -204,11 +221,11 @@ export function siteRegister(input: SiteInput, rules: RegisterRules): SiteRegist
     const known = input.names.get(keyOf(kind, id));
     personOf(kind, id, known?.name ?? row.person_name, known?.relative ?? null).rows.push(row);
   }
-  const weeklyOff = weeklyOffDays(input.site.weekly_off);
+  const infos = dayInfos(rules, weeklyOffDays(input.site.weekly_off));
   const headCount = rules.days.map(() => 0);
   const manDaysByDay = rules.days.map(() => 0);
   const shown = [...persons.values()].sort(byRegisterOrder).map((person): RegisterPerson => {
-    const { cells, totals } = personCells(person, rules, weeklyOff);
+    const { cells, totals } = personCells(person, rules, infos);
     cells.forEach((cell, index) => {
       if (cell.kind !== CellKind.present) return;
       headCount[index] = (headCount[index] ?? 0) + 1;

@@ -2,20 +2,21 @@
 // its workbook; and the office's first page, today at a glance.
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { ValidationFailure } from '../../schemas/errors.ts';
 import type { Storage } from '../../storage/index.ts';
 import { OfficeRole } from '../../storage/office.ts';
 import { formFailure } from '../formSchemas.ts';
+import type { ExportJob } from '../exportThread.ts';
 import { accountOf, type Guard } from '../guard.ts';
 import { page, sendPage } from '../layout.ts';
 import { glanceBody } from './glance.ts';
-import { registerCsv, registerXlsx } from './registerFiles.ts';
 import { allSiteRegisters, registerFrame, type RegisterFrame } from './registerLoad.ts';
 import { registerBody, registerPath, registerPrintBody, RegisterQuery, readRegisterQuery } from './registerPage.ts';
 import { registerTexts } from './registerTexts.ts';
 
-type RegisterContext = { storage: Storage; now: () => Date; guard: Guard };
+/** exported: a file as a stream, made on the export thread where there is one. */
+type RegisterContext = { storage: Storage; now: () => Date; guard: Guard; exported: (job: ExportJob) => Readable };
 
 const query = {
   schema: { querystring: RegisterQuery },
@@ -31,7 +32,7 @@ function sendFile(reply: FastifyReply, type: string, name: string, body: Readabl
   return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).header('Cache-Control', 'no-store').send(body);
 }
 
-export function registerRoutes(office: FastifyInstance, { storage, now, guard }: RegisterContext): void {
+export function registerRoutes(office: FastifyInstance, { storage, now, guard, exported }: RegisterContext): void {
   const anyAccount = guard(OfficeRole.office);
   const frameOf = (q: RegisterQuery) => {
     const at = now();
@@ -50,11 +51,11 @@ export function registerRoutes(office: FastifyInstance, { storage, now, guard }:
   });
   office.get<{ Querystring: RegisterQuery }>(`${registerPath}.csv`, { ...anyAccount, ...query }, async (request, reply) => {
     const frame = await frameOf(request.query);
-    return sendFile(reply, 'text/csv; charset=utf-8', fileName(frame, 'csv'), Readable.from(registerCsv(storage, frame)));
+    return sendFile(reply, 'text/csv; charset=utf-8', fileName(frame, 'csv'), exported({ kind: 'register-csv', frame }));
   });
   office.get<{ Querystring: RegisterQuery }>(`${registerPath}.xlsx`, { ...anyAccount, ...query }, async (request, reply) => {
     const frame = await frameOf(request.query);
-    return sendFile(reply, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', fileName(frame, 'xlsx'), registerXlsx(storage, frame));
+    return sendFile(reply, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', fileName(frame, 'xlsx'), exported({ kind: 'register-xlsx', frame }));
   });
 }
 
