@@ -32,6 +32,7 @@ import { logRequests, newRequestId, redactedPaths } from './ops/requestLog.ts';
 import { seedIfEmpty } from './seed.ts';
 import { openStorage, type PhotoPlace, type Storage } from './storage/index.ts';
 import { schedulePhotoSweeps } from './ops/photoSweeps.ts';
+import { defaultRetention, scheduleRetentionSweeps, type RetentionSettings } from './ops/retention.ts';
 
 export { apiPath } from './routes/api.ts';
 
@@ -98,6 +99,8 @@ export type ServiceOptions = {
   photoSweepGraceMs?: number;
   /** What the checks of each recording hold it to (server/checks/rules.ts); the defaults where not given. */
   flags?: Partial<FlagSettings>;
+  /** How long photos, thumbnails and face descriptors are kept, applied by a daily sweep (see ops/retention.ts). */
+  retention?: RetentionSettings;
 };
 
 export type Service = {
@@ -230,6 +233,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
 
   const stopSweeps = schedulePhotoSweeps(storage, app.log, options.photoSweepGraceMs);
+  const stopRetention = scheduleRetentionSweeps(storage, options.retention ?? defaultRetention, now, app.log);
   let isClosed = false;
   return {
     app,
@@ -239,6 +243,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       isClosed = true;
       await app.close();
       await stopSweeps();
+      await stopRetention();
       await storage.close();
       removeData();
     },

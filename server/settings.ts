@@ -1,5 +1,6 @@
 // Reading the service's settings from the environment.
 import { defaultFlagSettings, type FlagSettings } from './checks/rules.ts';
+import { defaultRetention, type RetentionSettings } from './ops/retention.ts';
 import { PhotoPlace } from './storage/index.ts';
 import { isTimeZone, machineTimeZone } from './time/zonedTime.ts';
 
@@ -36,4 +37,20 @@ export function flagSettings(): FlagSettings {
     fixAgeS: numberSetting('POSITION_AGE_S', defaultFlagSettings.fixAgeS),
     maxSpeedKmh: numberSetting('MAX_SPEED_KMH', defaultFlagSettings.maxSpeedKmh),
   };
+}
+
+/** A whole number of months, at least one. */
+function monthsSetting(name: string, fallback: number): number {
+  const text = process.env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number of months, at least 1, not "${text}"`);
+  return Number(text);
+}
+
+/** PHOTO_RETENTION_MONTHS, THUMBNAIL_RETENTION_MONTHS (no fewer) and FACE_DESCRIPTOR_RETENTION (months). */
+export function retentionSettings(): RetentionSettings {
+  const photoMonths = monthsSetting('PHOTO_RETENTION_MONTHS', defaultRetention.photoMonths);
+  const thumbnailMonths = monthsSetting('THUMBNAIL_RETENTION_MONTHS', Math.max(defaultRetention.thumbnailMonths, photoMonths));
+  if (thumbnailMonths < photoMonths) throw new Error(`THUMBNAIL_RETENTION_MONTHS (${thumbnailMonths}) must be no fewer than PHOTO_RETENTION_MONTHS (${photoMonths})`);
+  return { photoMonths, thumbnailMonths, faceDescriptorMonths: monthsSetting('FACE_DESCRIPTOR_RETENTION', defaultRetention.faceDescriptorMonths) };
 }

@@ -20,7 +20,9 @@ import { formFailure } from './formSchemas.ts';
 import { accountOf, officeGuard } from './guard.ts';
 import { html } from './html.ts';
 import { notice, officePath, page, sendPage } from './layout.ts';
-import { onSiteNowBody, reviewBody, sendExport, sendPhoto } from './review.ts';
+import { photoThumbnails } from '../ops/thumbnails.ts';
+import { sendFullPhoto, sendThumbnail } from './photos.ts';
+import { onSiteNowBody, reviewBody, sendExport } from './review.ts';
 import { flagCheckRoutes } from './reviewFlags.ts';
 import { registerRoutes, sendGlance } from './register/registerRoutes.ts';
 import { ReviewQuery } from './reviewQuery.ts';
@@ -120,7 +122,9 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
       sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );
-    office.get<{ Params: { name: string } }>(`${officePath}/photo/:name`, anyAccount, (request, reply) => sendPhoto(storage, request.params.name, reply));
+    const thumbnails = photoThumbnails(storage.photos, app.log);
+    office.get<{ Params: { name: string } }>(`${officePath}/photo/:name`, anyAccount, (request, reply) => sendFullPhoto(storage, request.params.name, reply));
+    office.get<{ Params: { name: string } }>(`${officePath}/thumbnail/:name`, anyAccount, (request, reply) => sendThumbnail(thumbnails, request.params.name, reply));
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/export.csv`, { ...anyAccount, ...reviewQuery }, (request, reply) =>
       sendExport(request.query, reviewSettings, csv, reply),
     );

@@ -39,7 +39,7 @@ function filterQuery(filter: ReviewFilter, extra: Record<string, string> = {}): 
 function photo(name: string | null, label: string): Html {
   if (name === null) return html``;
   const url = `${officePath}/photo/${encodeURIComponent(name)}`;
-  return html`<a href="${url}" target="_blank" rel="noopener"><img class="thumb" src="${url}" alt="${label}" loading="lazy"></a>`;
+  return html`<a href="${url}" target="_blank" rel="noopener"><img class="thumb" src="${officePath}/thumbnail/${encodeURIComponent(name)}" alt="${label}" loading="lazy"></a>`;
 }
 
 /** canCheck: the account may mark flags checked (an admin). */

@@ -13,8 +13,10 @@ const told = (counts: Counts) =>
 function postgresInstructions(): string {
   // The address carries the password: it is named, never printed.
   return command === 'backup'
-    ? `The service runs on PostgreSQL: back it up with its own tool, for example\n  pg_dump --format=custom --file=<folder>/attendance.dump "$DATABASE_URL"\n(or the provider's snapshots).`
-    : `The service runs on PostgreSQL: with the service stopped, restore a dump with\n  pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" <folder>/attendance.dump`;
+    ? `The service runs on PostgreSQL: back it up with its own tool, for example\n  pg_dump --format=custom --file=<folder>/attendance.dump "$DATABASE_URL"\n(or the provider's snapshots)` +
+      (process.env.PHOTO_STORE?.trim() === 'files' ? `, then copy the photo files after the dump:\n  cp -a "${dataDir}/photos" <folder>/photos` : '.')
+    : `The service runs on PostgreSQL: with the service stopped, restore a dump with\n  pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" <folder>/attendance.dump` +
+      (process.env.PHOTO_STORE?.trim() === 'files' ? `\nand its photo files with\n  cp -a <folder>/photos/. "${dataDir}/photos/"` : '');
 }
 
 try {

@@ -19,6 +19,7 @@ import { registerRepository } from './register.ts';
 import { registerSettingsRepository } from './registerSettings.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
+import { photosPastRetention, type PhotosPastRetention, type RetentionCutoffs } from './retention.ts';
 import { databasePhotoStore, type PhotoStoreFactory } from './photos.ts';
 import type { Executor, Tables } from './schema.ts';
 import { scopeRepository } from './scope.ts';
@@ -31,7 +32,8 @@ import { join } from 'node:path';
 export { Engine, engineOf } from './engine.ts';
 export type { SweepResult } from './photoSweep.ts';
 export type { CheckIn, CheckOut } from './attendanceWrites.ts';
-export type { PhotoStore } from './photos.ts';
+export type { PhotoStore, PhotoState } from './photos.ts';
+export type { PhotosPastRetention, RetentionCutoffs } from './retention.ts';
 
 /** Where photos are kept: as files in DATA_DIR/photos/, or their bytes in the database. */
 export const PhotoPlace = { database: 'database', files: 'files' } as const;
@@ -100,6 +102,8 @@ export type Storage = Repositories & {
   photoFolder: string | undefined;
   /** Deletes the photo files that no row names, those younger than the grace time kept. */
   sweepPhotos(graceMs?: number): Promise<SweepResult>;
+  /** The photos whose records allow them to go as of the cut-offs (see retention.ts); nothing is changed. */
+  photosPastRetention(cutoffs: RetentionCutoffs): Promise<PhotosPastRetention>;
   /** After rows were added with their ids given, new ids start past them (PostgreSQL's sequences). */
   continueIdsAfterGiven(): Promise<void>;
   /** The SQLite file's own handle, on SQLite only: for tests that look inside. */
@@ -176,6 +180,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     writes,
     photoFolder,
     sweepPhotos: async (graceMs) => (photoFolder === undefined ? { kept: 0, removed: 0 } : sweepPhotoFiles(db, photoFolder, graceMs)),
+    photosPastRetention: (cutoffs) => photosPastRetention(db, timeZone, cutoffs),
     async continueIdsAfterGiven() {
       if (engine !== Engine.postgres) return;
       for (const table of ['app_user', 'site', 'employee', 'attendance'] as const) {

@@ -421,6 +421,16 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // What is kept of a photo besides its bytes: its thumbnail (its bytes here, or a file beside the
+    // photo's), whether one can be made, and what the retention sweep has removed ('full': the full
+    // photo, its thumbnail kept; 'all': both). The row stays, since attendances name it.
+    '0022_photo_thumbnails_and_retention': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('photo').addColumn('thumbnail', bytes).execute();
+        await db.schema.alterTable('photo').addColumn('thumbnail_state', 'text').execute();
+        await db.schema.alterTable('photo').addColumn('removed', 'text').execute();
+      },
+    },
   };
 }
 

@@ -18,6 +18,16 @@ export type NamingWrite<V extends Record<string, unknown>> = {
     | UpdateQueryBuilder<Tables, 'attendance', 'attendance', { id: number }>;
 };
 
+/** A photo's thumbnail as kept: its bytes, 'damaged' when none can be made of the photo, null when none is made yet. */
+export type KeptThumbnail = Buffer | 'damaged' | null;
+
+/** What is kept of a photo besides its full bytes. */
+export type PhotoState = {
+  /** What the retention sweep removed: null nothing, 'full' the full photo (its thumbnail kept), 'all' both. */
+  removed: 'full' | 'all' | null;
+  thumbnail: KeptThumbnail;
+};
+
 export type PhotoStore = {
   /** Keeps the bytes under a new name that the service makes, and gives that name. */
   put(bytes: Buffer): Promise<string>;
@@ -28,7 +38,16 @@ export type PhotoStore = {
    * the row's id, or undefined, and no photo kept, when it wrote nothing.
    */
   putWith<V extends Record<string, unknown>>(bytes: Buffer | undefined, write: NamingWrite<V>): Promise<number | undefined>;
+  /** The full photo's bytes; undefined when there is no such photo or the retention sweep removed them. */
   get(name: string): Promise<Buffer | undefined>;
+  /** Its thumbnail and what was removed of it; undefined when there is no such photo. */
+  state(name: string): Promise<PhotoState | undefined>;
+  /** Keeps the photo's thumbnail (durably: once the full photo goes it is all there is), or that none can be made. */
+  putThumbnail(name: string, thumbnail: Buffer | 'damaged'): Promise<void>;
+  /** The retention sweep's: the full photos' bytes go, their rows and thumbnails stay. */
+  removeFull(names: readonly string[]): Promise<void>;
+  /** The retention sweep's: the full photos and their thumbnails go, their rows stay. */
+  removeEverything(names: readonly string[]): Promise<void>;
   /** Lets go of a photo that nothing came to name (its recording was stored already). */
   remove(name: string): Promise<void>;
   removeAll(names: readonly string[]): Promise<void>;
@@ -41,6 +60,15 @@ const rowsPerWrite = 200;
 export type PhotoStoreFactory = (db: Executor, engine: Engine) => PhotoStore;
 
 const newName = () => `${randomUUID()}.jpg`;
+
+/** What a photo's row holds in place of bytes that the retention sweep removed. */
+export const removedBytes = Buffer.alloc(0);
+
+/** A photo row's state, its thumbnail's bytes those of the row (a store with thumbnail files reads its own). */
+export function stateOf(row: { thumbnail: Buffer | null; thumbnail_state: 'made' | 'damaged' | null; removed: 'full' | 'all' | null }): PhotoState {
+  const thumbnail = row.removed === 'all' || row.thumbnail_state === null ? null : row.thumbnail_state === 'damaged' ? 'damaged' : row.thumbnail;
+  return { removed: row.removed, thumbnail };
+}
 
 /** Where the photo's name and bytes are among a write's values as compiled: no column is named so. */
 const nameMember = ' photo name';
@@ -108,8 +136,35 @@ export const databasePhotoStore: PhotoStoreFactory = (db, engine) => {
       return id;
     },
     async get(name) {
-      const row = await db.selectFrom('photo').select('bytes').where('name', '=', name).executeTakeFirst();
+      const row = await db.selectFrom('photo').select('bytes').where('name', '=', name).where('removed', 'is', null).executeTakeFirst();
       return row?.bytes;
+    },
+    async state(name) {
+      const row = await db.selectFrom('photo').select(['thumbnail', 'thumbnail_state', 'removed']).where('name', '=', name).executeTakeFirst();
+      return row === undefined ? undefined : stateOf(row);
+    },
+    async putThumbnail(name, thumbnail) {
+      await db
+        .updateTable('photo')
+        .set(thumbnail === 'damaged' ? { thumbnail: null, thumbnail_state: 'damaged' } : { thumbnail, thumbnail_state: 'made' })
+        .where('name', '=', name)
+        .where((eb) => eb.or([eb('removed', 'is', null), eb('removed', '=', 'full')]))
+        .execute();
+    },
+    async removeFull(names) {
+      for (let start = 0; start < names.length; start += rowsPerWrite) {
+        await db.updateTable('photo').set({ bytes: removedBytes, removed: 'full' }).where('name', 'in', names.slice(start, start + rowsPerWrite)).where('removed', 'is', null).execute();
+      }
+    },
+    async removeEverything(names) {
+      for (let start = 0; start < names.length; start += rowsPerWrite) {
+        await db
+          .updateTable('photo')
+          .set({ bytes: removedBytes, thumbnail: null, removed: 'all' })
+          .where('name', 'in', names.slice(start, start + rowsPerWrite))
+          .where((eb) => eb.or([eb('removed', 'is', null), eb('removed', '=', 'full')]))
+          .execute();
+      }
     },
     async remove(name) {
       await db.deleteFrom('photo').where('name', '=', name).execute();

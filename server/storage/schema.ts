@@ -114,7 +114,14 @@ export type AttendanceTable = {
 /** Photos under names the service makes; the phone's name is kept in attendance as data only. */
 export type PhotoTable = {
   name: string;
+  /** Empty when the photo is a file, or when the retention sweep removed it. */
   bytes: Buffer;
+  /** The thumbnail's bytes when kept in the database; null when none is, or it is a file beside the photo's. */
+  thumbnail: ColumnType<Buffer | null, Buffer | null | undefined, Buffer | null>;
+  /** null: no thumbnail made yet; 'made'; 'damaged': the photo's bytes are not an image one can be made of. */
+  thumbnail_state: ColumnType<'made' | 'damaged' | null, 'made' | 'damaged' | null | undefined, 'made' | 'damaged' | null>;
+  /** What the retention sweep removed: null nothing, 'full' the full photo (its thumbnail kept), 'all' both. */
+  removed: ColumnType<'full' | 'all' | null, 'full' | 'all' | null | undefined, 'full' | 'all' | null>;
 };
 
 /** Office staff, apart from the supervisors: "office" reviews and exports, "admin" also administers. */
