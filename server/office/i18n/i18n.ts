@@ -91,3 +91,15 @@ export async function* generatedIn<T>(language: Language, generator: AsyncGenera
     yield step.value;
   }
 }
+
+const englishKeys = new Map<string, MessageKey>();
+for (const [key, text] of Object.entries(catalogue(Language.en)).reverse()) englishKeys.set(text, key as MessageKey);
+
+/**
+ * An English text named where no request is answered (a form field's title in its schema, made once
+ * at start) in the active language: the catalogue's message with those very words, else as it is.
+ */
+export function fromEnglish(text: string): string {
+  const key = englishKeys.get(text);
+  return key === undefined ? text : t(key);
+}
