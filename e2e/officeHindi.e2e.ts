@@ -2,11 +2,13 @@
 // day's attendance with its flag and times in Hindi months, opens the month's register and its print
 // view (in which no text runs out of its box, in the Devanagari font served by the office itself),
 // and the chooser turns the same register into Marathi and back.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAttendance } from '../server/office/testing/attendanceRows.ts';
 import { dayOfInstant, startOfDay, textOfInstant } from '../server/time/zonedTime.ts';
-import { startApp, type App } from './harness.ts';
+import { projectRoot, startApp, type App } from './harness.ts';
 
 let app: App;
 let desk: BrowserContext;
@@ -31,6 +33,14 @@ afterAll(async () => {
   await desk?.close();
   await app?.close();
 });
+
+const shots = join(projectRoot, '.e2e-screens');
+
+/** Saves the page as .e2e-screens/<name>.png, for a look at how it reads. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
+}
 
 /** Every visible element whose own text is wider than its box, or runs past the box it sits in. */
 function overflows(page: Page): Promise<string[]> {
@@ -85,6 +95,7 @@ describe('a clerk whose browser reads Hindi', () => {
     expect(suresh[8]).toBe('9 घंटे 30 मिनट');
     expect(await usesDevanagariFont(clerk)).toBe(true);
     expect(fontRequests).toContain('/office/fonts/devanagari-400.woff2');
+    await screenshot(clerk, 'office-hi-review');
     expect(await overflows(clerk)).toEqual([]);
   });
 
@@ -95,6 +106,7 @@ describe('a clerk whose browser reads Hindi', () => {
     await expect(register.locator('thead th').first().innerText()).resolves.toBe('क्र.');
     await expect(register.locator('tfoot th').allInnerTexts()).resolves.toEqual(['हाज़िर संख्या', 'मानव-दिवस']);
     expect(await clerk.locator('.legend').innerText()).toContain('उस दिन की हजेरी');
+    await screenshot(clerk, 'office-hi-register');
     expect(await overflows(clerk)).toEqual([]);
 
     const month = today.slice(0, 7);
@@ -107,6 +119,7 @@ describe('a clerk whose browser reads Hindi', () => {
     expect(await print.locator('.signatures').first().locator('p').allInnerTexts()).toEqual(['साइट इंचार्ज के हस्ताक्षर', 'जाँचकर्ता']);
     expect(await print.locator('form.languages').isVisible()).toBe(false);
     expect(await usesDevanagariFont(print)).toBe(true);
+    await screenshot(print, 'office-hi-print');
     expect(await overflows(print)).toEqual([]);
     await print.close();
   });
