@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAttendance } from '../server/office/testing/attendanceRows.ts';
 import { dayOfInstant, startOfDay, textOfInstant } from '../server/time/zonedTime.ts';
+import { expectAccessible } from './axe.ts';
 import { projectRoot, startApp, type App } from './harness.ts';
 
 let app: App;
@@ -97,6 +98,7 @@ describe('a clerk whose browser reads Hindi', () => {
     expect(fontRequests).toContain('/office/fonts/devanagari-400.woff2');
     await screenshot(clerk, 'office-hi-review');
     expect(await overflows(clerk)).toEqual([]);
+    await expectAccessible(clerk, 'review in Hindi');
   });
 
   it('opens the month’s register and its print view, no text running out of its box', async () => {
@@ -108,6 +110,7 @@ describe('a clerk whose browser reads Hindi', () => {
     expect(await clerk.locator('.legend').innerText()).toContain('उस दिन की हजेरी');
     await screenshot(clerk, 'office-hi-register');
     expect(await overflows(clerk)).toEqual([]);
+    await expectAccessible(clerk, 'register in Hindi');
 
     const month = today.slice(0, 7);
     const print = await desk.newPage();
