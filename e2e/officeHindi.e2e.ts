@@ -82,6 +82,8 @@ describe('a clerk whose browser reads Hindi', () => {
     await clerk.getByLabel('पासवर्ड').fill('Office@2024');
     await clerk.getByRole('button', { name: 'लॉगिन करें' }).click();
     await clerk.getByRole('heading', { name: 'आज' }).waitFor();
+    expect(await clerk.locator('nav .who').innerText()).toMatch(/\(ऑफ़िस\)$/);
+    expect(await overflows(clerk)).toEqual([]);
 
     await clerk.getByRole('link', { name: 'हाज़िरी', exact: true }).click();
     await clerk.getByRole('heading', { name: 'हाज़िरी' }).waitFor();

@@ -34,7 +34,7 @@ export function page(title: string, account: OfficeAccountRow | undefined, body:
       ? ''
       : html`<nav class="no-print">
           ${links.filter((link) => !link.isAdmin || account.role === 'admin').map((link) => html`<a href="${link.href}">${link.label()}</a>`)}
-          <span class="who">${t('nav.who', { name: account.name, role: account.role })}</span>
+          <span class="who">${t('nav.who', { name: account.name, role: t('accounts.roleName', { role: account.role }) })}</span>
           <form method="post" action="${officePath}/logout"><button type="submit">${t('nav.signOut')}</button></form>
         </nav>`;
   return html`<!doctype html>

@@ -17,7 +17,7 @@ const url = `${officePath}/admin/accounts`;
 
 async function officeAccountsBody(storage: Storage): Promise<Html> {
   const accounts = await storage.officeAccounts.all();
-  const roleSelect = html`<select name="role">${Object.values(OfficeRole).map((role) => html`<option value="${role}">${role}</option>`)}</select>`;
+  const roleSelect = html`<select name="role">${Object.values(OfficeRole).map((role) => html`<option value="${role}">${t('accounts.roleName', { role })}</option>`)}</select>`;
   return html`
 <h2>${t('accounts.addHeading')}</h2>
 <form class="inline" method="post" action="${url}">
@@ -30,7 +30,7 @@ async function officeAccountsBody(storage: Storage): Promise<Html> {
 <h2>${t('nav.officeAccounts')}</h2>
 <table><thead><tr><th>${t('signIn.login')}</th><th>${t('admin.name')}</th><th>${t('accounts.role')}</th><th>${t('admin.state')}</th><th>${t('signIn.password')}</th></tr></thead><tbody>
 ${accounts.map(
-  (a) => html`<tr data-account="${a.login}"${a.is_enabled === 1 ? '' : html` class="disabled"`}><td>${a.login}</td><td>${a.name}</td><td>${a.role}</td>
+  (a) => html`<tr data-account="${a.login}"${a.is_enabled === 1 ? '' : html` class="disabled"`}><td>${a.login}</td><td>${a.name}</td><td>${t('accounts.roleName', { role: a.role })}</td>
   <td>${enabledToggle(`${url}/${a.id}/enabled`, a.is_enabled === 1)}</td>
   <td><form class="inline" method="post" action="${url}/${a.id}/password">
     <input name="password" type="password" required minlength="8" autocomplete="new-password" aria-label="${t('admin.newPasswordFor', { name: a.login })}">
