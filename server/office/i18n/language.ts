@@ -58,11 +58,11 @@ ${languages.map(
 </form>`;
 }
 
-const fontFiles = ['devanagari-400', 'devanagari-700'] as const;
+const fontFiles = ['devanagari-400'] as const;
 const fontFolder = `${createRequire(import.meta.url).resolve('@fontsource/noto-sans-devanagari/package.json').replace(/package\.json$/, '')}files/`;
 const fonts = new Map(fontFiles.map((name) => [name, readFileSync(`${fontFolder}noto-sans-devanagari-${name}-normal.woff2`)]));
 
-/** The stylesheet only Hindi and Marathi pages link: the font's Devanagari subset in two weights. */
+/** The stylesheet only Hindi and Marathi pages link: the font's Devanagari subset, its regular weight. */
 export const devanagariCss = readFileSync(new URL('./devanagari.css', import.meta.url), 'utf8');
 
 /** The language's own stylesheet, if it needs one. */
