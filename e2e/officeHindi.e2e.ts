@@ -1,7 +1,7 @@
 // The office in Hindi on a desktop browser whose language is Hindi: the clerk signs in, reviews the
 // day's attendance with its flag and times in Hindi months, opens the month's register and its print
 // view (in which no text runs out of its box, in the Devanagari font served by the office itself),
-// and the chooser turns the same register into Marathi and back.
+// and the chooser turns the same register into Marathi, into Hindi with Devanagari digits, and back.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -129,15 +129,22 @@ describe('a clerk whose browser reads Hindi', () => {
     await print.close();
   });
 
-  it('turns the register into Marathi with the chooser, and back, on the same month', async () => {
+  it('turns the register into Marathi with the chooser, into Devanagari digits, and back, on the same month', async () => {
     const address = clerk.url();
-    await clerk.getByRole('button', { name: 'मराठी' }).click();
+    await clerk.getByRole('button', { name: 'मराठी (123)', exact: true }).click();
     await clerk.getByRole('heading', { name: 'हजेरी पत्रक', exact: true }).waitFor();
     expect(clerk.url()).toBe(address);
     expect(await clerk.locator('html').getAttribute('lang')).toBe('mr');
     await expect(clerk.locator('table.register').first().locator('tfoot th').allInnerTexts()).resolves.toEqual(['हजर संख्या', 'मनुष्य-दिवस']);
     expect(await overflows(clerk)).toEqual([]);
-    await clerk.getByRole('button', { name: 'हिन्दी' }).click();
+    await clerk.getByRole('button', { name: 'हिन्दी (१२३)', exact: true }).click();
+    await clerk.getByRole('heading', { name: 'रजिस्टर', exact: true }).waitFor();
+    // Devanagari digits, chosen: the days and totals in them, the month's field as the browser reads it.
+    const days = await clerk.locator('table.register').first().locator('th.day').allInnerTexts();
+    expect(days[0]).toMatch(/^१\s/);
+    expect(await clerk.getByLabel('महीना').inputValue()).toBe(address.match(/month=(\d{4}-\d{2})/)?.[1] ?? today.slice(0, 7));
+    expect(await overflows(clerk)).toEqual([]);
+    await clerk.getByRole('button', { name: 'हिन्दी (123)', exact: true }).click();
     await clerk.getByRole('heading', { name: 'रजिस्टर', exact: true }).waitFor();
   });
 });

@@ -28,8 +28,8 @@ import { registerRoutes, sendGlance } from './register/registerRoutes.ts';
 import { ReviewQuery } from './reviewQuery.ts';
 import { isSameOrigin } from './session.ts';
 import { signInRoutes } from './signInRoutes.ts';
-import { activeLanguage, generatedIn, inLanguage, Language, t } from './i18n/i18n.ts';
-import { languageRoutes, requestLanguage } from './i18n/language.ts';
+import { activeLanguage, Digits, generatedIn, inLanguage, Language, t } from './i18n/i18n.ts';
+import { languageRoutes, requestChoice } from './i18n/language.ts';
 
 export { officePath } from './layout.ts';
 
@@ -72,7 +72,7 @@ function failureMessage(error: FastifyError, status: number): string {
 
 /** Runs `work` in the request's language; a page fetched by GET is the page the chooser returns to. */
 function answerIn<T>(request: FastifyRequest, work: () => T): T {
-  return inLanguage(request.officeLanguage, work, request.method === 'GET' ? request.url : undefined);
+  return inLanguage(request.officeLanguage, work, request.method === 'GET' ? request.url : undefined, request.officeDigits);
 }
 
 export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
@@ -95,8 +95,11 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     // Each request answered in its language: set before anything is said, and again after the body is
     // read (which runs outside the request's own course) and before the handler.
     office.decorateRequest('officeLanguage', Language.en);
+    office.decorateRequest('officeDigits', Digits.latin);
     office.addHook('onRequest', (request, _reply, done) => {
-      request.officeLanguage = requestLanguage(request);
+      const { language, digits } = requestChoice(request);
+      request.officeLanguage = language;
+      request.officeDigits = digits;
       answerIn(request, done);
     });
     office.addHook('preValidation', (request, _reply, done) => answerIn(request, done));

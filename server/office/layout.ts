@@ -5,7 +5,8 @@ import type { OfficeAccountRow } from '../storage/schema.ts';
 import { texts } from './corrections/correctionTexts.ts';
 import { html, type Html, type HtmlValue } from './html.ts';
 import { registerTexts } from './register/registerTexts.ts';
-import { activeLanguage, pagePath, t } from './i18n/i18n.ts';
+import { activeDigits, activeLanguage, pagePath, t } from './i18n/i18n.ts';
+import { inPageDigits } from './i18n/format.ts';
 import { languageChooser, languageStylesheet } from './i18n/language.ts';
 
 export const officePath = '/office';
@@ -37,22 +38,23 @@ export function page(title: string, account: OfficeAccountRow | undefined, body:
           <span class="who">${t('nav.who', { name: account.name, role: t('accounts.roleName', { role: account.role }) })}</span>
           <form method="post" action="${officePath}/logout"><button type="submit">${t('nav.signOut')}</button></form>
         </nav>`;
+  // The chooser names the digits of each choice as they are; the rest in the reader's digits.
   return html`<!doctype html>
 <html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${t('layout.title', { title })}</title>
+${inPageDigits(html`<title>${t('layout.title', { title })}</title>`)}
 <link rel="stylesheet" href="${officePath}/office.css">
 ${languageStylesheet(language)}
 </head>
 <body>
-${nav}
-${languageChooser(language, pagePath())}
-<main>
+${inPageDigits(html`${nav}`)}
+${languageChooser({ language, digits: activeDigits() }, pagePath())}
+${inPageDigits(html`<main>
 <h1>${title}</h1>
 ${body}
-</main>
+</main>`)}
 </body>
 </html>
 `;

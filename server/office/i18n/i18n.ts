@@ -24,9 +24,13 @@ export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (languages as readonly string[]).includes(value);
 }
 
-/** The Intl tag of a language: Hindi and Marathi as written in India, with Western digits (Intl writes Marathi with Devanagari ones unless told). */
-export function localeTag(language: Language): string {
-  return language === Language.en ? 'en-US' : `${language}-IN-u-nu-latn`;
+/** Western digits, or Devanagari ones for Hindi and Marathi where the reader chose them. */
+export const Digits = { latin: 'latn', devanagari: 'deva' } as const;
+export type Digits = (typeof Digits)[keyof typeof Digits];
+
+/** The Intl tag of a language: Hindi and Marathi as written in India, with Western digits unless told (Intl writes Marathi with Devanagari ones unless told). */
+export function localeTag(language: Language, digits: Digits = Digits.latin): string {
+  return language === Language.en ? 'en-US' : `${language}-IN-u-nu-${digits}`;
 }
 
 /** The catalogue's messages as written, read from its file. */
@@ -51,14 +55,19 @@ const instances = new Map<Language, I18n>(
   languages.map((language) => [language, setupI18n({ locale: language, locales: [localeTag(language)], messages: { [language]: compiled(language) } })]),
 );
 
-/** The request being answered: its language, and the page the chooser of languages returns to. */
-type Answering = { language: Language; back: string };
+/** The request being answered: its language and digits, and the page the chooser of languages returns to. */
+type Answering = { language: Language; back: string; digits: Digits };
 
 const current = new AsyncLocalStorage<Answering>();
 
 /** Runs `work` (and all it awaits) with the texts in `language`; `back` is the page being answered. */
-export function inLanguage<T>(language: Language, work: () => T, back = '/office/'): T {
-  return current.run({ language, back }, work);
+export function inLanguage<T>(language: Language, work: () => T, back = '/office/', digits: Digits = Digits.latin): T {
+  return current.run({ language, back, digits: language === Language.en ? Digits.latin : digits }, work);
+}
+
+/** The digits the page being answered is written in. */
+export function activeDigits(): Digits {
+  return current.getStore()?.digits ?? Digits.latin;
 }
 
 /** The page being answered, for the chooser of languages to return to. */

@@ -8,7 +8,7 @@ import { engineTitle, testEngines } from '../../testing/engines.ts';
 import { officeClient, type OfficeClient } from '../testing/officeClient.ts';
 import { pageTime } from './format.ts';
 import { inLanguage, Language } from './i18n.ts';
-import { acceptedLanguage, backPath } from './language.ts';
+import { acceptedLanguage, backPath, choiceOf } from './language.ts';
 
 describe('the browser’s languages', () => {
   it.each([
@@ -23,6 +23,21 @@ describe('the browser’s languages', () => {
     ['hindi, x-mr', undefined],
   ])('%j → %s', (header, language) => {
     expect(acceptedLanguage(header)).toBe(language);
+  });
+});
+
+describe('the chooser’s choices, as its buttons and the cookie name them', () => {
+  it.each([
+    ['hi', { language: 'hi', digits: 'latn' }],
+    ['mr-deva', { language: 'mr', digits: 'deva' }],
+    ['en', { language: 'en', digits: 'latn' }],
+    ['en-deva', undefined],
+    ['hi-latn', undefined],
+    ['hi-deva-x', undefined],
+    ['xx', undefined],
+    [undefined, undefined],
+  ])('%j → %j', (value, choice) => {
+    expect(choiceOf(value)).toEqual(choice);
   });
 });
 
@@ -133,6 +148,19 @@ for (const engine of testEngines) {
         const text = await register.text();
         expect(text).toContain('कंपनी');
         expect(text).toContain('अ.क्र.,नाव,वडिलांचे किंवा पतीचे नाव');
+      });
+
+      it('writes a page in Devanagari digits where they are chosen, never its forms’ values', async () => {
+        await admin.post('/office/language', { language: 'hi-deva', back: '/office/' });
+        expect((await admin.post('/office/admin/sites', { name: "Tom's Yard 7", latitude: '20', longitude: '73' })).status).toBe(303);
+        const review = await admin.get('/office/attendance?from=2024-03-01&to=2024-03-05');
+        expect(review.body).toContain('value="2024-03-01"');
+        expect(review.body).toContain('>हिन्दी (123)</button>');
+        expect(review.body).toMatch(/aria-pressed="true" class="current">हिन्दी \(१२३\)</);
+        const audit = await admin.get('/office/admin/audit');
+        expect(audit.body).toMatch(/<td>[०-९]{4}-[०-९]{2}-[०-९]{2} [०-९]{2}:[०-९]{2}:[०-९]{2}<\/td><td>admin<\/td><td>site added<\/td>/);
+        expect(audit.body).toContain('Tom&#39;s Yard ७ (id ');
+        await admin.post('/office/language', { language: 'hi', back: '/office/' });
       });
     });
   });

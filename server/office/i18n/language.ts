@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { html, type Html } from '../html.ts';
-import { isLanguage, Language, languages, t, type Language as LanguageType } from './i18n.ts';
+import { Digits, isLanguage, Language, languages, t, type Language as LanguageType } from './i18n.ts';
 
 declare module 'fastify' {
   // Fastify's request type grows only by merging into its interface.
@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The language the office answers this request in. */
     officeLanguage: LanguageType;
+    /** The digits of its pages: Devanagari only where a Hindi or Marathi reader chose them. */
+    officeDigits: Digits;
   }
 }
 
@@ -34,10 +36,19 @@ export function acceptedLanguage(header: string | undefined): LanguageType | und
   return isLanguage(first) ? first : undefined;
 }
 
-export function requestLanguage(request: FastifyRequest): LanguageType {
-  const chosen = request.cookies[languageCookie];
-  if (isLanguage(chosen)) return chosen;
-  return acceptedLanguage(request.headers['accept-language']) ?? Language.en;
+export type Choice = { language: LanguageType; digits: Digits };
+
+/** A choice of the chooser, as its button and the cookie name it: "hi", or "hi-deva" with Devanagari digits. */
+export function choiceOf(value: unknown): Choice | undefined {
+  const [language, digits, ...rest] = typeof value === 'string' ? value.split('-') : [];
+  if (!isLanguage(language) || rest.length > 0 || (digits !== undefined && (digits !== Digits.devanagari || language === Language.en))) return undefined;
+  return { language, digits: digits === undefined ? Digits.latin : Digits.devanagari };
+}
+
+const choiceText = ({ language, digits }: Choice) => (digits === Digits.devanagari ? `${language}-${digits}` : language);
+
+export function requestChoice(request: FastifyRequest): Choice {
+  return choiceOf(request.cookies[languageCookie]) ?? { language: acceptedLanguage(request.headers['accept-language']) ?? Language.en, digits: Digits.latin };
 }
 
 /** Where the chooser sends the browser back to: a page of the office, never elsewhere. */
@@ -46,15 +57,21 @@ export function backPath(value: unknown): string {
   return text.startsWith(`${officePath}/`) && !text.startsWith('//') && !/[\\\r\n]/.test(text) && text.length <= 2000 ? text : `${officePath}/`;
 }
 
-/** The chooser: each language named in its own words, the page's own one marked. */
-export function languageChooser(current: LanguageType, back: string): Html {
+/** What the chooser offers: English, and Hindi and Marathi with Western or Devanagari digits. */
+const choices: readonly Choice[] = languages.flatMap((language): Choice[] =>
+  language === Language.en ? [{ language, digits: Digits.latin }] : [{ language, digits: Digits.latin }, { language, digits: Digits.devanagari }],
+);
+
+/** The chooser: each language named in its own words (with its digits), the page's own one marked. */
+export function languageChooser(current: Choice, back: string): Html {
   return html`<form class="languages no-print" method="post" action="${officePath}/language">
 <input type="hidden" name="back" value="${back}">
 <span>${t('language.label')}:</span>
-${languages.map(
-  (language) =>
-    html`<button type="submit" name="language" value="${language}" lang="${language}"${language === current ? html` aria-pressed="true" class="current"` : html` aria-pressed="false"`}>${t(`language.${language}`)}</button>`,
-)}
+${choices.map((choice) => {
+  const isCurrent = choice.language === current.language && choice.digits === current.digits;
+  const name = choice.language === Language.en ? t('language.en') : t(choice.digits === Digits.devanagari ? 'language.withDevanagariDigits' : 'language.withWesternDigits', { name: t(`language.${choice.language}`) });
+  return html`<button type="submit" name="language" value="${choiceText(choice)}" lang="${choice.language}"${isCurrent ? html` aria-pressed="true" class="current"` : html` aria-pressed="false"`}>${name}</button>`;
+})}
 </form>`;
 }
 
@@ -72,9 +89,9 @@ export function languageStylesheet(language: LanguageType): Html {
 
 export function languageRoutes(office: FastifyInstance): void {
   office.post<{ Body: { language?: unknown; back?: unknown } }>(`${officePath}/language`, async (request, reply) => {
-    const chosen = request.body.language;
-    if (isLanguage(chosen)) {
-      void reply.setCookie(languageCookie, chosen, {
+    const chosen = choiceOf(request.body.language);
+    if (chosen !== undefined) {
+      void reply.setCookie(languageCookie, choiceText(chosen), {
         path: officePath,
         httpOnly: true,
         sameSite: 'lax',
