@@ -47,6 +47,7 @@ export function choiceOf(value: unknown): Choice | undefined {
 
 const choiceText = ({ language, digits }: Choice) => (digits === Digits.devanagari ? `${language}-${digits}` : language);
 
+/** The request's choice: the chooser's cookie, else the browser's languages with Western digits. */
 export function requestChoice(request: FastifyRequest): Choice {
   return choiceOf(request.cookies[languageCookie]) ?? { language: acceptedLanguage(request.headers['accept-language']) ?? Language.en, digits: Digits.latin };
 }
