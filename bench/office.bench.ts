@@ -210,7 +210,7 @@ async function pagesOfAYear(service: RunningService): Promise<void> {
     if (Number.isNaN(baseline)) baseline = ms;
     console.log(`office: ${label.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms  ×${(ms / baseline).toFixed(1)}`);
   }
-  await checkInsDuringExport(service, service.storage.engine === 'sqlite' ? 'export thread' : 'chunks from PostgreSQL');
+  await checkInsDuringExport(service, `export thread, ${service.storage.engine}`);
 }
 
 export default async function officeBench(): Promise<void> {

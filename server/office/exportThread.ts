@@ -11,7 +11,8 @@ import type { Language } from './i18n/i18n.ts';
 /** What a download asks for: the review's CSV, or the month's register as CSV or as a workbook. */
 export type ExportJob = { kind: 'review'; request: ExportRequest } | { kind: 'register-csv' | 'register-xlsx'; frame: RegisterFrame };
 
-export type ExportThreadData = { file: string };
+/** The SQLite file it reads through a read-only connection, or the PostgreSQL it reads through a pool of its own. */
+export type ExportThreadData = { file: string } | { databaseUrl: string };
 export type ExportMessage =
   | { kind: 'start'; id: number; job: ExportJob; language: Language }
   | { kind: 'next' | 'cancel'; id: number }

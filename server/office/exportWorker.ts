@@ -1,10 +1,11 @@
-// The export thread: reads the SQLite file through a read-only connection of its own and turns the
-// period into CSV text (or the register into a workbook) here, so that a year's export never holds
-// the event loop (the phones' calls).
+// The export thread: reads the SQLite file through a read-only connection of its own (or PostgreSQL
+// through a pool of its own) and turns the period into CSV text, or the register into a workbook,
+// here, so that a year's export never holds the event loop (the phones' calls).
 // Each export keeps one chunk of text made ahead of the event loop's ask, so a slow download holds no more.
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
+import { postgresDatabase } from '../storage/engine.ts';
 import { officeReviewRepository } from '../storage/officeReview.ts';
 import { registerRepository } from '../storage/register.ts';
 import type { Tables } from '../storage/schema.ts';
@@ -16,11 +17,16 @@ import { generatedIn, inLanguage, type Language } from './i18n/i18n.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('exportWorker.ts runs as a worker thread');
-const { file } = workerData as ExportThreadData;
 
-const handle = new Database(file, { readonly: true, fileMustExist: true });
-handle.pragma('busy_timeout = 5000');
-const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
+const data = workerData as ExportThreadData;
+
+function sqliteDatabase(file: string): Kysely<Tables> {
+  const handle = new Database(file, { readonly: true, fileMustExist: true });
+  handle.pragma('busy_timeout = 5000');
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
+}
+
+const db = 'file' in data ? sqliteDatabase(data.file) : postgresDatabase(data.databaseUrl);
 const review = officeReviewRepository(db);
 const register = { register: registerRepository(db) };
 
@@ -62,14 +68,14 @@ async function next(id: number, texts: Chunks): Promise<void> {
   }
 }
 
-// One message at a time: better-sqlite3 answers at once, so each chunk is read and written whole.
+// One message at a time: each chunk is read and written whole before the next ask is taken.
 let queue = Promise.resolve();
 port.on('message', (message: ExportMessage) => {
   queue = queue.then(async () => {
     if (message.kind === 'stop') {
       await Promise.allSettled(ahead.values());
       for (const texts of running.values()) await texts.return?.(undefined);
-      handle.close();
+      await db.destroy();
       port.close();
       return;
     }

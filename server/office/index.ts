@@ -43,7 +43,7 @@ export const defaultSessionIdleMinutes = 8 * 60;
 export type OfficeOptions = {
   farKm?: number;
   sessionIdleMinutes?: number;
-  /** SQLite: the exports read and written on the event loop, not on their thread (the bench compares). */
+  /** The exports read and written on the event loop, not on their thread (the bench compares). */
   isExportingOnEventLoop?: boolean;
   /** An attendance still open at this time ("HH:mm" in its site's zone) of its day is listed for closing. */
   openCutoff?: string;
@@ -57,7 +57,7 @@ type OfficeContext = { storage: Storage; now: () => Date; siteRadiusKm: number; 
 const stylesheet = readFileSync(new URL('./office.css', import.meta.url), 'utf8');
 const formBodyLimit = 64 * 1024;
 
-/** An export read and written on the event loop: PostgreSQL's (its answers come without holding it), or where told. */
+/** An export read and written on the event loop, where told (the bench compares). */
 function onEventLoop(storage: Storage, job: ExportJob, language: Language): Readable {
   if (job.kind === 'review') return Readable.from(generatedIn(language, exportCsv(storage.officeReview, job.request)));
   if (job.kind === 'register-csv') return Readable.from(generatedIn(language, registerCsv(storage, job.frame)));
@@ -78,9 +78,10 @@ function answerIn<T>(request: FastifyRequest, work: () => T): T {
 export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
   const sessionSettings = { idleMinutes: options.sessionIdleMinutes ?? defaultSessionIdleMinutes, now };
   const reviewSettings = { farKm: options.farKm ?? defaultFarKm, now, timeZone: storage.timeZone };
-  // SQLite answers at once, holding the event loop: its exports are read and written on a thread of
-  // their own. PostgreSQL's answers come over the network, a chunk at a time, without holding it.
-  const thread = storage.sqlite === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread({ file: storage.sqlite.name });
+  // Exports are read and written on a thread of their own: SQLite answers at once, holding the event
+  // loop, and on either engine turning a month into a register or a workbook is work for the CPU.
+  const threadData = storage.sqlite !== undefined ? { file: storage.sqlite.name } : storage.databaseUrl !== undefined ? { databaseUrl: storage.databaseUrl } : undefined;
+  const thread = threadData === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread(threadData);
   // A file's headings are in the language of the page it was asked from.
   const exported = (job: ExportJob): Readable => thread?.stream(job, activeLanguage()) ?? onEventLoop(storage, job, activeLanguage());
   const csv = (request: ExportRequest): Readable => exported({ kind: 'review', request });

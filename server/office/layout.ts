@@ -27,8 +27,8 @@ const links = [
   { href: `${officePath}/admin/audit`, label: () => t('nav.audit'), isAdmin: true },
 ] as const;
 
-/** The page in the request's language, with its chooser of languages. */
-export function page(title: string, account: OfficeAccountRow | undefined, body: HtmlValue): Html {
+/** The page in the request's language, with its chooser of languages; stylesheets: more of them after the office's own, for one kind of page. */
+export function page(title: string, account: OfficeAccountRow | undefined, body: HtmlValue, stylesheets: readonly string[] = []): Html {
   const language = activeLanguage();
   const nav =
     account === undefined
@@ -46,6 +46,7 @@ export function page(title: string, account: OfficeAccountRow | undefined, body:
 <meta name="viewport" content="width=device-width, initial-scale=1">
 ${inPageDigits(html`<title>${t('layout.title', { title })}</title>`)}
 <link rel="stylesheet" href="${officePath}/office.css">
+${stylesheets.map((href) => html`<link rel="stylesheet" href="${href}">`)}
 ${languageStylesheet(language)}
 </head>
 <body>

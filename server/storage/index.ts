@@ -108,6 +108,8 @@ export type Storage = Repositories & {
   continueIdsAfterGiven(): Promise<void>;
   /** The SQLite file's own handle, on SQLite only: for tests that look inside. */
   sqlite: Database.Database | undefined;
+  /** The PostgreSQL server's URL, on PostgreSQL only: for a thread's own pool (it holds a password: never logged). */
+  databaseUrl: string | undefined;
   close(): Promise<void>;
 };
 
@@ -176,6 +178,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     timeZone,
     db,
     sqlite,
+    databaseUrl: engine === Engine.postgres ? options.databaseUrl : undefined,
     transaction,
     writes,
     photoFolder,

@@ -8,7 +8,7 @@ import type { Executor } from './schema.ts';
 export type Assignment = { employee_id: number; site_id: number; from_at: number; until_at: number | null; name: string; relative_name: string | null };
 
 /** What the register counts of an attendance: its effective values. */
-export type RegisterAttendance = Pick<EffectiveAttendance, 'user_id' | 'user_type' | 'person_name' | 'checkin_at' | 'checkout_at' | 'attendance_type' | 'hajeri' | 'at' | 'is_edited'>;
+export type RegisterAttendance = Pick<EffectiveAttendance, 'user_id' | 'user_type' | 'person_name' | 'site_id' | 'checkin_at' | 'checkout_at' | 'attendance_type' | 'hajeri' | 'at' | 'is_edited'>;
 
 export type RegisterSite = { id: number; name: string; time_zone: string | null; weekly_off: string };
 
@@ -25,9 +25,11 @@ export function registerRepository(db: Executor) {
         .orderBy('id')
         .execute(),
 
-    /** The site's effective attendance whose instant lies in [from, until). */
-    async attendance(siteId: number, from: number, until: number): Promise<RegisterAttendance[]> {
+    /** The sites' effective attendance whose instant lies in [from, until). */
+    async attendance(siteIds: readonly number[], from: number, until: number): Promise<RegisterAttendance[]> {
+      if (siteIds.length === 0) return [];
       const during = effectiveDuring(from, until);
+      const sites = siteIds.map(String);
       // Only the columns the register counts by: a month of all sites is thousands of rows. The rows
       // a correction moved in are found from the corrections' own index (a site's index would walk its year).
       const counted = (condition: typeof during.byPhone) =>
@@ -35,8 +37,8 @@ export function registerRepository(db: Executor) {
           .select(['a.user_id', 'a.user_type', 'a.person_name', 'a.site_id'])
           .select([effective.checkin_at.as('checkin_at'), effective.checkout_at.as('checkout_at'), effective.attendance_type.as('attendance_type'), effective.hajeri.as('hajeri'), effective.at.as('at'), effective.is_edited.as('is_edited')])
           .where(condition);
-      const [byPhone, movedInAnywhere] = await Promise.all([counted(during.byPhone).where('a.site_id', '=', String(siteId)).execute(), counted(during.movedIn).execute()]);
-      const movedIn = movedInAnywhere.filter((row) => row.site_id === String(siteId));
+      const [byPhone, movedInAnywhere] = await Promise.all([counted(during.byPhone).where('a.site_id', 'in', sites).execute(), counted(during.movedIn).execute()]);
+      const movedIn = movedInAnywhere.filter((row) => sites.includes(row.site_id));
       return [...byPhone, ...movedIn].map((row) => ({ ...row, at: row.at === null ? null : Number(row.at) }));
     },
 

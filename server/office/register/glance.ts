@@ -15,12 +15,6 @@ export const reviewPath = `${officePath}/attendance`;
 
 type GlanceRow = { site: RegisterSite; day: string; present: number; onSite: number; absent: number; dayOff: string | undefined; flags: number; flagsFrom: string | undefined };
 
-function nextDay(day: string): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  date.setUTCDate(date.getUTCDate() + 1);
-  return date.toISOString().slice(0, 10);
-}
-
 export async function glanceRows(storage: Storage, now: Date): Promise<GlanceRow[]> {
   const [sites, flags] = await Promise.all([storage.register.sites(), storage.register.uncheckedFlags()]);
   // Sites whose today is the same day are read together: usually all of them.
@@ -31,7 +25,7 @@ export async function glanceRows(storage: Storage, now: Date): Promise<GlanceRow
   }
   const registers = new Map<number, { day: string; register: SiteRegister }>();
   for (const [day, group] of byDay) {
-    const frame = await registerFrame(storage, { month: day.slice(0, 7), isShowingTimes: false }, now, { day, end: nextDay(day) });
+    const frame = await registerFrame(storage, { month: day.slice(0, 7), isShowingTimes: false }, now, day);
     for await (const register of siteRegisters(storage, frame, group)) registers.set(register.site.id, { day, register });
   }
   return sites.flatMap((site) => {

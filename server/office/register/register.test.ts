@@ -173,6 +173,19 @@ for (const engine of testEngines) {
       expect(bad.body).toContain('Month must be a month yyyy-mm');
     });
 
+    it("takes a site's own weekly off days from the admin's form", async () => {
+      const ashaCells = async () => {
+        const page = await office.get(`/office/register?${query()}`);
+        const tr = new RegExp(`<tr data-person="employee:${ids.asha}">([\\s\\S]*?)</tr>`).exec(page.body)?.[1] ?? '';
+        return [...tr.matchAll(/<td class="mark[^"]*">(.*?)<\/td>/g)].map((m) => m[1] ?? '');
+      };
+      expect((await admin.post(`/office/admin/register/${ids.site}/weekly-off`, { off: ['6', '0'] })).status).toBe(303);
+      // Saturdays the 2nd (worked: its value stays) and the 9th (not worked: W, no longer A).
+      expect((await ashaCells()).slice(0, 10)).toEqual(marks('P ½ W A P 1.5* A H W P'));
+      expect((await admin.post(`/office/admin/register/${ids.site}/weekly-off`, { off: '0' })).status).toBe(303);
+      expect((await ashaCells()).slice(0, 10)).toEqual(expected.asha.slice(0, 10));
+    });
+
     it('shows today at a glance per site, each figure a link to its rows', async () => {
       const page = await office.get('/office/');
       const site = new RegExp(`<tr data-site="${ids.site}">([\\s\\S]*?)</tr>`).exec(page.body)?.[1] ?? '';

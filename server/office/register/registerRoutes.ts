@@ -2,6 +2,7 @@
 // its workbook; and the office's first page, today at a glance.
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { ValidationFailure } from '../../schemas/errors.ts';
 import type { Storage } from '../../storage/index.ts';
@@ -16,6 +17,9 @@ import { registerBody, registerPath, registerPrintBody, RegisterQuery, readRegis
 import { registerTexts } from './registerTexts.ts';
 
 /** exported: a file as a stream, made on the export thread where there is one. */
+const printStylesheet = readFileSync(new URL('./registerPrint.css', import.meta.url), 'utf8');
+const printStylesheetPath = `${registerPath}/print.css`;
+
 type RegisterContext = { storage: Storage; now: () => Date; guard: Guard; exported: (job: ExportJob) => Readable };
 
 const query = {
@@ -47,8 +51,9 @@ export function registerRoutes(office: FastifyInstance, { storage, now, guard, e
   // The sheet to print carries no menus: only the stylesheet's print rules lay it out.
   office.get<{ Querystring: RegisterQuery }>(`${registerPath}/print`, { ...anyAccount, ...query }, async (request, reply) => {
     const frame = await frameOf(request.query);
-    return sendPage(reply, page(registerTexts.printTitle, undefined, registerPrintBody(await allSiteRegisters(storage, frame), frame)));
+    return sendPage(reply, page(registerTexts.printTitle, undefined, registerPrintBody(await allSiteRegisters(storage, frame), frame), [printStylesheetPath]));
   });
+  office.get(printStylesheetPath, (_request, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(printStylesheet));
   office.get<{ Querystring: RegisterQuery }>(`${registerPath}.csv`, { ...anyAccount, ...query }, async (request, reply) => {
     const frame = await frameOf(request.query);
     return sendFile(reply, 'text/csv; charset=utf-8', fileName(frame, 'csv'), exported({ kind: 'register-csv', frame }));
