@@ -10,7 +10,8 @@ export type EditRow = Selectable<AttendanceEditTable>;
 /** What a correction sets: every value of an attendance that counts. */
 export type CountedValues = Pick<AttendanceRow, 'checkin_at' | 'checkout_at' | 'attendance_type' | 'hajeri' | 'attendance_note'>;
 
-export type Counted = CountedValues & { isVoid: boolean; isAdded: boolean; isEdited: boolean };
+/** isEdited: a clerk corrected it; isHeld: held as its approved month had it when the phone's upload came late. */
+export type Counted = CountedValues & { isVoid: boolean; isAdded: boolean; isEdited: boolean; isHeld: boolean };
 
 /** The values that count: the edit's where there is one, else the phone's. */
 export function countedValues(row: CountedValues, edit: EditRow | undefined): Counted {
@@ -18,7 +19,7 @@ export function countedValues(row: CountedValues, edit: EditRow | undefined): Co
   const { checkin_at, checkout_at, attendance_type, hajeri, attendance_note } = values;
   return {
     checkin_at, checkout_at, attendance_type, hajeri, attendance_note,
-    isVoid: edit?.is_void === 1, isAdded: edit?.is_added === 1, isEdited: edit !== undefined,
+    isVoid: edit?.is_void === 1, isAdded: edit?.is_added === 1, isEdited: edit !== undefined && edit.is_held !== 1, isHeld: edit?.is_held === 1,
   };
 }
 
@@ -52,9 +53,9 @@ export function correctionsRepository(db: Executor) {
     },
 
     /** Stores the attendance's counted values, in place of any earlier correction. */
-    async saveEdit(edit: Insertable<AttendanceEditTable>): Promise<void> {
-      const { attendance_id: _id, ...values } = edit;
-      await db.insertInto('attendance_edit').values(edit).onConflict((oc) => oc.column('attendance_id').doUpdateSet(values)).execute();
+    async saveEdit(edit: Omit<Insertable<AttendanceEditTable>, 'is_held'>): Promise<void> {
+      const { attendance_id: _id, ...values } = { ...edit, is_held: 0 };
+      await db.insertInto('attendance_edit').values({ ...edit, is_held: 0 }).onConflict((oc) => oc.column('attendance_id').doUpdateSet(values)).execute();
     },
 
     /** An attendance the office recorded itself: its id, or undefined when the person is open at the site already. */

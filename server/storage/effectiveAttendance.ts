@@ -35,7 +35,8 @@ export const effective = {
   hajeri: edited<string | null>('hajeri'),
   attendance_note: edited<string | null>('attendance_note'),
   at: effectiveAt,
-  is_edited: sql<number>`CASE WHEN e.attendance_id IS NULL THEN 0 ELSE 1 END`,
+  // An edit that holds an approved month against a late upload is no correction.
+  is_edited: sql<number>`CASE WHEN e.attendance_id IS NULL OR e.is_held = 1 THEN 0 ELSE 1 END`,
   is_added: sql<number>`coalesce(e.is_added, 0)`,
   is_void: sql<number>`coalesce(e.is_void, 0)`,
 };

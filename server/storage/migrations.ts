@@ -379,6 +379,8 @@ function migrations(engine: Engine): Record<string, Migration> {
         const instant = isPostgres ? 'bigint' : 'integer';
         const run = (statement: string) => sql.raw(statement).execute(db);
         await db.schema.alterTable('office_audit').addColumn('attendance_id', 'integer').execute();
+        // An edit the database wrote to hold an approved month as it was, not a clerk's correction.
+        await db.schema.alterTable('attendance_edit').addColumn('is_held', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await db.schema.createIndex('office_audit_attendance').on('office_audit').columns(['attendance_id', 'id']).where(sql.ref('attendance_id'), 'is not', null).execute();
         await db.schema.alterTable('period_lock').addColumn('from_at', instant, (c) => c.notNull().defaultTo(0)).execute();
         await db.schema.alterTable('period_lock').addColumn('until_at', instant, (c) => c.notNull().defaultTo(0)).execute();
@@ -400,8 +402,8 @@ function migrations(engine: Engine): Record<string, Migration> {
         const late = (kind: string) => `INSERT INTO attendance_late (attendance_id, kind, site_id, month, arrived_at) SELECT NEW.id, '${kind}', p.site_id, p.month, ${nowMs} ${lockOf('NEW')}`;
         // Held as the approval left it: a new row void, an open one still open (an edit there already holds its values).
         const hold = (values: string, isVoid: number) =>
-          `INSERT INTO attendance_edit (attendance_id, checkin_at, checkout_at, attendance_type, hajeri, attendance_note, is_void, is_added, edited_by, edited_at)
-           SELECT NEW.id, ${values}, ${isVoid}, 0, p.approved_by, ${nowIso} ${lockOf('NEW')}`;
+          `INSERT INTO attendance_edit (attendance_id, checkin_at, checkout_at, attendance_type, hajeri, attendance_note, is_void, is_added, is_held, edited_by, edited_at)
+           SELECT NEW.id, ${values}, ${isVoid}, 0, 1, p.approved_by, ${nowIso} ${lockOf('NEW')}`;
         const onNew = [late('attendance'), hold('NEW.checkin_at, NEW.checkout_at, NEW.attendance_type, NEW.hajeri, NEW.attendance_note', 1)];
         const onCheckout = [late('checkout'), hold('OLD.checkin_at, OLD.checkout_at, OLD.attendance_type, OLD.hajeri, OLD.attendance_note', 0)];
         if (isPostgres) {

@@ -206,6 +206,8 @@ export type AttendanceEditTable = {
   attendance_note: string | null;
   is_void: Generated<number>;
   is_added: Generated<number>;
+  /** 1: written by the database to hold an approved month as approved (a late upload), not a correction. */
+  is_held: Generated<number>;
   edited_by: number;
   /** ISO text (UTC). */
   edited_at: string;

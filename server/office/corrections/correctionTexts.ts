@@ -29,6 +29,7 @@ export const texts = {
   get state() { return t('corrections.state'); },
   get stateCounted() { return t('corrections.stateCounted'); },
   get stateEdited() { return t('corrections.stateEdited'); },
+  get stateHeld() { return t('corrections.stateHeld'); },
   get stateVoid() { return t('corrections.stateVoid'); },
   get stateAdded() { return t('corrections.stateAdded'); },
   get person() { return t('corrections.person'); },

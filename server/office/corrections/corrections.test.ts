@@ -195,6 +195,8 @@ for (const engine of testEngines) {
       });
 
       it('keeps the phones\' late uploads into it apart: stored, listed, and not counted in it', async () => {
+        const register = async () => (await office.get('/office/register?month=2024-03&site=3&times=1')).body.replace(/^[\s\S]*?<table class="register"/, '');
+        const approved = await register();
         const checkIn = await api('AddAttendanceData', online({ UserID: '110', AttendanceName: 'Late Comer', PhotoName: 'late-in.jpg' }), phoneKey);
         const lateId = Number(checkIn.json.attendanceID);
         expect(lateId).toBeGreaterThan(0);
@@ -215,8 +217,10 @@ for (const engine of testEngines) {
         // The check-out is the phone's, kept; the approved month still counts the attendance as open.
         expect(await phoneRow(ids.openAtLock)).toMatchObject({ checkout_at: now.getTime() });
         expect(await lateOf(ids.openAtLock)).toEqual([{ kind: 'checkout', month: '2024-03', site_id: '3' }]);
-        expect(await edit(ids.openAtLock)).toMatchObject({ checkin_at: Date.parse('2024-03-05T07:00:00Z'), checkout_at: null, is_void: 0 });
+        expect(await edit(ids.openAtLock)).toMatchObject({ checkin_at: Date.parse('2024-03-05T07:00:00Z'), checkout_at: null, is_void: 0, is_held: 1 });
 
+        // The approved month's register, cell by cell and in its totals, is as it was approved.
+        expect(await register()).toBe(approved);
         const page = (await office.get('/office/corrections')).body;
         for (const id of [lateId, queuedId, ids.openAtLock]) expect(page).toContain(`data-late="${id}"`);
         expect(page).toContain('a check-out of an attendance open at the approval');

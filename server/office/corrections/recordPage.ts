@@ -20,6 +20,7 @@ export const correctLink = (id: number): Html => html`<a href="${recordPath(id)}
 export function stateLabel(counted: Counted): string {
   if (counted.isVoid) return texts.stateVoid;
   if (counted.isAdded) return texts.stateAdded;
+  if (counted.isHeld) return texts.stateHeld;
   return counted.isEdited ? texts.stateEdited : texts.stateCounted;
 }
 
