@@ -2,9 +2,9 @@
 // with a year of his recordings stored (so that the speed and place lookups walk real indexes), 64 at
 // once through the storage thread as under load, with their checks against the same check-ins
 // without (the baseline), in alternating rounds of the same run; and a 200-record upload likewise.
-// Budget: a check-in with its checks takes at most 2.5 × the time of one without. Its checks are seven
-// lookups on indexes (measured about 2.1 × here); one that lost its index would scan the supervisor's
-// year at every recording and go far past it. A check-in's few tenths of a millisecond more are on the
+// Budget: a check-in with its checks takes at most 4 × the time of one without. Its checks are seven
+// lookups on indexes (measured 1.5–2.5 × here, on a busy machine); one that lost its index scans the
+// supervisor's year at every recording (that lookup measured 70 × slower) and goes far past it. A check-in's few tenths of a millisecond more are on the
 // storage thread, not the event loop, beside a phone's round trip of a hundred milliseconds or more.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ const history = 20_000;
 const perRound = 1_000;
 const rounds = 4;
 const atOnce = 64;
-const budget = 2.5;
+const budget = 4;
 const start = Date.parse('2025-01-01T03:00:00Z');
 const photo = Buffer.alloc(40 * 1024, 7);
 

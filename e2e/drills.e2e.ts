@@ -17,6 +17,7 @@ import {
   waitForHome,
   waitForServiceWorker,
   type App,
+  removeOwnAttendance,
 } from './harness.ts';
 
 let app: App;
@@ -84,7 +85,7 @@ describe('a lost answer: kept on the phone, recognised at the upload', () => {
   }
 
   it("the supervisor's own check-in and check-out: one attendance, closed by the upload", async () => {
-    app.service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
+    removeOwnAttendance(app.service);
     const page = await app.newPage({ geolocation: demoPosition });
     await signIn(page);
 

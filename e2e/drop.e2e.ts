@@ -14,6 +14,7 @@ import {
   tapOwn,
   waitForServiceWorker,
   type App,
+  removeOwnAttendance,
 } from './harness.ts';
 import { officeClient } from '../server/office/testing/officeClient.ts';
 
@@ -156,7 +157,7 @@ describe('a dialog opened online', () => {
 
 describe('a drop in the middle of the own check-out', () => {
   async function journey(isStored: boolean): Promise<void> {
-    app.service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
+    removeOwnAttendance(app.service);
     const page = await phoneInIst();
     await dropNextSubmission(page, isStored);
     await tapOwn(page, 'Check-In');

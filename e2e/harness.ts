@@ -279,3 +279,10 @@ export async function tapOwn(page: Page, next: 'Check-In' | 'Check-Out'): Promis
   await snapPhoto(page);
   await button.filter({ hasText: next }).waitFor();
 }
+
+/** Removes the demo supervisor's own attendance from the service, with the flags its checks raised on it. */
+export function removeOwnAttendance(service: RunningService): void {
+  const own = "SELECT id FROM attendance WHERE user_id = '1' AND user_type = '2'";
+  service.db.prepare(`DELETE FROM attendance_flag WHERE attendance_id IN (${own})`).run();
+  service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
+}

@@ -14,6 +14,7 @@ import {
   tapOwn,
   waitForServiceWorker,
   type App,
+  removeOwnAttendance,
 } from './harness.ts';
 import { expectAccessible, expectTapTargets } from './axe.ts';
 
@@ -35,7 +36,7 @@ function ownRows(): OwnRow[] {
 }
 
 function clearOwnRows(): void {
-  app.service.db.prepare("DELETE FROM attendance WHERE user_id = '1' AND user_type = '2'").run();
+  removeOwnAttendance(app.service);
 }
 
 const status = (page: Page) => page.getByTestId('status');

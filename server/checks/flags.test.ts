@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultToken, startService, type RunningService } from '../app.ts';
-import { flagsOf } from '../storage/attendanceFlags.ts';
 import { Engine, postgresDatabase } from '../storage/engine.ts';
 import { migrationProvider } from '../storage/migrations.ts';
 import { jpegBase64, sessionKeyOf } from '../testing/api.ts';
 import { engineTitle, testEngines } from '../testing/engines.ts';
+import { flagRows } from '../testing/rows.ts';
 import { textOfInstant } from '../time/zonedTime.ts';
 
 const token = defaultToken();
@@ -72,7 +72,7 @@ async function upload(receivedAt: number, records: unknown[]): Promise<string[]>
 
 /** The attendance's flags: kind to figures. */
 async function flags(id: string): Promise<Record<string, unknown>> {
-  const rows = await flagsOf(service.storage.db, Number(id));
+  const rows = await flagRows(service.storage, Number(id));
   return Object.fromEntries(rows.map((row) => [row.kind, JSON.parse(row.detail) as unknown]));
 }
 
@@ -183,6 +183,16 @@ for (const engine of testEngines) {
       const sentAt = start + 12 * 60 * minute;
       const [id] = await upload(sentAt, [queued(start + 60 * minute, { ...far, PhoneTime: String(sentAt - 120 * minute) })]);
       expect(Object.keys(await flags(id ?? ''))).toEqual(['clock']);
+    });
+
+    it('compares the records of one upload from a clock 2 h behind with each other on the corrected time too', async () => {
+      const start = nextCase();
+      const sentAt = start + 12 * 60 * minute;
+      const at = (latitude: string) => ({ CheckinLatitude: latitude, CheckinLongitude: '73.8414', CheckoutLatitude: latitude, CheckoutLongitude: '73.8414' });
+      const phoneTime = { PhoneTime: String(sentAt - 120 * minute) };
+      // 100 km apart, each half 10 min after the other's: 600 km/h on any clock.
+      const [, second] = await upload(sentAt, [queued(start, { ...at('19.9478'), ...phoneTime }), queued(start + 10 * minute, { ...at('20.8478'), ...phoneTime })]);
+      expect(Object.keys(await flags(second ?? '')).sort()).toEqual(['clock', 'speed']);
     });
 
     it.each<[string, { latitude: string; longitude: string; days: number }, boolean]>([

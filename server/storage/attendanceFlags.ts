@@ -2,11 +2,11 @@
 // nearest recordings in time, and his recordings at one place. Each flag kind once per attendance;
 // a later half adds its figures to the flag's detail.
 import { sql } from 'kysely';
-import type { Half } from '../checks/rules.ts';
+import { FlagKind, type Half } from '../checks/rules.ts';
 import { compiledOnce } from './compiledOnce.ts';
 import type { Executor } from './schema.ts';
 
-/** A half of another attendance, as the checks compare it. */
+/** A half of another attendance, as the checks compare it: `at` corrected where its phone clock was found off. */
 export type Recording = {
   id: number;
   half: Half;
@@ -39,7 +39,8 @@ export type RecordedHalf = {
   fixAgeS: number | null;
 };
 
-function parsedDetail(text: string): FlagDetail {
+/** A flag's detail as stored, read; anything but a JSON object reads as none. */
+export function parsedDetail(text: string): FlagDetail {
   try {
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as FlagDetail) : {};
@@ -52,15 +53,19 @@ function parsedDetail(text: string): FlagDetail {
 const halfColumns = ['at', 'zone', 'latitude', 'longitude', 'mock', 'accuracy_m', 'fix_age_s'] as const;
 
 export function attendanceFlagsRepository(db: Executor) {
-  /** One half's recordings of the supervisor with a position, as the checks compare them. */
+  /**
+   * One half's recordings of the supervisor with a position, as the checks compare them, each with
+   * its attendance's "clock" flag, whose corrected instant then stands for the recorded one.
+   */
   const recordingsOf = (half: Half, recordedBy: number) => {
-    const column = (name: string) => sql.ref(`${half}_${name}`);
+    const column = (name: string) => sql.ref(`a.${half}_${name}`);
     return db
-      .selectFrom('attendance')
-      .select(['id', sql<Half>`${sql.lit(half)}`.as('half'), sql<number>`${column('at')}`.as('at'), sql<string | null>`${column('zone')}`.as('zone')])
+      .selectFrom('attendance as a')
+      .leftJoin('attendance_flag as f', (join) => join.onRef('f.attendance_id', '=', 'a.id').on('f.kind', '=', sql.lit(FlagKind.clock)))
+      .select(['a.id', sql<Half>`${sql.lit(half)}`.as('half'), sql<number>`${column('at')}`.as('at'), sql<string | null>`${column('zone')}`.as('zone')])
       .select([sql<string>`${column('latitude')}`.as('latitude'), sql<string>`${column('longitude')}`.as('longitude')])
-      .select(sql<number | null>`${column('accuracy_m')}`.as('accuracy_m'))
-      .where('recorded_by', '=', recordedBy)
+      .select([sql<number | null>`${column('accuracy_m')}`.as('accuracy_m'), 'f.detail as clock'])
+      .where('a.recorded_by', '=', recordedBy)
       .where(column('latitude'), 'is not', null)
       .where(column('longitude'), 'is not', null);
   };
@@ -68,16 +73,16 @@ export function attendanceFlagsRepository(db: Executor) {
   // and side: SQLite runs a UNION of them several times slower than the four.
   const nearestIn = (half: Half, isBefore: boolean) =>
     compiledOnce(db, [-101, -102] as const, (recordedBy: number, at: number) => {
-      const instant = sql.ref(`${half}_at`);
+      const instant = sql.ref(`a.${half}_at`);
       return recordingsOf(half, recordedBy).where(instant, isBefore ? '<=' : '>', at).orderBy(instant, isBefore ? 'desc' : 'asc').limit(nearestTaken);
     });
   const nearestRows = halves.flatMap((half) => [nearestIn(half, true), nearestIn(half, false)]);
   const placeRows = halves.map((half) =>
     compiledOnce(db, [-201, '-202', '-203'] as const, (recordedBy: number, latitude: string, longitude: string) =>
       recordingsOf(half, recordedBy)
-        .where(sql.ref(`${half}_latitude`), '=', latitude)
-        .where(sql.ref(`${half}_longitude`), '=', longitude)
-        .where(sql.ref(`${half}_at`), 'is not', null)
+        .where(sql.ref(`a.${half}_latitude`), '=', latitude)
+        .where(sql.ref(`a.${half}_longitude`), '=', longitude)
+        .where(sql.ref(`a.${half}_at`), 'is not', null)
         .limit(samePlaceTaken),
     ),
   );
@@ -87,8 +92,12 @@ export function attendanceFlagsRepository(db: Executor) {
       .select(['recorded_by', ...halves.flatMap((half) => halfColumns.map((name) => sql.ref(`${half}_${name}`).as(`${half}_${name}`)))])
       .where('id', '=', id),
   );
-  const asRecordings = (rows: { id: number; half: Half; at: number; zone: string | null; latitude: string; longitude: string; accuracy_m: number | null }[]) =>
-    rows.map((row): Recording => ({ id: row.id, half: row.half, at: Number(row.at), zone: row.zone, latitude: row.latitude, longitude: row.longitude, accuracyM: row.accuracy_m }));
+  const asRecordings = (rows: { id: number; half: Half; at: number; zone: string | null; latitude: string; longitude: string; accuracy_m: number | null; clock: string | null }[]) =>
+    rows.map((row): Recording => {
+      const corrected = row.clock === null ? undefined : parsedDetail(row.clock)[`${row.half}At`];
+      const at = typeof corrected === 'number' ? corrected : Number(row.at);
+      return { id: row.id, half: row.half, at, zone: row.zone, latitude: row.latitude, longitude: row.longitude, accuracyM: row.accuracy_m };
+    });
 
   return {
     /** The attendance's halves as the checks read them; undefined when there is no such attendance. */
@@ -148,8 +157,3 @@ export function attendanceFlagsRepository(db: Executor) {
 }
 
 export type AttendanceFlagsRepository = ReturnType<typeof attendanceFlagsRepository>;
-
-/** For tests and the office: an attendance's flags with their figures. */
-export function flagsOf(db: Executor, attendanceId: number): Promise<{ kind: string; detail: string; checked_at: string | null }[]> {
-  return db.selectFrom('attendance_flag').select(['kind', 'detail', 'checked_at']).where('attendance_id', '=', attendanceId).orderBy('kind').execute();
-}

@@ -1,6 +1,7 @@
 // The raised flags as the office reviews them: those of a page's attendances, their counts per kind
 // in a period, and an admin's check of an attendance's open flags.
 import { sql, type SqlBool } from 'kysely';
+import { parsedDetail } from './attendanceFlags.ts';
 import type { Executor } from './schema.ts';
 
 /** A raised flag as the office shows it. */
@@ -10,15 +11,6 @@ export type FlagCount = { kind: string; count: number; unchecked: number };
 
 /** Attendances per query of their flags: well within both engines' limits on parameters. */
 const idsPerQuery = 500;
-
-function detailOf(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Whether the attendance `a` has a raised flag of the kind (any kind when none), unchecked ones only when told. */
 export function hasStoredFlag(kind: string | undefined, isUncheckedOnly: boolean) {
@@ -40,7 +32,7 @@ export function officeFlagsRepository(db: Executor) {
           .orderBy('attendance_id')
           .orderBy('kind')
           .execute();
-        for (const row of rows) found.set(row.attendance_id, [...(found.get(row.attendance_id) ?? []), { kind: row.kind, detail: detailOf(row.detail), checked_at: row.checked_at }]);
+        for (const row of rows) found.set(row.attendance_id, [...(found.get(row.attendance_id) ?? []), { kind: row.kind, detail: parsedDetail(row.detail), checked_at: row.checked_at }]);
       }
       return found;
     },

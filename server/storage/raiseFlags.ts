@@ -53,11 +53,14 @@ export async function raiseFlags({ flags }: FlagRepositories, attendanceId: numb
     if (isMock(recorded.mock)) await raise(FlagKind.mock, { [half]: {} });
     if (isNoFace(told.photoFace)) await raise(FlagKind.noFace, { [half]: { photoFace: told.photoFace } });
     if (recorded.at === null || recorded.latitude === null || recorded.longitude === null) continue;
-    // Another recording is compared on the service's time: a phone clock found off is corrected first.
+    // Recordings are compared on the service's time: a phone clock found off is corrected first.
     const at = correctedInstant(recorded.at, offset ?? 0) ?? recorded.at;
     const fix = fixOf(at, recorded.latitude, recorded.longitude, recorded.accuracyM);
     if (fix === undefined) continue;
-    const fastest = (await flags.nearest(recordedBy, at))
+    // Recordings near the corrected time, and (an upload's own others, told on the same clock) near the recorded one.
+    const others = await flags.nearest(recordedBy, at);
+    if (at !== recorded.at) others.push(...(await flags.nearest(recordedBy, recorded.at)));
+    const fastest = others
       .filter((other) => !isSelf(other, attendanceId, half))
       .flatMap((other) => {
         const otherFix = fixOf(other.at, other.latitude, other.longitude, other.accuracyM);

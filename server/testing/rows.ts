@@ -16,3 +16,8 @@ export async function counts(storage: Storage) {
       asCount(await all.where('checkout_photo', 'is not', null).executeTakeFirstOrThrow()),
   };
 }
+
+/** The attendance's raised flags, their details as stored, by kind. */
+export function flagRows(storage: Storage, attendanceId: number): Promise<{ kind: string; detail: string; checked_at: string | null }[]> {
+  return storage.db.selectFrom('attendance_flag').select(['kind', 'detail', 'checked_at']).where('attendance_id', '=', attendanceId).orderBy('kind').execute();
+}
