@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { faceFolder, faceModels } from './build/faceModels.ts';
 import { loginPage } from './build/loginPage.ts';
 import { nativeSettings } from './build/nativeSettings.ts';
 import { precompress } from './build/precompress.ts';
@@ -24,6 +25,7 @@ export default defineConfig({
     splitIntoParts('ionic-react', '@ionic/react', isPureCall, ['React.memo', 'createForwardRef', 'createReactComponent']),
     splitIntoParts('ionicons-icons', 'ionicons/icons', isString),
     react(),
+    faceModels(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',
@@ -47,6 +49,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,ico,webmanifest}'],
+        // The face detector (its library, model and runtime, about 1 MB compressed) would double what a
+        // first visit fetches: it is kept when the first photo loads it, and serves offline from then on.
+        globIgnores: [`${faceFolder}/**`, '**/human.esm-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/connectivity/],
@@ -59,7 +64,13 @@ export default defineConfig({
         // screens loaded later in that first visit come from the precache, also offline. A later
         // version never skips waiting: it is taken by the user's reload only.
         clientsClaim: true,
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: new RegExp(`/(${faceFolder}/|assets/human\\.esm-)`),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'face-detector', expiration: { maxEntries: 10 } },
+          },
+        ],
       },
       devOptions: { enabled: false },
     }),

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { writeFakeCameraVideo } from './fixtures/faces/fakeCamera.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -10,6 +11,9 @@ declare module 'vitest' {
   // eslint-disable-next-line @typescript-eslint/consistent-type-definitions -- augmenting vitest's interface needs an interface
   export interface ProvidedContext {
     distDir: string;
+    /** Videos for Chromium's fake camera: a face, and a ceiling with none. */
+    faceCamera: string;
+    noFaceCamera: string;
   }
 }
 
@@ -25,5 +29,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
     process.env.NODE_ENV = nodeEnv;
   }
   project.provide('distDir', outDir);
+  // Supervisors photograph faces: every journey's camera shows one unless it asks for the other video.
+  const faces = join(projectRoot, 'e2e', 'fixtures', 'faces');
+  const faceCamera = join(outDir, 'face-camera.y4m');
+  const noFaceCamera = join(outDir, 'no-face-camera.y4m');
+  writeFakeCameraVideo(join(faces, 'person-a-1.jpg'), faceCamera);
+  writeFakeCameraVideo(join(faces, 'no-face.jpg'), noFaceCamera);
+  project.provide('faceCamera', faceCamera);
+  project.provide('noFaceCamera', noFaceCamera);
   return () => rmSync(outDir, { recursive: true, force: true });
 }

@@ -43,6 +43,9 @@ export function chromiumPath(): string {
 /** Chromium's fake camera: a generated picture, and camera permission granted without a dialog. */
 export const fakeCameraArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const;
 
+/** The fake camera's arguments with the camera showing a video of global-setup's (a face, by default in journeys). */
+export const fakeCameraShowing = (video: string): string[] => [...fakeCameraArgs, `--use-file-for-fake-video-capture=${video}`];
+
 export const phone = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
@@ -75,7 +78,7 @@ export async function startApp(): Promise<App> {
   const service = await startService({ host: '127.0.0.1', port: 0, dataDir, distDir });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...fakeCameraArgs] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraShowing(inject('faceCamera')) });
   } catch (error) {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -232,10 +235,10 @@ export async function openAppDatabase(context: BrowserContext): Promise<AppDatab
   };
 }
 
-/** Takes the photo in the web camera's own dialog: the shutter, then the tick that keeps it. */
+/** Takes the photo in the web app's camera dialog: its shutter, once the camera shows a picture. */
 export async function snapPhoto(page: Page): Promise<void> {
-  await page.locator('pwa-camera .shutter').click({ timeout: 20_000 });
-  await page.locator('pwa-camera .accept-use').click();
+  await page.getByTestId('camera-shutter').and(page.locator(':enabled')).click({ timeout: 20_000 });
+  await page.getByTestId('camera-dialog').waitFor({ state: 'detached' });
 }
 
 /** A restart of the app: the login screen resumes the stored user and opens a fresh home screen. */

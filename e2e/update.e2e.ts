@@ -11,7 +11,7 @@ import { inject } from 'vitest';
 import { startService, type RunningService } from '../server/app.ts';
 import {
   chromiumPath,
-  fakeCameraArgs,
+  fakeCameraShowing,
   grantLocation,
   openAppDatabase,
   phone,
@@ -73,7 +73,7 @@ beforeAll(async () => {
     process.env.NODE_ENV = nodeEnv;
   }
   service = await startService({ host: '127.0.0.1', port: 0, dataDir: join(work, 'data'), distDir: live });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: [...fakeCameraArgs] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraShowing(inject('faceCamera')) });
 });
 
 afterAll(async () => {

@@ -33,6 +33,7 @@ import { seedIfEmpty } from './seed.ts';
 import { openStorage, type PhotoPlace, type Storage } from './storage/index.ts';
 import { schedulePhotoSweeps } from './ops/photoSweeps.ts';
 import { defaultRetention, scheduleRetentionSweeps, type RetentionSettings } from './ops/retention.ts';
+import { faceChecks, type FaceCheckOptions, type FaceChecks } from './faces/faceChecks.ts';
 
 export { apiPath } from './routes/api.ts';
 
@@ -101,11 +102,14 @@ export type ServiceOptions = {
   flags?: Partial<FlagSettings>;
   /** How long photos, thumbnails and face descriptors are kept, applied by a daily sweep (see ops/retention.ts). */
   retention?: RetentionSettings;
+  /** The background face check of stored photos (FACE_DISTANCE). */
+  faceChecks?: FaceCheckOptions;
 };
 
 export type Service = {
   app: FastifyInstance;
   storage: Storage;
+  faces: FaceChecks;
   close(): Promise<void>;
 };
 
@@ -113,6 +117,7 @@ export type RunningService = {
   origin: string;
   apiUrl: string;
   storage: Storage;
+  faces: FaceChecks;
   /** The SQLite file's own handle, for tests that look inside; reading it on PostgreSQL throws. */
   db: Database.Database;
   close(): Promise<void>;
@@ -234,16 +239,19 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
 
   const stopSweeps = schedulePhotoSweeps(storage, app.log, options.photoSweepGraceMs);
   const stopRetention = scheduleRetentionSweeps(storage, options.retention ?? defaultRetention, now, app.log);
+  const faces = faceChecks(storage, app.log, options.faceChecks);
   let isClosed = false;
   return {
     app,
     storage,
+    faces,
     async close() {
       if (isClosed) return;
       isClosed = true;
       await app.close();
       await stopSweeps();
       await stopRetention();
+      await faces.stop();
       await storage.close();
       removeData();
     },
@@ -261,11 +269,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const address = service.app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const origin = `http://${host}:${address.port}`;
-  const { storage } = service;
+  const { storage, faces } = service;
   return {
     origin,
     apiUrl: origin + apiPath,
     storage,
+    faces,
     get db() {
       if (storage.sqlite === undefined) throw new Error('the service runs on PostgreSQL: it has no SQLite file');
       return storage.sqlite;

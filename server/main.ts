@@ -1,6 +1,6 @@
 // Starts the attendance service from the environment: HOST (127.0.0.1), PORT (8080), API_TOKEN, DATABASE_URL, DATA_DIR,
 // SEED_FILE, BODY_LIMIT (bytes), SITE_RADIUS_KM, TIME_ZONE, SESSION_IDLE_DAYS, CLOCK_TOLERANCE_MIN, POSITION_ACCURACY_M, POSITION_AGE_S, MAX_SPEED_KMH, TRUST_PROXY,
-// CONNECT_SOURCES, METRICS_ALLOW, PHOTO_STORE, PHOTO_RETENTION_MONTHS, THUMBNAIL_RETENTION_MONTHS, FACE_DESCRIPTOR_RETENTION, SHUTDOWN_GRACE_MS, and the office's OPEN_CUTOFF, OFFICE_FAR_KM,
+// CONNECT_SOURCES, METRICS_ALLOW, PHOTO_STORE, PHOTO_RETENTION_MONTHS, THUMBNAIL_RETENTION_MONTHS, FACE_DESCRIPTOR_RETENTION, FACE_DISTANCE, SHUTDOWN_GRACE_MS, and the office's OPEN_CUTOFF, OFFICE_FAR_KM,
 // OFFICE_SESSION_IDLE_MINUTES and OFFICE_ADMIN_LOGIN / OFFICE_ADMIN_PASSWORD / OFFICE_ADMIN_NAME.
 // SIGTERM or SIGINT stops it taking requests and lets those in flight finish, for at most the grace time.
 import { resolve } from 'node:path';
@@ -8,6 +8,7 @@ import { defaultBodyLimit, defaultSeedFile, defaultSiteRadiusKm, defaultToken, s
 import { defaultSessionIdleDays } from './auth/sessions.ts';
 import { readOfficeSeed } from './office/accounts.ts';
 import { defaultFarKm, defaultOpenCutoff, defaultSessionIdleMinutes } from './office/index.ts';
+import { defaultFaceDistance } from './faces/faceChecks.ts';
 import { readSeed } from './seed.ts';
 import { flagSettings, numberSetting, photoPlaceSetting, retentionSettings, timeZoneSetting } from './settings.ts';
 
@@ -46,6 +47,7 @@ const service = await startService({
   photoSweepGraceMs: process.env.PHOTO_SWEEP_GRACE_MS ? numberSetting('PHOTO_SWEEP_GRACE_MS', 0) : undefined,
   retention: retentionSettings(),
   metricsAllow: process.env.METRICS_ALLOW ? process.env.METRICS_ALLOW.split(/[\s,]+/).filter((entry) => entry !== '') : undefined,
+  faceChecks: { distance: numberSetting('FACE_DISTANCE', defaultFaceDistance) },
   logStream: process.stdout,
   flags: flagSettings(),
   office: {

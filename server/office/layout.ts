@@ -22,6 +22,7 @@ const links = [
   { href: `${officePath}/admin/supervisors`, label: () => t('nav.supervisors'), isAdmin: true },
   { href: `${officePath}/admin/sites`, label: () => t('nav.sites'), isAdmin: true },
   { href: `${officePath}/admin/employees`, label: () => t('nav.employees'), isAdmin: true },
+  { href: `${officePath}/admin/faces`, label: () => t('nav.faces'), isAdmin: true },
   { href: `${officePath}/admin/accounts`, label: () => t('nav.officeAccounts'), isAdmin: true },
   { href: `${officePath}/admin/register`, label: () => registerTexts.settingsTitle, isAdmin: true },
   { href: `${officePath}/admin/audit`, label: () => t('nav.audit'), isAdmin: true },

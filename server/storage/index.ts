@@ -17,6 +17,7 @@ import { officeFlagsRepository } from './officeFlags.ts';
 import { officeReviewRepository } from './officeReview.ts';
 import { registerRepository } from './register.ts';
 import { registerSettingsRepository } from './registerSettings.ts';
+import { faceRepository } from './faces.ts';
 import { filePhotoStore } from './filePhotos.ts';
 import { sweepPhotoFiles, type SweepResult } from './photoSweep.ts';
 import { photosPastRetention, type PhotosPastRetention, type RetentionCutoffs } from './retention.ts';
@@ -74,6 +75,7 @@ function repositories(db: Executor, engine: Engine, photoStore: PhotoStoreFactor
     scope: scopeRepository(db),
     corrections: correctionsRepository(db),
     periodLocks: periodLocksRepository(db),
+    faces: faceRepository(db),
   };
 }
 

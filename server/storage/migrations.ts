@@ -344,6 +344,68 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('attendance_flag_kind').on('attendance_flag').columns(['kind', 'attendance_id']).execute();
       },
     },
+    // Face descriptors of the attendance photos, worked out in the background after the write: the
+    // database itself notes each photo stored from now on as waiting (a trigger), so no write of the
+    // service has to, and the attendance rows are never written again for it. A person's enrolled
+    // descriptor is the one others are matched to. A descriptor goes with its attendance; an
+    // enrolment stays, unlinked, when its photo's record is removed.
+    '0019_face_descriptors': {
+      async up(db: Kysely<unknown>) {
+        const instant = isPostgres ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('face_waiting')
+          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id').onDelete('cascade'))
+          .addColumn('half', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('face_waiting_key', ['attendance_id', 'half'])
+          .execute();
+        if (isPostgres) {
+          await sql`CREATE FUNCTION attendance_face_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF NEW.checkin_photo IS NOT NULL AND (TG_OP = 'INSERT' OR NEW.checkin_photo IS DISTINCT FROM OLD.checkin_photo) THEN
+                INSERT INTO face_waiting (attendance_id, half) VALUES (NEW.id, 'checkin') ON CONFLICT DO NOTHING;
+              END IF;
+              IF NEW.checkout_photo IS NOT NULL AND (TG_OP = 'INSERT' OR NEW.checkout_photo IS DISTINCT FROM OLD.checkout_photo) THEN
+                INSERT INTO face_waiting (attendance_id, half) VALUES (NEW.id, 'checkout') ON CONFLICT DO NOTHING;
+              END IF;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER attendance_face_waiting AFTER INSERT OR UPDATE OF checkin_photo, checkout_photo ON attendance
+                    FOR EACH ROW EXECUTE FUNCTION attendance_face_waiting()`.execute(db);
+        } else {
+          for (const half of ['checkin', 'checkout'] as const) {
+            const photo = sql.ref(`${half}_photo`);
+            const name = (when: string) => sql.id(`attendance_face_waiting_${when}_${half}`);
+            await sql`CREATE TRIGGER ${name('insert')} AFTER INSERT ON attendance FOR EACH ROW WHEN NEW.${photo} IS NOT NULL
+                      BEGIN INSERT OR IGNORE INTO face_waiting (attendance_id, half) VALUES (NEW.id, ${sql.lit(half)}); END`.execute(db);
+            await sql`CREATE TRIGGER ${name('update')} AFTER UPDATE OF ${photo} ON attendance FOR EACH ROW
+                      WHEN NEW.${photo} IS NOT NULL AND NEW.${photo} IS NOT OLD.${photo}
+                      BEGIN INSERT OR IGNORE INTO face_waiting (attendance_id, half) VALUES (NEW.id, ${sql.lit(half)}); END`.execute(db);
+          }
+        }
+        await db.schema
+          .createTable('face_descriptor')
+          .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id').onDelete('cascade'))
+          .addColumn('half', 'text', (c) => c.notNull())
+          .addColumn('photo_name', 'text', (c) => c.notNull())
+          .addColumn('faces', 'integer', (c) => c.notNull())
+          .addColumn('descriptor', 'text')
+          .addColumn('described_at', instant, (c) => c.notNull())
+          .addPrimaryKeyConstraint('face_descriptor_key', ['attendance_id', 'half'])
+          .execute();
+        await db.schema
+          .createTable('face_enrolment')
+          .addColumn('user_type', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('person_key', 'text', (c) => c.notNull())
+          .addColumn('attendance_id', 'integer', (c) => c.references('attendance.id').onDelete('set null'))
+          .addColumn('half', 'text', (c) => c.notNull())
+          .addColumn('descriptor', 'text', (c) => c.notNull())
+          .addColumn('marked_by', 'integer', (c) => c.references('office_account.id'))
+          .addColumn('enrolled_at', instant, (c) => c.notNull())
+          .addPrimaryKeyConstraint('face_enrolment_key', ['user_type', 'user_id', 'person_key'])
+          .execute();
+      },
+    },
     // The monthly register: where each employee was assigned when (a row per stay on a site's list,
     // today's assignment backfilled as held since ever), each site's weekly off days (Sunday unless
     // told), the holidays and the office's own settings; and the corrected instants indexed, so that

@@ -237,6 +237,37 @@ export type AttendanceLateTable = {
   arrived_at: number;
 };
 
+/** A half's photo still to be described: the database notes each one stored, the face check takes it off. */
+export type FaceWaitingTable = {
+  attendance_id: number;
+  half: 'checkin' | 'checkout';
+};
+
+/** The face descriptor of one half's photo: the numbers of its largest face (JSON), null where none was found. */
+export type FaceDescriptorTable = {
+  attendance_id: number;
+  half: 'checkin' | 'checkout';
+  photo_name: string;
+  faces: number;
+  descriptor: string | null;
+  /** Milliseconds since 1970. */
+  described_at: number;
+};
+
+/** The descriptor a person's photos are matched with: one an admin marked (marked_by), else his first good one. */
+export type FaceEnrolmentTable = {
+  user_type: string;
+  user_id: string;
+  person_key: string;
+  /** The record whose photo it came from; null once that record is removed. */
+  attendance_id: number | null;
+  half: 'checkin' | 'checkout';
+  descriptor: string;
+  marked_by: number | null;
+  /** Milliseconds since 1970. */
+  enrolled_at: number;
+};
+
 export type Tables = {
   app_user: AppUserTable;
   site: SiteTable;
@@ -256,6 +287,9 @@ export type Tables = {
   holiday: HolidayTable;
   office_setting: OfficeSettingTable;
   attendance_late: AttendanceLateTable;
+  face_waiting: FaceWaitingTable;
+  face_descriptor: FaceDescriptorTable;
+  face_enrolment: FaceEnrolmentTable;
 };
 
 /** The database, or a transaction on it: every repository works on either. */

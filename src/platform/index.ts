@@ -14,7 +14,7 @@ import type { SqlitePlatform } from './sqlite/types.ts';
 import { nativeCameraPreview } from './cameraPreview/native.ts';
 import { webCameraPreview } from './cameraPreview/web.ts';
 import { systemClock } from './clock/system.ts';
-import { unavailableFaceDetector } from './faceDetector/unavailable.ts';
+import { humanFaceDetector } from './faceDetector/human.ts';
 import { nativeImagePicker } from './imagePicker/native.ts';
 import { webImagePicker } from './imagePicker/web.ts';
 import { nativeLocation } from './location/native.ts';
@@ -54,7 +54,7 @@ const web: Factories = {
   imagePicker: webImagePicker,
   cameraPreview: webCameraPreview,
   network: webNetwork,
-  faceDetector: () => unavailableFaceDetector,
+  faceDetector: () => humanFaceDetector(),
 };
 
 const native: Factories = {
@@ -67,7 +67,7 @@ const native: Factories = {
   imagePicker: nativeImagePicker,
   cameraPreview: nativeCameraPreview,
   network: nativeNetwork,
-  faceDetector: () => unavailableFaceDetector,
+  faceDetector: () => humanFaceDetector(),
 };
 
 const chosen: Partial<Device> = {};

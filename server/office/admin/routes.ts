@@ -13,6 +13,7 @@ import { notice, officePath, page, sendPage } from '../layout.ts';
 import { auditRoom } from './audit.ts';
 import type { AdminForm, AdminRoom } from './change.ts';
 import { employeesRoom } from './employees.ts';
+import { faceEnrolmentRoom } from './faceEnrolment.ts';
 import { officeAccountsRoom } from './officeAccounts.ts';
 import { holidaysRoom, registerSettingsRoom } from './registerSettings.ts';
 import { sitesRoom } from './sites.ts';
@@ -22,7 +23,7 @@ import { t } from '../i18n/i18n.ts';
 type AdminSettings = { storage: Storage; now: () => Date; siteRadiusKm: number; guard: Guard };
 
 export function adminRoutes(office: FastifyInstance, { storage, now, siteRadiusKm, guard }: AdminSettings): void {
-  const rooms: AdminRoom[] = [supervisorsRoom, sitesRoom(storage, siteRadiusKm), employeesRoom, officeAccountsRoom, registerSettingsRoom, holidaysRoom, auditRoom];
+  const rooms: AdminRoom[] = [supervisorsRoom, sitesRoom(storage, siteRadiusKm), employeesRoom, faceEnrolmentRoom, officeAccountsRoom, registerSettingsRoom, holidaysRoom, auditRoom];
   const adminOnly = guard(OfficeRole.admin);
 
   const post = (url: string, { schema, change }: AdminForm, back: string) =>

@@ -15,15 +15,27 @@ async function firstCamera(): Promise<string | undefined> {
   return camera?.deviceId || undefined;
 }
 
-function canvasPng(video: HTMLVideoElement): Promise<Blob> {
+/** Stops every track of a stream, which lets the camera go (its light goes off). */
+export function stopStream(stream: MediaStream | undefined): void {
+  stream?.getTracks().forEach((track) => track.stop());
+}
+
+/** The video's current frame on a canvas, scaled to fit within the box when one is given (never enlarged). */
+export function frameCanvas(video: HTMLVideoElement, box?: { width: number; height: number }): HTMLCanvasElement {
+  const scale = box === undefined ? 1 : Math.min(1, box.width / video.videoWidth, box.height / video.videoHeight);
   const canvas = document.createElement('canvas');
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
+  canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
+  canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
   const context = canvas.getContext('2d');
-  if (context === null) return Promise.reject(new Error('no 2D canvas for the capture'));
+  if (context === null) throw new Error('no 2D canvas for the capture');
   context.drawImage(video, 0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
+/** The canvas encoded in the given type; quality from 0 to 1 for a JPEG. */
+export function canvasBlob(canvas: HTMLCanvasElement, type: 'image/png' | 'image/jpeg', quality?: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob === null ? reject(new Error('the capture gave no picture')) : resolve(blob)), 'image/png');
+    canvas.toBlob((blob) => (blob === null ? reject(new Error('the capture gave no picture')) : resolve(blob)), type, quality);
   });
 }
 
@@ -34,7 +46,7 @@ export function mediaCameraPreview(store: PictureStore): CameraPreview {
   let session = 0;
 
   const release = () => {
-    stream?.getTracks().forEach((track) => track.stop());
+    stopStream(stream);
     stream = undefined;
     if (video !== undefined) video.srcObject = null;
     video = undefined;
@@ -52,7 +64,7 @@ export function mediaCameraPreview(store: PictureStore): CameraPreview {
       });
       // The screen may have closed while the camera was opening: release it at once.
       if (mine !== session) {
-        opened.getTracks().forEach((track) => track.stop());
+        stopStream(opened);
         throw new Error('the camera screen was closed');
       }
       stream = opened;
@@ -66,7 +78,7 @@ export function mediaCameraPreview(store: PictureStore): CameraPreview {
       if (video === undefined || stream === undefined || video.videoWidth === 0) {
         throw new Error('the camera is not ready');
       }
-      return store(fileName, await canvasPng(video));
+      return store(fileName, await canvasBlob(frameCanvas(video), 'image/png'));
     },
     stop() {
       session += 1;

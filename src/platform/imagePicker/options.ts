@@ -11,7 +11,8 @@ export function isCancel(error: unknown): boolean {
 
 /**
  * The camera plugin, loaded on the first photo (the start does not need it), with the options of
- * every photo: one from the camera, the front one preferred, within the limit, handed back as a file.
+ * every photo: from the camera source only (never the photo library), the front one preferred,
+ * within the limit, handed back as a file.
  */
 export async function loadCamera(): Promise<{ camera: CameraPlugin; cameraOptions: ImageOptions }> {
   const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');

@@ -1,57 +1,15 @@
-// The browser's camera through the Capacitor plugin and the PWA camera modal. The modal hands back a
-// PNG at the camera's own size whatever is asked, so the picture is scaled to fit the limit and
-// re-encoded as a JPEG on a canvas before its bytes are read.
-import { isCancel, loadCamera, photoLimit } from './options.ts';
+// The browser's camera through the app's own camera dialog: camera only, never a file. The dialog
+// draws the frame within the photo limit and encodes it as a JPEG at the limit's quality.
+import { openCameraDialog } from '../cameraPreview/cameraDialog.ts';
+import { cameraTexts } from '../cameraPreview/photoTexts.ts';
+import { photoLimit } from './options.ts';
 import type { ImagePicker } from './types.ts';
-
-let isDefined = false;
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error('The photo could not be read'));
-    image.src = url;
-  });
-}
-
-/** The picture scaled to fit the limit (never enlarged) and encoded as JPEG at the limit's quality. */
-async function toJpeg(url: string): Promise<Uint8Array> {
-  const image = await loadImage(url);
-  const scale = Math.min(1, photoLimit.width / image.naturalWidth, photoLimit.height / image.naturalHeight);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(image.naturalWidth * scale));
-  canvas.height = Math.max(1, Math.round(image.naturalHeight * scale));
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('No canvas to encode the photo');
-  context.drawImage(image, 0, 0, canvas.width, canvas.height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', photoLimit.quality / 100));
-  if (blob === null) throw new Error('The photo could not be encoded');
-  return new Uint8Array(await blob.arrayBuffer());
-}
 
 export function webImagePicker(): ImagePicker {
   return {
     async takePhoto() {
-      // The camera dialog's elements load with the first photo: the start has no use for them.
-      if (!isDefined) {
-        const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
-        await defineCustomElements(window);
-        isDefined = true;
-      }
-      const { camera, cameraOptions } = await loadCamera();
-      let url: string | undefined;
-      try {
-        const photo = await camera.getPhoto(cameraOptions);
-        url = photo.webPath;
-        if (url === undefined) throw new Error('The camera gave no picture');
-        return await toJpeg(url);
-      } catch (error) {
-        if (isCancel(error)) return null;
-        throw error;
-      } finally {
-        if (url?.startsWith('blob:')) URL.revokeObjectURL(url);
-      }
+      const jpeg = await openCameraDialog({ texts: cameraTexts, limit: photoLimit });
+      return jpeg === null ? null : new Uint8Array(await jpeg.arrayBuffer());
     },
   };
 }

@@ -14,6 +14,7 @@ import { ServiceFeatures } from '../../model/user/ServiceFeatures.ts';
 import { UserData } from '../../model/user/UserData.ts';
 import { ServiceFeature } from '../../constants/API.ts';
 import { device } from '../../platform/index.ts';
+import { takeCheckedPhoto } from '../photo/photoStep.ts';
 import type { HomeDeps, OwnAttendanceHolder } from './homeTypes.ts';
 
 /** The shared holder as the workflow sees it. */
@@ -49,7 +50,8 @@ export function appHomeDeps(overrides: Partial<HomeDeps> = {}): HomeDeps {
     ownAttendance: ownAttendanceOf(attendanceHolder()),
     currentUser: () => userHolder().user ?? User.empty(),
     location: device('location'),
-    imagePicker: device('imagePicker'),
+    // The photo with its face check; the finding is not passed on until the records carry it.
+    imagePicker: { takePhoto: async () => (await takeCheckedPhoto())?.bytes ?? null },
     clock: device('clock'),
     log: device('log'),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

@@ -18,6 +18,7 @@ import { device } from '../../platform/index.ts';
 import { errorText } from '../../platform/log/errorText.ts';
 import { dropReason, droppedText, savedText, sentText, type DropReason } from '../confirmation.ts';
 import { quietPosition, recordingFix } from './devicePosition.ts';
+import { takeCheckedPhoto } from '../photo/photoStep.ts';
 
 /** What the supervisor entered in the dialog (in check-out mode: what the check-in recorded). */
 export type AttendanceForm = {
@@ -63,7 +64,8 @@ export type AttendanceDeps = {
 
 export function defaultAttendanceDeps(): AttendanceDeps {
   return {
-    takePhoto: () => device('imagePicker').takePhoto(),
+    // The photo with its face check; the finding is not passed on until the records carry it.
+    takePhoto: async () => (await takeCheckedPhoto())?.bytes ?? null,
     now: () => device('clock').now(),
     timeZone: () => device('clock').timeZone(),
     userId: () => userHolder().user?.id ?? '',
