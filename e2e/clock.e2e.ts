@@ -74,7 +74,7 @@ describe('a phone clock set two hours back while offline', () => {
     await office.getByLabel('Login').fill('office');
     await office.getByLabel('Password').fill('Office@2024');
     await office.getByRole('button', { name: 'Sign in' }).click();
-    await office.getByRole('heading', { name: 'Attendance' }).waitFor();
+    await office.getByRole('heading', { name: 'Today' }).waitFor();
     const day = new Intl.DateTimeFormat('en-CA', { timeZone: phoneZone }).format(row.checkin_at);
     await office.goto(`/office/?from=${day}&to=${day}&flag=clock`);
     const shown = office.locator(`tr[data-attendance="${row.id}"]`);
