@@ -6,6 +6,7 @@ import type { ReviewCursor, ReviewFilter, ReviewRow, ReviewRules, officeReviewRe
 import { dayOfInstant } from '../time/zonedTime.ts';
 import { flagsText } from './flagTexts.ts';
 import { durationLabel, isAdHoc, isSupervisor, minutesOf, shownTime, typeLabel } from './labels.ts';
+import { t } from './i18n/i18n.ts';
 
 export const ExportKind = { attendance: 'attendance', persons: 'persons' } as const;
 export type ExportKind = (typeof ExportKind)[keyof typeof ExportKind];
@@ -16,6 +17,15 @@ type ReviewReader = Pick<ReturnType<typeof officeReviewRepository>, 'page'>;
 type Cell = string | number;
 
 const exportChunk = 2000;
+
+// The file is in the language of the page it is asked from, headings and words; its times keep the
+// service's own pattern and its numbers Western digits, the same in every language.
+const attendanceColumns = [
+  'export.attendance', 'export.day', 'export.site', 'export.person', 'export.personId', 'export.supervisor', 'export.adHoc', 'export.type', 'export.hajeri',
+  'export.notes', 'export.checkIn', 'export.checkOut', 'export.timeZone', 'export.duration', 'export.minutes', 'export.came', 'export.flags',
+] as const;
+const yesNo = (isSo: boolean) => (isSo ? t('export.yes') : t('export.no'));
+const personColumns = ['export.person', 'export.personId', 'export.kind', 'export.attendances', 'export.hajeri', 'export.hours'] as const;
 
 /** Every row of the period in order, in keyset chunks, so that a year never sits in memory at once. */
 async function* periodChunks(review: ReviewReader, filter: ReviewFilter, rules: ReviewRules): AsyncGenerator<ReviewRow[]> {
@@ -37,17 +47,19 @@ function hajeriValue(text: string | null): number {
 
 /** Times in the row's site's zone (its IANA name in a column of its own); minutes from the instants. */
 async function* attendanceRecords(chunks: AsyncGenerator<ReviewRow[]>, serviceZone: string): AsyncGenerator<Cell[][]> {
-  yield [['Attendance', 'Day', 'Site', 'Person', 'Person id', 'Supervisor', 'Ad-hoc', 'Type', 'Hajeri', 'Notes', 'Check-in', 'Check-out', 'Time zone', 'Duration', 'Minutes', 'Came', 'Flags']];
+  yield [attendanceColumns.map((key) => t(key))];
   for await (const rows of chunks) {
     yield rows.map((row) => [
       row.id, dayOfInstant(row.at, row.zone), row.site_name ?? row.site_id, row.person_name, row.user_id,
-      isSupervisor(row) ? 'yes' : 'no', isAdHoc(row) ? 'yes' : 'no', typeLabel(row.attendance_type), row.hajeri ?? '', row.attendance_note ?? '',
+      yesNo(isSupervisor(row)), yesNo(isAdHoc(row)), typeLabel(row.attendance_type), row.hajeri ?? '', row.attendance_note ?? '',
       shownTime(row.checkin_at, row.zone, serviceZone), shownTime(row.checkout_at, row.zone, serviceZone), row.zone,
-      durationLabel(minutesOf(row)), minutesOf(row) ?? '', row.source === 'online' ? 'online' : 'uploaded',
+      durationLabel(minutesOf(row)), minutesOf(row) ?? '', row.source === 'online' ? t('review.online') : t('review.uploaded'),
       flagsText(row),
     ]);
   }
 }
+
+const kindWords = (kind: string) => (kind === 'supervisor' ? t('register.supervisor') : kind === 'ad-hoc' ? t('register.adHoc') : t('register.employee'));
 
 async function* personRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerator<Cell[][]> {
   // Listed persons go by their id (supervisors and employees numbered apart), ad-hoc ones by name.
@@ -66,8 +78,8 @@ async function* personRecords(chunks: AsyncGenerator<ReviewRow[]>): AsyncGenerat
   const sorted = [...persons.values()].sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id) || a.kind.localeCompare(b.kind));
   // Hours of the closed attendances, from their instants.
   yield [
-    ['Person', 'Person id', 'Kind', 'Attendances', 'Hajeri', 'Hours'],
-    ...sorted.map((p) => [p.name, p.id, p.kind, p.count, Math.round(p.hajeri * 100) / 100, Math.round((p.minutes / 60) * 100) / 100]),
+    personColumns.map((key) => t(key)),
+    ...sorted.map((p) => [p.name, p.id, kindWords(p.kind), p.count, Math.round(p.hajeri * 100) / 100, Math.round((p.minutes / 60) * 100) / 100]),
   ];
 }
 

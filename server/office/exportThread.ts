@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { ExportRequest } from './exportCsv.ts';
 import type { RegisterFrame } from './register/registerLoad.ts';
+import type { Language } from './i18n/i18n.ts';
 
 /** What a download asks for: the review's CSV, or the month's register as CSV or as a workbook. */
 export type ExportJob = { kind: 'review'; request: ExportRequest } | { kind: 'register-csv' | 'register-xlsx'; frame: RegisterFrame };
@@ -13,14 +14,14 @@ export type ExportJob = { kind: 'review'; request: ExportRequest } | { kind: 're
 /** The SQLite file it reads through a read-only connection, or the PostgreSQL it reads through a pool of its own. */
 export type ExportThreadData = { file: string } | { databaseUrl: string };
 export type ExportMessage =
-  | { kind: 'start'; id: number; job: ExportJob }
+  | { kind: 'start'; id: number; job: ExportJob; language: Language }
   | { kind: 'next' | 'cancel'; id: number }
   | { kind: 'stop' };
 export type ExportAnswer = { id: number; text: string | Uint8Array } | { id: number; done: true } | { id: number; error: string };
 
 export type ExportThread = {
-  /** The export's file as a stream. */
-  stream(job: ExportJob): Readable;
+  /** The export's file as a stream, its headings in `language`. */
+  stream(job: ExportJob, language: Language): Readable;
   close(): Promise<void>;
 };
 
@@ -56,13 +57,13 @@ export function exportThread(data: ExportThreadData): ExportThread {
   }
 
   return {
-    stream(job) {
+    stream(job, language) {
       const id = nextId;
       nextId += 1;
       let isStarted = false;
       const stream = new Readable({
         read() {
-          started().postMessage({ kind: isStarted ? 'next' : 'start', id, ...(isStarted ? {} : { job }) } as ExportMessage);
+          started().postMessage({ kind: isStarted ? 'next' : 'start', id, ...(isStarted ? {} : { job, language }) } as ExportMessage);
           isStarted = true;
         },
         destroy(error, done) {

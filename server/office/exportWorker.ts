@@ -13,6 +13,7 @@ import { reusingStatements } from '../storage/sqlite.ts';
 import { exportCsv } from './exportCsv.ts';
 import type { ExportAnswer, ExportJob, ExportMessage, ExportThreadData } from './exportThread.ts';
 import { registerCsv, registerXlsx } from './register/registerFiles.ts';
+import { generatedIn, inLanguage, type Language } from './i18n/i18n.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('exportWorker.ts runs as a worker thread');
@@ -32,10 +33,11 @@ const register = { register: registerRepository(db, 'file' in data ? Engine.sqli
 type Chunks = AsyncIterator<string | Uint8Array>;
 const running = new Map<number, Chunks>();
 
-function chunksOf(job: ExportJob): Chunks {
-  if (job.kind === 'review') return exportCsv(review, job.request);
-  if (job.kind === 'register-csv') return registerCsv(register, job.frame);
-  return registerXlsx(register, job.frame)[Symbol.asyncIterator]();
+function chunksOf(job: ExportJob, language: Language): Chunks {
+  if (job.kind === 'review') return generatedIn(language, exportCsv(review, job.request));
+  if (job.kind === 'register-csv') return generatedIn(language, registerCsv(register, job.frame));
+  // The workbook is written by a task of its own, which keeps the language it starts in.
+  return inLanguage(language, () => registerXlsx(register, job.frame))[Symbol.asyncIterator]();
 }
 
 /** The chunk made ahead of each export's next ask, so that it is made while the event loop sends the last. */
@@ -77,7 +79,7 @@ port.on('message', (message: ExportMessage) => {
       port.close();
       return;
     }
-    if (message.kind === 'start') running.set(message.id, chunksOf(message.job));
+    if (message.kind === 'start') running.set(message.id, chunksOf(message.job, message.language));
     const texts = running.get(message.id);
     if (texts === undefined) return;
     if (message.kind === 'cancel') {

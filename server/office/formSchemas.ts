@@ -4,6 +4,7 @@
 import Type, { type TSchema } from 'typebox';
 import { HttpError } from '../http.ts';
 import type { ValidationFailure } from '../schemas/errors.ts';
+import { fromEnglish, t } from './i18n/i18n.ts';
 
 /** Text with something in it beyond spaces, of at most `maxLength` characters. */
 export function FormText(title: string, maxLength: number) {
@@ -46,20 +47,33 @@ export function listOf(value: string | readonly string[] | undefined): string[] 
   return value === undefined ? [] : typeof value === 'string' ? [value] : [...value];
 }
 
+/** A field's description in the page's language; the lengths and bounds in it kept. */
+function describedAs(text: string): string {
+  const length = /^text of (1 to|at most) (\d+) characters$/.exec(text);
+  if (length !== null) return t(length[1] === '1 to' ? 'form.textOf' : 'form.textAtMost', { count: Number(length[2]) });
+  const bound = /^a decimal number from -(\d+) to \d+$/.exec(text);
+  if (bound !== null) return t('form.decimalWithin', { bound: bound[1] ?? '' });
+  return fromEnglish(text);
+}
+
 type Described = TSchema & { title?: string; description?: string; properties?: Record<string, Described> };
 
 /** The first failure of a form checked against `schema`, told with the field's label. */
 export function formFailure(errors: readonly ValidationFailure[], schema: TSchema): HttpError {
   const first = errors[0];
   const properties = (schema as Described).properties ?? {};
-  if (first === undefined) return new HttpError(400, 'Bad request.');
+  if (first === undefined) return new HttpError(400, t('errors.badRequest'));
   if (first.keyword === 'required') {
     const field = (first.params as { requiredProperties?: string[] }).requiredProperties?.[0] ?? '';
-    return new HttpError(400, `${properties[field]?.title ?? field} is needed`);
+    return new HttpError(400, t('form.needed', { field: fromEnglish(properties[field]?.title ?? field) }));
   }
   const field = first.instancePath.split('/')[1] ?? '';
   const described = properties[field];
-  const label = described?.title ?? (field === '' ? 'The form' : field);
-  if (first.keyword === '~refine') return new HttpError(400, `${label} ${(first.params as { message: string }).message}`);
-  return new HttpError(400, `${label} must be ${described?.description ?? 'filled in as the form asks'}`);
+  const label = fromEnglish(described?.title ?? (field === '' ? 'The form' : field));
+  if (first.keyword === '~refine') {
+    const { message } = first.params as { message: string };
+    const mustBe = /^must be (.+)$/.exec(message)?.[1];
+    return new HttpError(400, mustBe === undefined ? t('form.refused', { field: label, what: fromEnglish(message) }) : t('form.mustBe', { field: label, what: describedAs(mustBe) }));
+  }
+  return new HttpError(400, t('form.mustBe', { field: label, what: describedAs(described?.description ?? 'filled in as the form asks') }));
 }

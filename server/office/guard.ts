@@ -7,6 +7,7 @@ import type { OfficeRole } from '../storage/office.ts';
 import type { OfficeAccountRow } from '../storage/schema.ts';
 import { officePath } from './layout.ts';
 import { mayAct, sessionAccount, type SessionSettings } from './session.ts';
+import { t } from './i18n/i18n.ts';
 
 declare module 'fastify' {
   // Fastify's request type grows only by merging into its interface.
@@ -27,10 +28,10 @@ export function officeGuard(office: FastifyInstance, storage: Storage, settings:
       const account = await sessionAccount(storage, request, settings);
       if (account === undefined) {
         if (request.method === 'GET') return reply.redirect(`${officePath}/login`, 303);
-        throw new HttpError(401, 'Signed out: sign in again.');
+        throw new HttpError(401, t('errors.signedOut'));
       }
       request.officeAccount = account;
-      if (!mayAct(account, role)) throw new HttpError(403, 'Refused: this needs an admin account.');
+      if (!mayAct(account, role)) throw new HttpError(403, t('errors.adminOnly'));
       return undefined;
     },
   });

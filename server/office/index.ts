@@ -28,6 +28,8 @@ import { flagCheckRoutes } from './reviewFlags.ts';
 import { ReviewQuery } from './reviewQuery.ts';
 import { isSameOrigin } from './session.ts';
 import { signInRoutes } from './signInRoutes.ts';
+import { activeLanguage, Digits, generatedIn, inLanguage, Language, t } from './i18n/i18n.ts';
+import { languageRoutes, requestChoice } from './i18n/language.ts';
 
 export { officePath } from './layout.ts';
 
@@ -56,15 +58,21 @@ const stylesheet = readFileSync(new URL('./office.css', import.meta.url), 'utf8'
 const formBodyLimit = 64 * 1024;
 
 /** An export read and written on the event loop, where told (the bench compares). */
-function onEventLoop(storage: Storage, job: ExportJob): Readable {
-  if (job.kind === 'review') return Readable.from(exportCsv(storage.officeReview, job.request));
-  return job.kind === 'register-csv' ? Readable.from(registerCsv(storage, job.frame)) : registerXlsx(storage, job.frame);
+function onEventLoop(storage: Storage, job: ExportJob, language: Language): Readable {
+  if (job.kind === 'review') return Readable.from(generatedIn(language, exportCsv(storage.officeReview, job.request)));
+  if (job.kind === 'register-csv') return Readable.from(generatedIn(language, registerCsv(storage, job.frame)));
+  return inLanguage(language, () => registerXlsx(storage, job.frame));
 }
 
 function failureMessage(error: FastifyError, status: number): string {
-  if (status >= 500) return 'Something went wrong; the change was not made.';
+  if (status >= 500) return t('errors.failed');
   if (error instanceof HttpError) return error.message;
-  return status === 415 ? 'Refused: the office takes only the forms of its own pages.' : 'Bad request.';
+  return status === 415 ? t('errors.notOwnForm') : t('errors.badRequest');
+}
+
+/** Runs `work` in the request's language; a page fetched by GET is the page the chooser returns to. */
+function answerIn<T>(request: FastifyRequest, work: () => T): T {
+  return inLanguage(request.officeLanguage, work, request.method === 'GET' ? request.url : undefined, request.officeDigits);
 }
 
 export async function officeRoutes(app: FastifyInstance, { storage, now, siteRadiusKm, options }: OfficeContext): Promise<void> {
@@ -74,7 +82,8 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
   // loop, and on either engine turning a month into a register or a workbook is work for the CPU.
   const threadData = storage.sqlite !== undefined ? { file: storage.sqlite.name } : storage.databaseUrl !== undefined ? { databaseUrl: storage.databaseUrl } : undefined;
   const thread = threadData === undefined || options.isExportingOnEventLoop === true ? undefined : exportThread(threadData);
-  const exported = (job: ExportJob): Readable => thread?.stream(job) ?? onEventLoop(storage, job);
+  // A file's headings are in the language of the page it was asked from.
+  const exported = (job: ExportJob): Readable => thread?.stream(job, activeLanguage()) ?? onEventLoop(storage, job, activeLanguage());
   const csv = (request: ExportRequest): Readable => exported({ kind: 'review', request });
   app.addHook('onClose', async () => thread?.close());
 
@@ -84,19 +93,34 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     office.removeAllContentTypeParsers();
     await office.register(fastifyFormbody, { bodyLimit: formBodyLimit });
 
+    // Each request answered in its language: set before anything is said, and again after the body is
+    // read (which runs outside the request's own course) and before the handler.
+    office.decorateRequest('officeLanguage', Language.en);
+    office.decorateRequest('officeDigits', Digits.latin);
+    office.addHook('onRequest', (request, _reply, done) => {
+      const { language, digits } = requestChoice(request);
+      request.officeLanguage = language;
+      request.officeDigits = digits;
+      answerIn(request, done);
+    });
+    office.addHook('preValidation', (request, _reply, done) => answerIn(request, done));
+    office.addHook('preHandler', (request, _reply, done) => answerIn(request, done));
+
     // A change from another site (a form posted from elsewhere) is refused before its body is read.
     office.addHook('onRequest', async (request) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && !isSameOrigin(request)) {
-        throw new HttpError(403, 'Refused: this request did not come from the office page.');
+        throw new HttpError(403, t('errors.notFromPage'));
       }
     });
 
-    office.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
-      if (status >= 500) request.log.error({ err: error }, 'office request failed');
-      const body = html`${notice(failureMessage(error, status), true)}<p><a href="${officePath}/">Back</a></p>`;
-      return sendPage(reply, page(status === 403 ? 'Refused' : 'Not done', request.officeAccount ?? undefined, body), status);
-    });
+    office.setErrorHandler((error: FastifyError, request, reply) =>
+      answerIn(request, () => {
+        const status = error instanceof HttpError ? error.status : (error.statusCode ?? 500);
+        if (status >= 500) request.log.error({ err: error }, 'office request failed');
+        const body = html`${notice(failureMessage(error, status), true)}<p><a href="${officePath}/">${t('errors.back')}</a></p>`;
+        return sendPage(reply, page(status === 403 ? t('errors.refusedTitle') : t('errors.notDoneTitle'), request.officeAccount ?? undefined, body), status);
+      }),
+    );
 
     const guard = officeGuard(office, storage, sessionSettings);
     const anyAccount = guard(OfficeRole.office);
@@ -105,6 +129,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
       reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(stylesheet),
     );
     office.get(officePath, (_request, reply) => reply.redirect(`${officePath}/`, 301));
+    languageRoutes(office);
     signInRoutes(office, storage, sessionSettings);
 
     const reviewQuery = {
@@ -113,7 +138,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
       schemaErrorFormatter: (errors: unknown[]) => formFailure(errors as ValidationFailure[], ReviewQuery),
     };
     const review = async (request: FastifyRequest<{ Querystring: ReviewQuery }>, reply: FastifyReply) =>
-      sendPage(reply, page('Attendance', accountOf(request), await reviewBody(storage, request.query, reviewSettings, accountOf(request).role === OfficeRole.admin)));
+      sendPage(reply, page(t('review.title'), accountOf(request), await reviewBody(storage, request.query, reviewSettings, accountOf(request).role === OfficeRole.admin)));
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/attendance`, { ...anyAccount, ...reviewQuery }, review);
     // The first page is today at a glance; with a filter (the review's form, links kept from before) it is the review.
     office.get<{ Querystring: ReviewQuery }>(`${officePath}/`, { ...anyAccount, ...reviewQuery }, async (request, reply) =>
@@ -121,7 +146,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     );
     registerRoutes(office, { storage, now, guard, exported });
     office.get(`${officePath}/now`, anyAccount, async (request, reply) =>
-      sendPage(reply, page('On site now', accountOf(request), await onSiteNowBody(storage, reviewSettings))),
+      sendPage(reply, page(t('now.title'), accountOf(request), await onSiteNowBody(storage, reviewSettings))),
     );
     const thumbnails = photoThumbnails(storage.photos, app.log);
     office.get<{ Params: { name: string } }>(`${officePath}/photo/:name`, anyAccount, (request, reply) => sendFullPhoto(storage, request.params.name, reply));
@@ -135,7 +160,7 @@ export async function officeRoutes(app: FastifyInstance, { storage, now, siteRad
     flagCheckRoutes(office, { storage, now, guard });
 
     office.all(`${officePath}/*`, async () => {
-      throw new HttpError(404, 'No such office page.');
+      throw new HttpError(404, t('errors.noPage'));
     });
   });
 }

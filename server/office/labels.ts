@@ -3,16 +3,20 @@
 import { supervisorType } from '../storage/attendance.ts';
 import { ReviewFlag, type ReviewRow } from '../storage/officeReview.ts';
 import { shortZoneName, textOfInstant } from '../time/zonedTime.ts';
+import { t } from './i18n/i18n.ts';
 
-export const flagLabels: Record<ReviewFlag, string> = {
-  [ReviewFlag.mock]: 'mock location',
-  [ReviewFlag.far]: 'far from site',
-  [ReviewFlag.checkoutOnly]: 'check-out only',
-  [ReviewFlag.stillOpen]: 'open over a day',
-  [ReviewFlag.adHoc]: 'ad-hoc person',
+export const flagLabels: Readonly<Record<ReviewFlag, string>> = {
+  get [ReviewFlag.mock]() { return t('labels.mock'); },
+  get [ReviewFlag.far]() { return t('labels.far'); },
+  get [ReviewFlag.checkoutOnly]() { return t('labels.checkoutOnly'); },
+  get [ReviewFlag.stillOpen]() { return t('labels.stillOpen'); },
+  get [ReviewFlag.adHoc]() { return t('labels.adHoc'); },
 };
 
-export const typeLabels: Record<string, string> = { '1': 'Time', '2': 'Task' };
+export const typeLabels: Readonly<Record<string, string>> = {
+  get '1'() { return t('labels.typeTime'); },
+  get '2'() { return t('labels.typeTask'); },
+};
 
 export function typeLabel(type: string | null): string {
   return typeLabels[type ?? ''] ?? type ?? '';
@@ -27,7 +31,7 @@ export function isSupervisor(row: Pick<ReviewRow, 'user_type'>): boolean {
 }
 
 export function personLabel(row: Pick<ReviewRow, 'person_name' | 'user_type'>): string {
-  return isSupervisor(row) ? `${row.person_name} (supervisor)` : row.person_name;
+  return isSupervisor(row) ? t('labels.supervisorPerson', { name: row.person_name }) : row.person_name;
 }
 
 /**
@@ -51,5 +55,10 @@ export function durationLabel(minutes: number | undefined): string {
   if (minutes === undefined) return '';
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  return hours === 0 ? `${rest} min` : rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+  return hours === 0 ? t('labels.minutes', { rest }) : rest === 0 ? t('labels.hours', { hours }) : t('labels.hoursMinutes', { hours, rest });
+}
+
+/** The site of a row without its name: "no site" for the phone's none, else its number. */
+export function siteLabel(siteId: string): string {
+  return siteId === '0' ? t('labels.noSite') : t('labels.siteNumber', { id: siteId });
 }

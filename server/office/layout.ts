@@ -5,50 +5,58 @@ import type { OfficeAccountRow } from '../storage/schema.ts';
 import { texts } from './corrections/correctionTexts.ts';
 import { html, type Html, type HtmlValue } from './html.ts';
 import { registerTexts } from './register/registerTexts.ts';
+import { activeDigits, activeLanguage, pagePath, t } from './i18n/i18n.ts';
+import { inPageDigits } from './i18n/format.ts';
+import { languageChooser, languageStylesheet } from './i18n/language.ts';
 
 export const officePath = '/office';
 
+// Labels are read per page, in its language.
 const links = [
-  { href: `${officePath}/`, label: registerTexts.glanceTitle, isAdmin: false },
-  { href: `${officePath}/attendance`, label: 'Attendance', isAdmin: false },
-  { href: `${officePath}/register`, label: registerTexts.title, isAdmin: false },
-  { href: `${officePath}/now`, label: 'On site now', isAdmin: false },
-  { href: `${officePath}/corrections`, label: texts.navCorrections, isAdmin: false },
-  { href: `${officePath}/approve`, label: texts.navApprove, isAdmin: true },
-  { href: `${officePath}/admin/supervisors`, label: 'Supervisors', isAdmin: true },
-  { href: `${officePath}/admin/sites`, label: 'Sites', isAdmin: true },
-  { href: `${officePath}/admin/employees`, label: 'Employees', isAdmin: true },
-  { href: `${officePath}/admin/faces`, label: 'Faces', isAdmin: true },
-  { href: `${officePath}/admin/accounts`, label: 'Office accounts', isAdmin: true },
-  { href: `${officePath}/admin/register`, label: registerTexts.settingsTitle, isAdmin: true },
-  { href: `${officePath}/admin/audit`, label: 'Audit', isAdmin: true },
+  { href: `${officePath}/`, label: () => registerTexts.glanceTitle, isAdmin: false },
+  { href: `${officePath}/attendance`, label: () => t('nav.attendance'), isAdmin: false },
+  { href: `${officePath}/register`, label: () => registerTexts.title, isAdmin: false },
+  { href: `${officePath}/now`, label: () => t('nav.onSiteNow'), isAdmin: false },
+  { href: `${officePath}/corrections`, label: () => texts.navCorrections, isAdmin: false },
+  { href: `${officePath}/approve`, label: () => texts.navApprove, isAdmin: true },
+  { href: `${officePath}/admin/supervisors`, label: () => t('nav.supervisors'), isAdmin: true },
+  { href: `${officePath}/admin/sites`, label: () => t('nav.sites'), isAdmin: true },
+  { href: `${officePath}/admin/employees`, label: () => t('nav.employees'), isAdmin: true },
+  { href: `${officePath}/admin/faces`, label: () => t('nav.faces'), isAdmin: true },
+  { href: `${officePath}/admin/accounts`, label: () => t('nav.officeAccounts'), isAdmin: true },
+  { href: `${officePath}/admin/register`, label: () => registerTexts.settingsTitle, isAdmin: true },
+  { href: `${officePath}/admin/audit`, label: () => t('nav.audit'), isAdmin: true },
 ] as const;
 
-/** stylesheets: more of them after the office's own, for one kind of page. */
+/** The page in the request's language, with its chooser of languages; stylesheets: more of them after the office's own, for one kind of page. */
 export function page(title: string, account: OfficeAccountRow | undefined, body: HtmlValue, stylesheets: readonly string[] = []): Html {
+  const language = activeLanguage();
   const nav =
     account === undefined
       ? ''
       : html`<nav class="no-print">
-          ${links.filter((link) => !link.isAdmin || account.role === 'admin').map((link) => html`<a href="${link.href}">${link.label}</a>`)}
-          <span class="who">${account.name} (${account.role})</span>
-          <form method="post" action="${officePath}/logout"><button type="submit">Sign out</button></form>
+          ${links.filter((link) => !link.isAdmin || account.role === 'admin').map((link) => html`<a href="${link.href}">${link.label()}</a>`)}
+          <span class="who">${t('nav.who', { name: account.name, role: t('accounts.roleName', { role: account.role }) })}</span>
+          <form method="post" action="${officePath}/logout"><button type="submit">${t('nav.signOut')}</button></form>
         </nav>`;
+  // The chooser names the digits of each choice as they are; the rest in the reader's digits.
   return html`<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Attendance office</title>
+${inPageDigits(html`<title>${t('layout.title', { title })}</title>`)}
 <link rel="stylesheet" href="${officePath}/office.css">
 ${stylesheets.map((href) => html`<link rel="stylesheet" href="${href}">`)}
+${languageStylesheet(language)}
 </head>
 <body>
-${nav}
-<main>
+${inPageDigits(html`${nav}`)}
+${languageChooser({ language, digits: activeDigits() }, pagePath())}
+${inPageDigits(html`<main>
 <h1>${title}</h1>
 ${body}
-</main>
+</main>`)}
 </body>
 </html>
 `;

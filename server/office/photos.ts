@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import { HttpError } from '../http.ts';
 import { ThumbnailKind, type Thumbnails } from '../ops/thumbnails.ts';
 import type { Storage } from '../storage/index.ts';
+import { t } from './i18n/i18n.ts';
 
 /** Names the service makes: a UUID or a SHA-256, and ".jpg". */
 const photoNamePattern = /^[\w-]{1,80}\.jpg$/;
@@ -19,17 +20,18 @@ function placeholder(text: string): string {
 `;
 }
 
+/** The placeholders in the page's language (an image of its own: it is told apart from the other languages' by the cookie and the browser's languages). */
 export const placeholders = {
-  [ThumbnailKind.damaged]: placeholder('Photo damaged'),
-  [ThumbnailKind.removed]: placeholder('Photo removed'),
+  get [ThumbnailKind.damaged]() { return placeholder(t('photos.damaged')); },
+  get [ThumbnailKind.removed]() { return placeholder(t('photos.removed')); },
 } as const;
 
 export async function sendThumbnail(thumbnails: Thumbnails, name: string, reply: FastifyReply): Promise<void> {
   const thumbnail = photoNamePattern.test(name) ? await thumbnails.of(name) : { kind: ThumbnailKind.unknown };
-  if (thumbnail.kind === ThumbnailKind.unknown) throw new HttpError(404, 'no such photo');
+  if (thumbnail.kind === ThumbnailKind.unknown) throw new HttpError(404, t('review.noPhoto'));
   reply.header('Cache-Control', cached).header('X-Content-Type-Options', 'nosniff');
   if (thumbnail.kind === ThumbnailKind.image) return void (await reply.type('image/jpeg').send(thumbnail.bytes));
-  await reply.type('image/svg+xml').send(placeholders[thumbnail.kind]);
+  await reply.type('image/svg+xml').header('Vary', 'Cookie, Accept-Language').send(placeholders[thumbnail.kind]);
 }
 
 /** The full photo as a JPEG; once the retention sweep has removed it, a page that says so. */
@@ -37,7 +39,7 @@ export async function sendFullPhoto(storage: Storage, name: string, reply: Fasti
   const bytes = photoNamePattern.test(name) ? await storage.photos.get(name) : undefined;
   if (bytes !== undefined) return void (await reply.type('image/jpeg').header('Cache-Control', cached).send(bytes));
   const state = photoNamePattern.test(name) ? await storage.photos.state(name) : undefined;
-  if (state?.removed === 'full') throw new HttpError(410, 'This full photo was removed after its retention time; the list still shows its thumbnail.');
-  if (state?.removed === 'all') throw new HttpError(410, 'This photo was removed after its retention time.');
-  throw new HttpError(404, 'no such photo');
+  if (state?.removed === 'full') throw new HttpError(410, t('photos.fullRemoved'));
+  if (state?.removed === 'all') throw new HttpError(410, t('photos.allRemoved'));
+  throw new HttpError(404, t('review.noPhoto'));
 }

@@ -7,14 +7,18 @@ import { ReviewFlag, storedFlagKinds, type ReviewFilter, type ReviewRules } from
 import { ExportKind, type ExportRequest } from './exportCsv.ts';
 import { html, type Html } from './html.ts';
 import { flagTexts, kindLabel } from './flagTexts.ts';
-import { durationLabel, flagLabels, minutesOf, personLabel, shownTime, typeLabel } from './labels.ts';
+import { durationLabel, flagLabels, minutesOf, personLabel, shownTime, siteLabel, typeLabel } from './labels.ts';
 import { notice, officePath } from './layout.ts';
 import { countsList, flagsCell, timeCell } from './reviewFlags.ts';
 import { readCursor, readFilter, type ReviewQuery } from './reviewQuery.ts';
 import { dayOfInstant } from '../time/zonedTime.ts';
 import { correctLink } from './corrections/recordPage.ts';
+import { t } from './i18n/i18n.ts';
+import { pageTime } from './i18n/format.ts';
 
 const pageSize = 50;
+
+const columns = ['review.day', 'review.site', 'review.person', 'review.type', 'review.hajeri', 'review.notes', 'review.checkIn', 'review.checkOut', 'review.hours', 'review.photos', 'review.came', 'review.flags'] as const;
 
 /** timeZone: the service's, that of every site without its own. */
 export type ReviewSettings = { farKm: number; now: () => Date; timeZone: string };
@@ -56,29 +60,29 @@ export async function reviewBody(storage: Storage, query: ReviewQuery, settings:
     html`<option value="${value}"${value === selected ? html` selected` : ''}>${label}</option>`;
   return html`
 <form class="filters" method="get" action="${officePath}/">
-  <label>From <input type="date" name="from" value="${filter.from}"></label>
-  <label>To <input type="date" name="to" value="${filter.to}"></label>
-  <label>Site <select name="site">${option('', 'All sites', '')}${sites.map((s) => option(String(s.id), s.name, String(filter.siteId)))}</select></label>
-  <label>Supervisor <select name="supervisor">${option('', 'All supervisors', '')}${supervisors.map((s) => option(String(s.id), s.name, String(filter.supervisorId)))}</select></label>
-  <label>Person <input type="search" name="person" value="${filter.person ?? ''}"></label>
-  <label>Flag <select name="flag">${option('', 'Any', '')}${Object.values(ReviewFlag).map((f) => option(f, flagLabels[f], filter.flag))}${storedFlagKinds.map((k) => option(k, kindLabel(k), filter.check))}</select></label>
+  <label>${t('review.from')} <input type="date" name="from" value="${filter.from}"></label>
+  <label>${t('review.to')} <input type="date" name="to" value="${filter.to}"></label>
+  <label>${t('review.site')} <select name="site">${option('', t('review.allSites'), '')}${sites.map((s) => option(String(s.id), s.name, String(filter.siteId)))}</select></label>
+  <label>${t('review.supervisor')} <select name="supervisor">${option('', t('review.allSupervisors'), '')}${supervisors.map((s) => option(String(s.id), s.name, String(filter.supervisorId)))}</select></label>
+  <label>${t('review.person')} <input type="search" name="person" value="${filter.person ?? ''}"></label>
+  <label>${t('review.flag')} <select name="flag">${option('', t('review.anyFlag'), '')}${Object.values(ReviewFlag).map((f) => option(f, flagLabels[f], filter.flag))}${storedFlagKinds.map((k) => option(k, kindLabel(k), filter.check))}</select></label>
   <label class="check"><input type="checkbox" name="unchecked" value="1"${filter.isUncheckedOnly === true ? html` checked` : ''}> ${flagTexts.uncheckedOnly}</label>
-  <button type="submit">Show</button>
+  <button type="submit">${t('review.show')}</button>
 </form>
 ${query.checked === '1' ? notice(flagTexts.checkedNotice) : ''}
 ${countsList(counts, (kind) => `?${filterQuery({ ...filter, flag: kind === ReviewFlag.mock ? ReviewFlag.mock : undefined, check: kind === ReviewFlag.mock ? undefined : kind })}`)}
-<p class="exports">Export this period:
-  <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'attendance' })}">one row per attendance (CSV)</a> ·
-  <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'persons' })}">one row per person with the sum of hajeri (CSV)</a>
+<p class="exports">${t('review.exportPeriod')}
+  <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'attendance' })}">${t('review.exportAttendance')}</a> ·
+  <a href="${officePath}/export.csv?${filterQuery(filter, { kind: 'persons' })}">${t('review.exportPersons')}</a>
 </p>
 <table>
-<thead><tr><th>Day</th><th>Site</th><th>Person</th><th>Type</th><th>Hajeri</th><th>Notes</th><th>Check-in</th><th>Check-out</th><th>Hours</th><th>Photos</th><th>Came</th><th>Flags</th><th></th></tr></thead>
+<thead><tr>${columns.map((key) => html`<th>${t(key)}</th>`)}<th></th></tr></thead>
 <tbody>
-${shown.length === 0 ? html`<tr><td colspan="12">No attendance in this period.</td></tr>` : ''}
+${shown.length === 0 ? html`<tr><td colspan="12">${t('review.none')}</td></tr>` : ''}
 ${shown.map(
   (row) => html`<tr data-attendance="${row.id}">
   <td>${dayOfInstant(row.at, row.zone)}</td>
-  <td>${row.site_name ?? (row.site_id === '0' ? 'no site' : `site ${row.site_id}`)}</td>
+  <td>${row.site_name ?? siteLabel(row.site_id)}</td>
   <td>${personLabel(row)}</td>
   <td>${typeLabel(row.attendance_type)}</td>
   <td>${row.hajeri ?? ''}</td>
@@ -86,30 +90,30 @@ ${shown.map(
   <td>${timeCell(row, 'checkin', settings.timeZone)}</td>
   <td>${timeCell(row, 'checkout', settings.timeZone)}</td>
   <td>${durationLabel(minutesOf(row))}</td>
-  <td>${photo(row.checkin_photo, 'check-in photo')}${photo(row.checkout_photo, 'check-out photo')}</td>
-  <td>${row.source === 'online' ? 'online' : 'uploaded'}</td>
+  <td>${photo(row.checkin_photo, t('review.checkInPhoto'))}${photo(row.checkout_photo, t('review.checkOutPhoto'))}</td>
+  <td>${row.source === 'online' ? t('review.online') : t('review.uploaded')}</td>
   <td>${flagsCell(row, canCheck, here)}</td><td>${correctLink(row.id)}</td>
 </tr>`,
 )}
 </tbody>
 </table>
-<p class="pages">${after !== undefined ? html`<a href="?${filterQuery(filter)}">First page</a>` : ''}${next !== undefined ? html`<a href="${next}">Next page</a>` : ''}</p>`;
+<p class="pages">${after !== undefined ? html`<a href="?${filterQuery(filter)}">${t('review.firstPage')}</a>` : ''}${next !== undefined ? html`<a href="${next}">${t('review.nextPage')}</a>` : ''}</p>`;
 }
 
 export async function onSiteNowBody(storage: Storage, settings: ReviewSettings): Promise<Html> {
   const open = await storage.officeReview.openNow(reviewRules(settings).openBefore, settings.timeZone);
   const bySite = new Map<string, typeof open>();
   for (const row of open) bySite.set(row.site_id, [...(bySite.get(row.site_id) ?? []), row]);
-  if (bySite.size === 0) return html`<p>Nobody is checked in now.</p>`;
+  if (bySite.size === 0) return html`<p>${t('now.nobody')}</p>`;
   return html`${[...bySite.values()].map((rows) => {
     const first = rows[0];
-    const site = first?.site_name ?? (first?.site_id === '0' ? 'no site' : `site ${first?.site_id ?? ''}`);
-    return html`<h2>${site} (${rows.length})</h2>
-<table><thead><tr><th>Person</th><th>Checked in</th></tr></thead><tbody>
-${rows.map((row) => html`<tr><td>${personLabel(row)}</td><td>${shownTime(row.checkin_at, row.zone, settings.timeZone)}</td></tr>`)}
+    const site = first?.site_name ?? siteLabel(first?.site_id ?? '');
+    return html`<h2>${t('now.siteCount', { site, count: rows.length })}</h2>
+<table><thead><tr><th>${t('review.person')}</th><th>${t('now.checkedIn')}</th></tr></thead><tbody>
+${rows.map((row) => html`<tr><td>${personLabel(row)}</td><td>${pageTime(shownTime(row.checkin_at, row.zone, settings.timeZone))}</td></tr>`)}
 </tbody></table>`;
   })}
-<p>Attendances open for over a day are not here: the attendance list shows them with their flag.</p>`;
+<p>${t('now.openOverDay')}</p>`;
 }
 
 /** The period's export as CSV, streamed by `csv` (off the event loop where it can be). */

@@ -18,6 +18,8 @@ import { html, type Html } from './html.ts';
 import { flagLabels, shownTime } from './labels.ts';
 import { officePath } from './layout.ts';
 import { ReviewQuery } from './reviewQuery.ts';
+import { t } from './i18n/i18n.ts';
+import { pageTime } from './i18n/format.ts';
 
 /** The row's flags: the review's own (less its mock rule where the raised "mock" tells it) and those raised, each with its reason. */
 export function flagsCell(row: ReviewRow, canCheck: boolean, back: string): Html {
@@ -26,7 +28,7 @@ export function flagsCell(row: ReviewRow, canCheck: boolean, back: string): Html
   return html`${own.map((flag) => html`<span class="flag">${flagLabels[flag]}</span>`)}
 ${row.checks.map(
   (flag) => html`<div class="${flag.checked_at === null ? 'check' : 'check done'}" data-flag="${flag.kind}"><span class="flag">${kindLabel(flag.kind)}</span> ${flagReason(flag, row.zone)}${
-    flag.checked_at === null ? '' : html` <small>(${flagTexts.checked} ${flag.checked_at.slice(0, 10)})</small>`
+    flag.checked_at === null ? '' : html` <small>(${t('flags.checkedOn', { day: pageTime(flag.checked_at.slice(0, 10)) })})</small>`
   }</div>`,
 )}
 ${canCheck && isOpen ? html`<form class="inline" method="post" action="${officePath}/flags/${row.id}/check"><input type="hidden" name="back" value="${back}"><button type="submit">${flagTexts.markChecked}</button></form>` : ''}`;
@@ -36,8 +38,8 @@ ${canCheck && isOpen ? html`<form class="inline" method="post" action="${officeP
 export function timeCell(row: ReviewRow, half: 'checkin' | 'checkout', serviceZone: string): Html {
   const recorded = half === 'checkin' ? row.checkin_at : row.checkout_at;
   const corrected = correctedAt(row.checks, half === 'checkin' ? 'checkinAt' : 'checkoutAt');
-  return html`${shownTime(recorded, row.zone, serviceZone)}${
-    corrected === undefined ? '' : html`<br><span class="corrected">${flagTexts.corrected} ${shownTime(corrected, row.zone, serviceZone)}</span>`
+  return html`${pageTime(shownTime(recorded, row.zone, serviceZone))}${
+    corrected === undefined ? '' : html`<br><span class="corrected">${t('flags.correctedAt', { time: pageTime(shownTime(corrected, row.zone, serviceZone)) })}</span>`
   }`;
 }
 
@@ -45,7 +47,7 @@ export function timeCell(row: ReviewRow, half: 'checkin' | 'checkout', serviceZo
 export function countsList(counts: readonly FlagCount[], linkOf: (kind: string) => string): Html {
   if (counts.length === 0) return html`<p class="counts">${flagTexts.noFlags}</p>`;
   return html`<p class="counts">${flagTexts.countsTitle}: ${counts.map(
-    (c, i) => html`${i === 0 ? '' : ' · '}<a href="${linkOf(c.kind)}" data-kind="${c.kind}">${kindLabel(c.kind)} ${c.count}</a>${c.unchecked === 0 ? '' : ` (${c.unchecked} ${flagTexts.unchecked})`}`,
+    (c, i) => html`${i === 0 ? '' : ' · '}<a href="${linkOf(c.kind)}" data-kind="${c.kind}">${t('flags.kindCount', { kind: kindLabel(c.kind), count: c.count })}</a>${c.unchecked === 0 ? '' : ` ${t('flags.uncheckedCount', { count: c.unchecked })}`}`,
   )}</p>`;
 }
 

@@ -7,6 +7,7 @@ import { ReviewFlag, storedFlagKinds, type ReviewCursor, type ReviewFilter } fro
 import { dayOfInstant } from '../time/zonedTime.ts';
 import { ExportKind } from './exportCsv.ts';
 import { OptionalText } from './formSchemas.ts';
+import { t } from './i18n/i18n.ts';
 
 const blank = Type.Literal('');
 
@@ -44,7 +45,7 @@ const given = <T extends string>(value: T | undefined): T | undefined => (value 
 export function readFilter(query: ReviewQuery, now: Date, serviceZone: string): ReviewFilter {
   const from = given(query.from) ?? dayOfInstant(now.getTime(), serviceZone);
   const to = given(query.to) ?? from;
-  if (to < from) throw new HttpError(400, 'To must not be before From');
+  if (to < from) throw new HttpError(400, t('review.toBeforeFrom'));
   const site = given(query.site);
   const supervisor = given(query.supervisor);
   const flag = given(query.flag);

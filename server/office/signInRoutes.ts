@@ -12,6 +12,7 @@ import { notice, officePath, page, sendPage } from './layout.ts';
 import { endEarlierSession, endSession, sessionAccount, startSession, type SessionSettings } from './session.ts';
 import type { ValidationFailure } from '../schemas/errors.ts';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import { t } from './i18n/i18n.ts';
 
 /** The office's own scopes of the service's sign-in limiter: one login, and one client address. */
 const OfficeLimitScope = { login: 'office-login', address: 'office-address' } as const;
@@ -36,18 +37,18 @@ const SignInForm = Type.Object({
 
 function signInPage(message?: string): Html {
   return page(
-    'Office sign-in',
+    t('signIn.title'),
     undefined,
     html`${notice(message, true)}
 <form class="signin" method="post" action="${officePath}/login">
-  <label>Login <input name="login" autocomplete="username" required maxlength="100"></label>
-  <label>Password <input name="password" type="password" autocomplete="current-password" required maxlength="200"></label>
-  <button type="submit">Sign in</button>
+  <label>${t('signIn.login')} <input name="login" autocomplete="username" required maxlength="100"></label>
+  <label>${t('signIn.password')} <input name="password" type="password" autocomplete="current-password" required maxlength="200"></label>
+  <button type="submit">${t('signIn.button')}</button>
 </form>`,
   );
 }
 
-const refusedSignIn = 'Sign-in refused: wrong login or password, or too many failed tries (then wait 15 minutes).';
+const refusedSignIn = () => t('signIn.refused');
 
 export function signInRoutes(office: FastifyInstance, storage: Storage, settings: SessionSettings): void {
   const limiter = signInLimiter(storage, settings.now, officeSignInRules);
@@ -78,7 +79,7 @@ export function signInRoutes(office: FastifyInstance, storage: Storage, settings
         const isValid = await verifyPassword(password.slice(0, 200), account?.password_hash);
         return isValid && account?.is_enabled === 1;
       });
-      if (!isRight || account === undefined) return sendPage(reply, signInPage(refusedSignIn), 401);
+      if (!isRight || account === undefined) return sendPage(reply, signInPage(refusedSignIn()), 401);
       // A browser signing in again leaves its earlier session behind: it ends here, not at its idle time.
       await endEarlierSession(storage, request);
       await startSession(storage, account.id, request, reply, settings);

@@ -7,6 +7,7 @@ import type { Repositories, Storage } from '../../storage/index.ts';
 import type { OfficeAccountRow } from '../../storage/schema.ts';
 import type { Fields } from '../forms.ts';
 import type { Html } from '../html.ts';
+import { t } from '../i18n/i18n.ts';
 
 export type Change = { action: string; detail: string };
 
@@ -43,7 +44,8 @@ export function audited({ storage, account, now }: AdminContext, work: (reposito
 }
 
 export function must(isDone: boolean, what: string): void {
-  if (!isDone) throw new HttpError(404, `${what} does not exist`);
+  if (!isDone) throw new HttpError(404, t('admin.missing', { what }));
 }
 
+/** The audit list's word (English, as every entry is stored). */
 export const enabledText = (isEnabled: boolean) => (isEnabled ? 'enabled' : 'disabled');

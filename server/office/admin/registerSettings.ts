@@ -12,6 +12,7 @@ import { weeklyOffDays } from '../register/registerModel.ts';
 import { registerTexts } from '../register/registerTexts.ts';
 import { isDay } from '../reviewQuery.ts';
 import { audited, form, must, type AdminRoom } from './change.ts';
+import { t } from '../i18n/i18n.ts';
 
 const url = `${officePath}/admin/register`;
 const holidaysUrl = `${officePath}/admin/holidays`;
@@ -56,7 +57,7 @@ function overtimeOf(body: Static<typeof SettingsForm>): number {
 
 export const registerSettingsRoom: AdminRoom = {
   path: 'register',
-  title: registerTexts.settingsTitle,
+  get title() { return registerTexts.settingsTitle; },
   body: settingsBody,
   add: form(SettingsForm, (context, body) => {
     const hours = overtimeOf(body);
@@ -71,7 +72,7 @@ export const registerSettingsRoom: AdminRoom = {
     'weekly-off': form(WeeklyOffForm, (context, body, siteId) => {
       const days = [...new Set([body.off ?? []].flat())].sort().join(',');
       return audited(context, async ({ registerSettings: settings }) => {
-        must(await settings.setWeeklyOff(siteId, days), `Site ${siteId}`);
+        must(await settings.setWeeklyOff(siteId, days), t('admin.siteNumber', { id: siteId }));
         return { action: 'weekly off changed', detail: `site ${siteId}: ${days === '' ? 'none' : days}` };
       });
     }),
@@ -103,7 +104,7 @@ const dayOfItem = (itemId: number) => {
 
 export const holidaysRoom: AdminRoom = {
   path: 'holidays',
-  title: registerTexts.holidays,
+  get title() { return registerTexts.holidays; },
   body: holidaysBody,
   add: form(HolidayForm, (context, body) => {
     const holiday = { day: body.day, name: body.name.trim() };
@@ -116,7 +117,7 @@ export const holidaysRoom: AdminRoom = {
     remove: form(RemoveForm, (context, _body, itemId) => {
       const day = dayOfItem(itemId);
       return audited(context, async ({ registerSettings: settings }) => {
-        must(await settings.removeHoliday(day), `Holiday ${day}`);
+        must(await settings.removeHoliday(day), t('admin.holiday', { day }));
         return { action: 'holiday removed', detail: day };
       });
     }),

@@ -18,6 +18,7 @@ import { officeAccountsRoom } from './officeAccounts.ts';
 import { holidaysRoom, registerSettingsRoom } from './registerSettings.ts';
 import { sitesRoom } from './sites.ts';
 import { supervisorsRoom } from './supervisors.ts';
+import { t } from '../i18n/i18n.ts';
 
 type AdminSettings = { storage: Storage; now: () => Date; siteRadiusKm: number; guard: Guard };
 
@@ -41,12 +42,13 @@ export function adminRoutes(office: FastifyInstance, { storage, now, siteRadiusK
       },
     );
 
-  for (const { path, title, body, add, items = {} } of rooms) {
+  for (const room of rooms) {
+    const { path, body, add, items = {} } = room;
     const url = `${officePath}/admin/${path}`;
     office.get(url, adminOnly, async (request, reply) => {
       const query = asFields(request.query);
-      const saved = query.saved === '1' ? notice('Saved.') : html``;
-      return sendPage(reply, page(title, accountOf(request), html`${saved}${await body(storage, query)}`));
+      const saved = query.saved === '1' ? notice(t('admin.saved')) : html``;
+      return sendPage(reply, page(room.title, accountOf(request), html`${saved}${await body(storage, query)}`));
     });
     if (add !== undefined) post(url, add, url);
     for (const [item, form] of Object.entries(items)) post(`${url}/:id${item === '' ? '' : `/${item}`}`, form, url);

@@ -9,6 +9,7 @@ import { html, type Html } from '../html.ts';
 import { officePath } from '../layout.ts';
 import { isTimeZone, zoneNames } from '../../time/zonedTime.ts';
 import { audited, form, must, type AdminRoom } from './change.ts';
+import { t } from '../i18n/i18n.ts';
 
 const url = `${officePath}/admin/sites`;
 
@@ -36,7 +37,7 @@ function siteOf(body: Static<typeof SiteForm>) {
 function zoneOf(text: string | undefined): string | null {
   const zone = text?.trim() ?? '';
   if (zone === '') return null;
-  if (!isTimeZone(zone)) throw new HttpError(400, 'Time zone must be an IANA zone name such as Asia/Kolkata');
+  if (!isTimeZone(zone)) throw new HttpError(400, t('sites.badZone'));
   return zone;
 }
 
@@ -45,7 +46,7 @@ function radiusOf(text: string | undefined): number | null {
   const value = text?.trim() ?? '';
   if (value === '') return null;
   const radius = Number(value);
-  if (!/^\d{1,4}(\.\d+)?$/.test(value) || radius <= 0 || radius > 1000) throw new HttpError(400, 'List radius (km) must be a decimal number more than 0 and at most 1000');
+  if (!/^\d{1,4}(\.\d+)?$/.test(value) || radius <= 0 || radius > 1000) throw new HttpError(400, t('sites.badRadius'));
   return radius;
 }
 
@@ -53,23 +54,22 @@ function sitesBody(storage: Storage, siteRadiusKm: number, serviceZone: string) 
   return async (): Promise<Html> => {
     const sites = await storage.sites.all();
     const fieldsOf = (site?: SiteRow) => html`
-  <label>Name <input name="name" required maxlength="100" value="${site?.name ?? ''}"></label>
-  <label>Address <input name="address" maxlength="300" value="${site?.address ?? ''}"></label>
-  <label>Latitude <input name="latitude" required inputmode="decimal" value="${site?.latitude ?? ''}"></label>
-  <label>Longitude <input name="longitude" required inputmode="decimal" value="${site?.longitude ?? ''}"></label>
-  <label>List radius (km) <input name="radius" inputmode="decimal" placeholder="${siteRadiusKm}" value="${site?.radius_km ?? ''}"></label>
-  <label>Time zone <input name="zone" list="zones" maxlength="64" placeholder="${serviceZone}" value="${site?.time_zone ?? ''}"></label>`;
+  <label>${t('admin.name')} <input name="name" required maxlength="100" value="${site?.name ?? ''}"></label>
+  <label>${t('sites.address')} <input name="address" maxlength="300" value="${site?.address ?? ''}"></label>
+  <label>${t('sites.latitude')} <input name="latitude" required inputmode="decimal" value="${site?.latitude ?? ''}"></label>
+  <label>${t('sites.longitude')} <input name="longitude" required inputmode="decimal" value="${site?.longitude ?? ''}"></label>
+  <label>${t('sites.radius')} <input name="radius" inputmode="decimal" placeholder="${siteRadiusKm}" value="${site?.radius_km ?? ''}"></label>
+  <label>${t('sites.zone')} <input name="zone" list="zones" maxlength="64" placeholder="${serviceZone}" value="${site?.time_zone ?? ''}"></label>`;
     return html`
-<p>A phone lists the sites within their list radius of its position (blank: ${siteRadiusKm} km, the service's setting).
-The office shows a site's times and cuts its days in the site's time zone (blank: ${serviceZone}, the service's).</p>
+<p>${t('sites.intro', { radius: siteRadiusKm, zone: serviceZone })}</p>
 <datalist id="zones">${zoneNames().map((zone) => html`<option value="${zone}">`)}</datalist>
-<h2>Add a site</h2>
-<form class="inline" method="post" action="${url}">${fieldsOf()}<button type="submit">Add site</button></form>
-<h2>Sites</h2>
-<table><thead><tr><th>Id</th><th>Site</th></tr></thead><tbody>
+<h2>${t('sites.addHeading')}</h2>
+<form class="inline" method="post" action="${url}">${fieldsOf()}<button type="submit">${t('sites.add')}</button></form>
+<h2>${t('nav.sites')}</h2>
+<table><thead><tr><th>${t('admin.id')}</th><th>${t('admin.site')}</th></tr></thead><tbody>
 ${sites.map(
   (site) => html`<tr data-site="${site.id}"><td>${site.id}</td><td>
-  <form class="inline" method="post" action="${url}/${site.id}">${fieldsOf(site)}<button type="submit">Save</button></form></td></tr>`,
+  <form class="inline" method="post" action="${url}/${site.id}">${fieldsOf(site)}<button type="submit">${t('admin.save')}</button></form></td></tr>`,
 )}
 </tbody></table>`;
   };
@@ -79,7 +79,7 @@ ${sites.map(
 export function sitesRoom(storage: Storage, siteRadiusKm: number): AdminRoom {
   return {
     path: 'sites',
-    title: 'Sites',
+    get title() { return t('nav.sites'); },
     body: sitesBody(storage, siteRadiusKm, storage.timeZone),
     add: form(SiteForm, (context, body) => {
       const site = siteOf(body);
@@ -92,7 +92,7 @@ export function sitesRoom(storage: Storage, siteRadiusKm: number): AdminRoom {
       '': form(SiteForm, (context, body, siteId) => {
         const site = siteOf(body);
         return audited(context, async ({ officeAdmin }) => {
-          must(await officeAdmin.updateSite(siteId, site), `Site ${siteId}`);
+          must(await officeAdmin.updateSite(siteId, site), t('admin.siteNumber', { id: siteId }));
           return { action: 'site changed', detail: `id ${siteId}: ${site.name}, ${site.address}, at ${site.latitude}, ${site.longitude}, radius ${site.radius_km ?? 'default'}, zone ${site.time_zone ?? 'default'}` };
         });
       }),

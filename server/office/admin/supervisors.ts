@@ -10,6 +10,7 @@ import { html, type Html } from '../html.ts';
 import { officePath } from '../layout.ts';
 import { audited, enabledText, form, must, type AdminRoom } from './change.ts';
 import { enabledToggle } from './toggle.ts';
+import { t } from '../i18n/i18n.ts';
 
 const url = `${officePath}/admin/supervisors`;
 
@@ -17,7 +18,7 @@ function siteIds(chosen: string | readonly string[] | undefined, sites: readonly
   const known = new Set(sites.map((site) => site.id));
   const ids = listOf(chosen).map(Number);
   const unknown = ids.find((siteId) => !known.has(siteId));
-  if (unknown !== undefined) throw new HttpError(400, `Site ${unknown} does not exist`);
+  if (unknown !== undefined) throw new HttpError(400, t('admin.noSite', { id: unknown }));
   return [...new Set(ids)];
 }
 
@@ -28,27 +29,27 @@ async function supervisorsBody(storage: Storage): Promise<Html> {
       (site) => html`<label class="check"><input type="checkbox" name="site" value="${site.id}"${chosen.includes(site.id) ? html` checked` : ''}> ${site.name}</label>`,
     );
   return html`
-<h2>Add a supervisor</h2>
+<h2>${t('supervisors.addHeading')}</h2>
 <form class="inline" method="post" action="${url}">
-  <label>Name <input name="name" required maxlength="100"></label>
-  <label>Mobile No <input name="mobile" required pattern="[0-9]{10}" inputmode="numeric"></label>
-  <label>Password <input name="password" type="password" required minlength="8" autocomplete="new-password"></label>
+  <label>${t('admin.name')} <input name="name" required maxlength="100"></label>
+  <label>${t('supervisors.mobile')} <input name="mobile" required pattern="[0-9]{10}" inputmode="numeric"></label>
+  <label>${t('signIn.password')} <input name="password" type="password" required minlength="8" autocomplete="new-password"></label>
   ${siteChecks([])}
-  <button type="submit">Add supervisor</button>
+  <button type="submit">${t('supervisors.add')}</button>
 </form>
-<h2>Supervisors</h2>
+<h2>${t('nav.supervisors')}</h2>
 <table>
-<thead><tr><th>Name</th><th>Mobile No</th><th>State</th><th>Sites</th><th>Password</th></tr></thead>
+<thead><tr><th>${t('admin.name')}</th><th>${t('supervisors.mobile')}</th><th>${t('admin.state')}</th><th>${t('nav.sites')}</th><th>${t('signIn.password')}</th></tr></thead>
 <tbody>
 ${supervisors.map(
   (s) => html`<tr data-supervisor="${s.mobile_no}"${s.is_enabled === 1 ? '' : html` class="disabled"`}>
   <td>${s.name}</td>
   <td>${s.mobile_no}</td>
   <td>${enabledToggle(`${url}/${s.id}/enabled`, s.is_enabled === 1)}</td>
-  <td><form class="inline" method="post" action="${url}/${s.id}/sites">${siteChecks(s.site_ids)}<button type="submit">Save sites</button></form></td>
+  <td><form class="inline" method="post" action="${url}/${s.id}/sites">${siteChecks(s.site_ids)}<button type="submit">${t('supervisors.saveSites')}</button></form></td>
   <td><form class="inline" method="post" action="${url}/${s.id}/password">
-    <input name="password" type="password" required minlength="8" autocomplete="new-password" aria-label="New password for ${s.name}">
-    <button type="submit">Reset password</button></form></td>
+    <input name="password" type="password" required minlength="8" autocomplete="new-password" aria-label="${t('admin.newPasswordFor', { name: s.name })}">
+    <button type="submit">${t('admin.resetPassword')}</button></form></td>
 </tr>`,
 )}
 </tbody>
@@ -62,7 +63,7 @@ const SetSites = Type.Object({ site: Choices('Site') });
 
 export const supervisorsRoom: AdminRoom = {
   path: 'supervisors',
-  title: 'Supervisors',
+  get title() { return t('nav.supervisors'); },
   body: supervisorsBody,
   add: form(AddSupervisor, async (context, body) => {
     const name = body.name.trim();
@@ -70,7 +71,7 @@ export const supervisorsRoom: AdminRoom = {
     const passwordHash = await hashPassword(body.password);
     const chosen = siteIds(body.site, await context.storage.sites.all());
     return audited(context, async ({ users, officeAdmin }) => {
-      if ((await users.byMobile(mobileNo)) !== undefined) throw new HttpError(409, `A supervisor with Mobile No ${mobileNo} exists already`);
+      if ((await users.byMobile(mobileNo)) !== undefined) throw new HttpError(409, t('supervisors.mobileTaken', { mobile: mobileNo }));
       const userId = await officeAdmin.addSupervisor({ mobile_no: mobileNo, name, password_hash: passwordHash });
       await officeAdmin.setSupervisorSites(userId, chosen);
       return { action: 'supervisor added', detail: `${name} (${mobileNo}, id ${userId}), sites ${chosen.join(', ') || 'none'}` };
@@ -80,7 +81,7 @@ export const supervisorsRoom: AdminRoom = {
     enabled: form(SetEnabled, (context, body, userId) => {
       const isEnabled = body.enabled === '1';
       return audited(context, async ({ officeAdmin, sessions }) => {
-        must(await officeAdmin.setSupervisorEnabled(userId, isEnabled), `Supervisor ${userId}`);
+        must(await officeAdmin.setSupervisorEnabled(userId, isEnabled), t('supervisors.supervisor', { id: userId }));
         // His phone's next call finds no session and asks him to sign in, which he can no longer do.
         if (!isEnabled) await sessions.endAllOf(userId);
         return { action: `supervisor ${enabledText(isEnabled)}`, detail: `id ${userId}` };
@@ -89,7 +90,7 @@ export const supervisorsRoom: AdminRoom = {
     password: form(ResetPassword, async (context, body, userId) => {
       const passwordHash = await hashPassword(body.password);
       return audited(context, async ({ officeAdmin, sessions }) => {
-        must(await officeAdmin.setSupervisorPassword(userId, passwordHash), `Supervisor ${userId}`);
+        must(await officeAdmin.setSupervisorPassword(userId, passwordHash), t('supervisors.supervisor', { id: userId }));
         // A lost or stolen phone signed in with the old password is out at its next call.
         await sessions.endAllOf(userId);
         return { action: 'supervisor password reset', detail: `id ${userId}` };
@@ -98,7 +99,7 @@ export const supervisorsRoom: AdminRoom = {
     sites: form(SetSites, async (context, body, userId) => {
       const chosen = siteIds(body.site, await context.storage.sites.all());
       return audited(context, async ({ users, officeAdmin }) => {
-        must((await users.byId(userId)) !== undefined, `Supervisor ${userId}`);
+        must((await users.byId(userId)) !== undefined, t('supervisors.supervisor', { id: userId }));
         await officeAdmin.setSupervisorSites(userId, chosen);
         return { action: 'supervisor sites set', detail: `id ${userId}: sites ${chosen.join(', ') || 'none'}` };
       });

@@ -9,6 +9,7 @@ import { isTimeZone, textOfInstant } from '../../time/zonedTime.ts';
 import { personLabel, shownTime, typeLabel } from '../labels.ts';
 import { formTimes, valueOf, type AddForm, type CloseForm, type CorrectForm, type VoidForm } from './correctionForms.ts';
 import { texts } from './correctionTexts.ts';
+import { inLanguage, Language } from '../i18n/i18n.ts';
 
 export type CorrectionContext = { storage: Storage; account: OfficeAccountRow; now: () => Date };
 
@@ -56,14 +57,17 @@ async function correction(
     const { row, edit } = found;
     const zone = await zoneOfSite(r, row.site_id, storage.timeZone);
     const before = countedValues(row, edit);
-    const { action, changes, after, isVoid } = decide(before, zone);
+    const { after, isVoid } = decide(before, zone);
+    // The audit list keeps its entries in English, whatever the clerk's language: decided again in it.
+    const { action, changes } = inLanguage(Language.en, () => decide(before, zone));
     await refuseLocked(r, row.site_id, [instantOf(row), instantOf(before), instantOf(after)]);
     const at = now().toISOString();
     const { checkin_at, checkout_at, attendance_type, hajeri, attendance_note } = after;
     const values = { checkin_at, checkout_at, attendance_type, hajeri, attendance_note };
     await r.corrections.saveEdit({ attendance_id: id, ...values, is_void: isVoid ? 1 : 0, is_added: before.isAdded ? 1 : 0, edited_by: account.id, edited_at: at });
-    const site = (await r.sites.byId(Number(row.site_id)))?.name ?? texts.site(row.site_id);
-    await r.corrections.audit({ at, account_id: account.id, action, attendance_id: id, detail: texts.auditDetail(id, `${personLabel(row)} at ${site}`, changes, reason.trim()) });
+    const site = (await r.sites.byId(Number(row.site_id)))?.name ?? inLanguage(Language.en, () => texts.site(row.site_id));
+    const who = inLanguage(Language.en, () => personLabel(row));
+    await r.corrections.audit({ at, account_id: account.id, action, attendance_id: id, detail: texts.auditDetail(id, `${who} at ${site}`, changes, reason.trim()) });
   });
 }
 
@@ -125,8 +129,10 @@ export async function add({ storage, account, now }: CorrectionContext, form: Ad
     const at = now().toISOString();
     await r.corrections.saveEdit({ attendance_id: id, ...values, is_void: 0, is_added: 1, edited_by: account.id, edited_at: at });
     const none = { checkin_at: null, checkout_at: null, attendance_type: null, hajeri: null, attendance_note: null };
-    const who = `${personLabel({ person_name: name, user_type: userType })} at ${site.name}`;
-    await r.corrections.audit({ at, account_id: account.id, action: texts.actionAdded, attendance_id: id, detail: texts.auditDetail(id, who, changesOf(none, values, zone, storage.timeZone), form.reason.trim()) });
+    const detail = inLanguage(Language.en, () =>
+      texts.auditDetail(id, `${personLabel({ person_name: name, user_type: userType })} at ${site.name}`, changesOf(none, values, zone, storage.timeZone), form.reason.trim()),
+    );
+    await r.corrections.audit({ at, account_id: account.id, action: texts.actionAdded, attendance_id: id, detail });
     return id;
   });
 }

@@ -9,6 +9,7 @@ import { notice, officePath } from '../layout.ts';
 import { zoneOfSite } from './correctionChanges.ts';
 import { texts } from './correctionTexts.ts';
 import { correctLink, dayTimeFields, reasonField, recordPath, valueFields } from './recordPage.ts';
+import { pageTime } from '../i18n/format.ts';
 
 export const correctionsPath = `${officePath}/corrections`;
 
@@ -77,7 +78,7 @@ export async function correctionsBody(storage: Storage, now: Date, cutoff: strin
 ${open.length === 0 ? html`<tr><td colspan="6">${texts.noneOpen}</td></tr>` : ''}
 ${open.map(
   (listed) => html`<tr data-attendance="${listed.row.id}"><td>${dayOfInstant(listed.checkinAt, listed.zone)}</td><td>${listed.site}</td>
-  <td>${personLabel(listed.row)}</td><td>${shownTime(listed.checkinAt, listed.zone, storage.timeZone)}</td>
+  <td>${personLabel(listed.row)}</td><td>${pageTime(shownTime(listed.checkinAt, listed.zone, storage.timeZone))}</td>
   <td>${closeForm(listed)}</td><td>${correctLink(listed.row.id)}</td></tr>`,
 )}
 </tbody></table>
@@ -87,7 +88,7 @@ ${open.length === openShown ? html`<p>${texts.openMore(openShown)}</p>` : ''}
 <table><thead><tr><th>${texts.arrived}</th><th>${texts.whereWhen}</th><th>${texts.month}</th><th>${texts.person}</th><th>${texts.what}</th><th></th></tr></thead><tbody>
 ${late.length === 0 ? html`<tr><td colspan="6">${texts.noneLate}</td></tr>` : ''}
 ${late.map(
-  (l) => html`<tr data-late="${l.attendance_id}"><td>${textOfInstant(l.arrived_at, storage.timeZone).slice(0, 17)}</td><td>${sites.get(l.site_id) ?? texts.site(l.site_id)}</td>
+  (l) => html`<tr data-late="${l.attendance_id}"><td>${pageTime(textOfInstant(l.arrived_at, storage.timeZone).slice(0, 17))}</td><td>${sites.get(l.site_id) ?? texts.site(l.site_id)}</td>
   <td>${l.month}</td><td>${personLabel(l)}</td><td>${l.kind === 'attendance' ? texts.lateNew : texts.lateCheckout}</td><td>${correctLink(l.attendance_id)}</td></tr>`,
 )}
 </tbody></table>

@@ -10,6 +10,7 @@ import { notice, officePath } from '../layout.ts';
 import { dayAndTime } from './correctionForms.ts';
 import { zoneOfSite } from './correctionChanges.ts';
 import { texts, typeOptions } from './correctionTexts.ts';
+import { pageTime } from '../i18n/format.ts';
 
 export const recordPath = (id: number) => `${officePath}/attendance/${id}`;
 
@@ -56,7 +57,7 @@ export async function recordBody(storage: Storage, id: number, isSaved: boolean)
   const site = row.site_id === '0' ? texts.noSite : ((await storage.sites.byId(Number(row.site_id)))?.name ?? texts.site(row.site_id));
   const history = await storage.corrections.history(id);
   const late = await storage.corrections.lateOf(id);
-  const time = (value: number | null) => shownTime(value, zone, storage.timeZone);
+  const time = (value: number | null) => pageTime(shownTime(value, zone, storage.timeZone));
   const phone = counted.isAdded ? undefined : row;
   const line = (label: string, recorded: string, counts: string) =>
     html`<tr><th scope="row">${label}</th><td>${recorded}</td><td${recorded === counts ? '' : html` class="edited"`}>${counts}</td></tr>`;
@@ -79,7 +80,7 @@ export async function recordBody(storage: Storage, id: number, isSaved: boolean)
 </form>`;
   return html`${isSaved ? notice(texts.saved) : ''}${lockNotice(lock)}
 <p>${texts.person}: ${personLabel(row)} · ${texts.whereWhen}: ${site}</p>
-${late.map((l) => html`<p class="late">${texts.arrivedLate(l.kind === 'attendance' ? texts.lateNew : texts.lateCheckout, l.month, textOfInstant(l.arrived_at, storage.timeZone).slice(0, 17))}</p>`)}
+${late.map((l) => html`<p class="late">${texts.arrivedLate(l.kind === 'attendance' ? texts.lateNew : texts.lateCheckout, l.month, pageTime(textOfInstant(l.arrived_at, storage.timeZone).slice(0, 17)))}</p>`)}
 <table class="record"><thead><tr><th>${texts.field}</th><th>${texts.asRecorded}</th><th>${texts.asCounted}</th></tr></thead><tbody>
 ${line(texts.checkIn, phone === undefined ? '' : time(phone.checkin_at), time(counted.checkin_at))}
 ${line(texts.checkOut, phone === undefined ? '' : time(phone.checkout_at), time(counted.checkout_at))}

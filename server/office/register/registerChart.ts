@@ -10,7 +10,8 @@ const textColour = '#333';
 /** Horizontal bars, one per site, its name at its left and its figure at its right. */
 function sitesChart(registers: readonly SiteRegister[]): Html {
   const rowHeight = 18;
-  const labelWidth = 160;
+  // Wide enough for the longest name (at most 7 px a character at 12 px, in Latin or Devanagari), so none is cut at the left.
+  const labelWidth = Math.min(360, Math.max(160, ...registers.map((r) => r.site.name.length * 7 + 12)));
   const barWidth = 360;
   const height = registers.length * rowHeight + 4;
   const most = Math.max(1, ...registers.map((r) => r.manDays));

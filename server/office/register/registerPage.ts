@@ -82,7 +82,7 @@ function siteTable(register: SiteRegister, frame: RegisterFrame): Html {
   const cellOf = cellMarkups(register.zone, isShowingTimes);
   return html`<table class="register" data-site="${register.site.id}">
 <thead><tr><th>${registerTexts.serial}</th><th>${registerTexts.name}</th><th>${registerTexts.relativeName}</th><th>${registerTexts.employeeId}</th>
-${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${(registerTexts.weekdays[weekdayOf(day)] ?? '').slice(0, 2)}</small></th>`)}
+${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${registerTexts.weekdaysShort[weekdayOf(day)] ?? ''}</small></th>`)}
 <th>${registerTexts.days}</th><th>${registerTexts.hajeri}</th><th>${registerTexts.hours}</th><th>${registerTexts.overtime}</th></tr></thead>
 <tbody>
 ${register.persons.length === 0 ? html`<tr><td colspan="${days.length + 8}">${registerTexts.nobody}</td></tr>` : ''}

@@ -11,15 +11,17 @@ export type OfficeClient = {
 };
 
 export function officeClient(origin: string): OfficeClient {
-  let cookie: string | undefined;
+  // By name: the session's and the chosen language's.
+  const cookies = new Map<string, string>();
   async function send(path: string, init: RequestInit): Promise<OfficeAnswer> {
     const headers = new Headers(init.headers);
-    if (cookie !== undefined) headers.set('Cookie', cookie);
+    if (cookies.size > 0 && !headers.has('Cookie')) headers.set('Cookie', [...cookies].map(([name, value]) => `${name}=${value}`).join('; '));
     const response = await fetch(origin + path, { ...init, headers, redirect: 'manual' });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie !== null) {
+    for (const setCookie of response.headers.getSetCookie()) {
       const pair = setCookie.split(';')[0] ?? '';
-      cookie = pair.endsWith('=') ? undefined : pair;
+      const [name = '', value = ''] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (value === '') cookies.delete(name);
+      else cookies.set(name, value);
     }
     return { status: response.status, location: response.headers.get('location'), body: await response.text(), headers: response.headers };
   }
@@ -31,7 +33,10 @@ export function officeClient(origin: string): OfficeClient {
       return send(path, { method: 'POST', body, headers: { Origin: origin, ...headers } });
     },
     signIn: (login, password) => client.post('/office/login', { login, password }),
-    cookie: () => cookie,
+    cookie: () => {
+      const session = cookies.get('office_session');
+      return session === undefined ? undefined : `office_session=${session}`;
+    },
   };
   return client;
 }
