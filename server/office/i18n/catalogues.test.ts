@@ -2,28 +2,8 @@
 // the English message's placeholders and choice cases (a lost `{name}` or `select` case is a lost text).
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 import { describe, expect, it } from 'vitest';
+import { argumentsOf, wordsOf } from '../../../build/catalogueMessages.ts';
 import { catalogue, Language } from './i18n.ts';
-
-/** The arguments a compiled message reads (texts and [name, kind?, cases?]), with its selects' cases. */
-function argumentsOf(message: unknown, found = new Set<string>()): Set<string> {
-  if (!Array.isArray(message)) return found;
-  for (const part of message) {
-    if (!Array.isArray(part)) continue;
-    const [name, kind, cases] = part as [string, string?, Record<string, unknown>?];
-    found.add(kind === undefined ? name : kind === 'select' ? `${name}:${Object.keys(cases ?? {}).sort().join('|')}` : `${name}:${kind}`);
-    for (const branch of Object.values(cases ?? {})) argumentsOf(branch, found);
-  }
-  return found;
-}
-
-/** The words of a compiled message, without its placeholders' names. */
-function wordsOf(message: unknown): string {
-  if (typeof message === 'string') return message;
-  if (!Array.isArray(message)) return '';
-  return message
-    .map((part: unknown) => (Array.isArray(part) ? Object.values((part[2] as Record<string, unknown> | undefined) ?? {}).map(wordsOf).join(' ') : wordsOf(part)))
-    .join(' ');
-}
 
 const english = catalogue(Language.en);
 // Said the same in every language: the chooser's names, the file kinds, the register's marks in its
