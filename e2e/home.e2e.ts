@@ -217,12 +217,13 @@ describe('location permission', () => {
 describe('the online site list failing', () => {
   it('shows the offline panel; its "TRY AGAIN" opens a fresh home screen that lists the sites', async () => {
     const page = await app.newPage({ geolocation: demoPosition });
-    await signIn(page);
-    // The service worker may take control of the page meanwhile; the page's own routes miss what
-    // passes through it, the context's routes do not.
-    await waitForServiceWorker(page);
+    // Failing from the start, so that no list asked for before the check-in (with the position) can
+    // succeed first. The service worker may take control of the page meanwhile; the page's own routes
+    // miss what passes through it, the context's routes do not.
     const context = page.context();
     await context.route('**/DorvexalinSiteList', (route) => route.fulfill({ status: 500, body: '' }));
+    await signIn(page);
+    await waitForServiceWorker(page);
     await recordOwn(page, 'Check-In');
     const panel = page.getByTestId('site-selection').getByTestId('offline-container');
     await panel.waitFor();
