@@ -40,9 +40,39 @@ const ownRows = () => serviceRows('1', '2');
 const ownButton = (page: Page) => page.getByTestId('own-attendance');
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 
-/** The messages of the snack bars on the page now, shown or on their way in or out. */
-const toastMessages = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((t) => String((t as HTMLElement & { message?: unknown }).message ?? '')));
+type SeenToasts = { toastsSeen: string[] };
+
+/**
+ * Keeps the message of every snack bar the page shows from now on, in `window.toastsSeen`: one that
+ * the next replaces at once still counts as told.
+ */
+async function keepToastMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as SeenToasts).toastsSeen = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node.nodeName === 'ION-TOAST') seen.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** A page that keeps its snack bars' messages and its console's lines, to tell what it did when a step fails. */
+async function watchedPage(options?: Parameters<App['newPage']>[0]): Promise<Page> {
+  const page = await app.newPage(options);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  consoleLines.set(page, lines);
+  await keepToastMessages(page);
+  return page;
+}
+const consoleLines = new WeakMap<Page, string[]>();
+
+/** The messages of the snack bars the page showed since the last one looked for was found. */
+const toastMessages = (page: Page) => page.evaluate(() => (window as unknown as Partial<SeenToasts>).toastsSeen ?? []);
 
 const dialog = (page: Page) => page.locator('ion-modal');
 const dialogButton = (page: Page, name: 'Check-In' | 'Check-Out') => dialog(page).getByRole('button', { name, exact: true });
@@ -76,7 +106,18 @@ async function fastForwardUntil(page: Page, isShown: () => Promise<boolean>): Pr
 describe('a lost answer: kept on the phone, recognised at the upload', () => {
   /** Waits for a snack bar whose message holds the text. */
   async function toldPart(page: Page, text: string): Promise<void> {
-    await expect.poll(async () => (await toastMessages(page)).some((message) => message.includes(text)), { timeout: 60_000 }).toBe(true);
+    try {
+      await expect.poll(async () => (await toastMessages(page)).some((message) => message.includes(text)), { timeout: 60_000 }).toBe(true);
+    } catch (error) {
+      const shown = await page.locator('body').innerText().catch(() => '(the page is gone)');
+      console.log(`Never told "${text}". Told: ${JSON.stringify(await toastMessages(page).catch(() => []))}\nThe page shows:\n${shown}\nIts console:\n${(consoleLines.get(page) ?? []).join('\n')}`);
+      throw error;
+    }
+    // The messages until this one are spent: the next step waits for a message of its own.
+    await page.evaluate((part) => {
+      const seen = (window as unknown as Partial<SeenToasts>).toastsSeen ?? [];
+      seen.splice(0, seen.findIndex((message) => message.includes(part)) + 1);
+    }, text);
   }
 
   async function uploadNow(page: Page): Promise<void> {
@@ -86,7 +127,7 @@ describe('a lost answer: kept on the phone, recognised at the upload', () => {
 
   it("the supervisor's own check-in and check-out: one attendance, closed by the upload", async () => {
     removeOwnAttendance(app.service);
-    const page = await app.newPage({ geolocation: demoPosition });
+    const page = await watchedPage({ geolocation: demoPosition });
     await signIn(page);
 
     // The service stored the check-in; the phone, never told, keeps it with its photo.
@@ -109,7 +150,7 @@ describe('a lost answer: kept on the phone, recognised at the upload', () => {
   }, 180_000);
 
   it("a listed employee's check-in and check-out: one attendance, the lists right", async () => {
-    const page = await app.newPage();
+    const page = await watchedPage();
     await grantLocation(page);
     await signIn(page);
     await tapOwn(page, 'Check-Out');
@@ -142,7 +183,7 @@ describe('a lost answer: kept on the phone, recognised at the upload', () => {
 
 describe('nothing waits without end', () => {
   it('a call that never answers ends at its time limit, the check-in kept on the phone and the button back', async () => {
-    const page = await app.newPage({ geolocation: demoPosition });
+    const page = await watchedPage({ geolocation: demoPosition });
     await signIn(page);
     // The first service worker takes the page over soon after the sign-in; a request made while it
     // does can pass the context's route, so the stall is set up once it controls the page.
@@ -166,7 +207,7 @@ describe('nothing waits without end', () => {
   });
 
   it('a position that never comes ends at its time limit in the no-fix dialog', async () => {
-    const page = await app.newPage({ geolocation: demoPosition });
+    const page = await watchedPage({ geolocation: demoPosition });
     // The device looks for a fix for ever.
     await page.addInitScript(() => {
       navigator.geolocation.getCurrentPosition = () => undefined;
@@ -190,7 +231,7 @@ describe('a queue of 700 records with photos', () => {
   it('goes in batches; a lost answer in the middle stops the run, the next one finishes it, each attendance once', async () => {
     const offlineRows = () => Number(app.service.db.prepare("SELECT count(*) AS n FROM attendance WHERE source = 'offline' AND checkin_time LIKE '2024-Mar-05%'").pluck().get());
     expect(offlineRows()).toBe(0);
-    const page = await app.newPage({ geolocation: demoPosition });
+    const page = await watchedPage({ geolocation: demoPosition });
     await signIn(page);
     const context = page.context();
     await page.close();

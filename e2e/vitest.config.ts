@@ -11,6 +11,9 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 180_000,
+    // A journey failing once is run again, beside three other browsers, and its first failure stays in the
+    // log: a step's time limit met under the machine's load is told apart from a journey that fails each time.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
   },

@@ -24,6 +24,7 @@ export class UndescribablePhoto extends Error {}
 
 export type Describer = {
   describe(jpeg: Uint8Array, enrolled: number[] | null): Promise<PhotoFace>;
+  /** Ends the thread; the photos under way fail. */
   close(): Promise<void>;
 };
 
@@ -63,13 +64,12 @@ export function faceDescriber(): Describer {
         started().postMessage({ id, jpeg, enrolled } satisfies DescribeRequest);
       });
     },
+    // Ends the thread at once, in the middle of a photo too: a service stopping never waits for the
+    // library's loading or a detection, and the photo under way stays waiting for the next start.
     async close() {
       const thread = worker;
       if (thread === undefined) return;
-      const exited = new Promise((resolve) => thread.once('exit', resolve));
-      thread.ref();
-      thread.postMessage('stop');
-      await exited;
+      await thread.terminate();
     },
   };
 }

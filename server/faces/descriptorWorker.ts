@@ -33,11 +33,7 @@ async function describe(human: Human, bytes: Uint8Array, enrolled: number[] | nu
   }
 }
 
-parentPort?.on('message', (request: DescribeRequest | 'stop') => {
-  if (request === 'stop') {
-    parentPort?.close();
-    return;
-  }
+parentPort?.on('message', (request: DescribeRequest) => {
   const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
   loading ??= loadFaceLibrary();
   loading

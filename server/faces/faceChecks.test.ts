@@ -136,3 +136,16 @@ describe('a face thread that fails', () => {
     }
   });
 });
+
+describe('a service stopping', () => {
+  it('ends its face thread under a photo, which fails rather than holding the stop up, and describes the next one again', async () => {
+    const own = faceDescriber();
+    const jpeg = Buffer.from(personA1, 'base64');
+    const underWay = own.describe(jpeg, null);
+    await own.close();
+    await expect(underWay).rejects.toThrow('the face thread ended');
+    // A closed describer starts a thread again when it is asked.
+    await expect(own.describe(jpeg, null)).resolves.toMatchObject({ faces: 1 });
+    await own.close();
+  }, 60_000);
+});

@@ -75,7 +75,10 @@ export function faceChecks(storage: Storage, log: FastifyBaseLogger | undefined,
     isBusy = true;
     const next = running
       .then(round)
-      .catch((error: unknown) => log?.error({ err: error }, 'the face check of stored photos failed'))
+      .catch((error: unknown) => {
+        // A stop ends the thread under the photo being described: that is no failure.
+        if (!isStopped) log?.error({ err: error }, 'the face check of stored photos failed');
+      })
       .finally(() => {
         if (running === next) isBusy = false;
       });
@@ -92,8 +95,9 @@ export function faceChecks(storage: Storage, log: FastifyBaseLogger | undefined,
     async stop() {
       isStopped = true;
       clearInterval(timer);
-      await running;
+      // The own thread ends first, so that the round under way ends with it rather than after its photo.
       if (options.describer === undefined) await describer.close();
+      await running;
     },
   };
 }
