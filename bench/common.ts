@@ -154,3 +154,8 @@ export const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
+
+export const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+export const kilobytes = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+/** A figure against its baseline of the same run. */
+export const ratio = (value: number, base: number): string => `${(value / base).toFixed(3)} ×`;

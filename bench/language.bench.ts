@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startService } from '../server/app.ts';
-import { chromiumPath, isUsable, median, productionBuild, projectRoot, spread, throttleCpu, usableAndHomeScript, usableCheck } from './common.ts';
+import { chromiumPath, isUsable, kilobytes, median, productionBuild, projectRoot, ratio, seconds, spread, throttleCpu, usableAndHomeScript, usableCheck } from './common.ts';
 
 const slow3G = { latencyMs: 400, bytesPerSecond: 400_000 / 8 } as const;
 const rounds = 5;
@@ -73,10 +73,6 @@ async function visit(browser: Browser, origin: string, locale: string): Promise<
   }
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(3)} ×`;
-
 export default async function languageBench(): Promise<void> {
   const work = mkdtempSync(join(projectRoot, '.e2e-bench-'));
   try {
@@ -93,7 +89,7 @@ export default async function languageBench(): Promise<void> {
         const pick = (locale: 'en-US' | 'mr-IN', key: keyof Visit) => median(visits[locale].map((v) => v[key]));
         console.log(`first visit, slow 3G (${slow3G.latencyMs} ms, 400 kbit/s) at 4 × CPU slowdown, 360 px, median of ${rounds}, rounds alternating:`);
         for (const locale of ['en-US', 'mr-IN'] as const) {
-          console.log(`  ${locale}: form usable ${spread(visits[locale].map((v) => v.usableMs), seconds)}; bytes until usable ${kb(pick(locale, 'bytesWhenUsable'))}, in all ${kb(pick(locale, 'bytesInAll'))}; of them for Hindi/Marathi only ${kb(pick(locale, 'languageBytes'))} (${kb(pick(locale, 'languageBytesWhenUsable'))} before usable), the font ${kb(pick(locale, 'fontBytes'))}`);
+          console.log(`  ${locale}: form usable ${spread(visits[locale].map((v) => v.usableMs), seconds)}; bytes until usable ${kilobytes(pick(locale, 'bytesWhenUsable'))}, in all ${kilobytes(pick(locale, 'bytesInAll'))}; of them for Hindi/Marathi only ${kilobytes(pick(locale, 'languageBytes'))} (${kilobytes(pick(locale, 'languageBytesWhenUsable'))} before usable), the font ${kilobytes(pick(locale, 'fontBytes'))}`);
         }
         console.log(`  mr-IN: the form reads in Marathi with its font at ${spread(visits['mr-IN'].map((v) => v.marathiMs), seconds)}`);
         console.log(
@@ -102,7 +98,7 @@ export default async function languageBench(): Promise<void> {
         const english = visits['en-US'];
         const early = Math.max(...english.map((v) => v.languageBytesWhenUsable));
         const font = Math.max(...english.map((v) => v.fontBytes));
-        if (early > 0 || font > 0) throw new Error(`the English first visit fetched for Hindi and Marathi ${kb(early)} before its form was usable and ${kb(font)} of font`);
+        if (early > 0 || font > 0) throw new Error(`the English first visit fetched for Hindi and Marathi ${kilobytes(early)} before its form was usable and ${kilobytes(font)} of font`);
       } finally {
         await browser.close();
       }

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startService } from '../server/app.ts';
-import { chromiumPath, median, projectRoot, spread } from './common.ts';
+import { chromiumPath, kilobytes, median, projectRoot, ratio, seconds, spread } from './common.ts';
 
 const slow3G = { latencyMs: 400, bytesPerSecond: 400_000 / 8 } as const;
 const rounds = 5;
@@ -41,10 +41,6 @@ async function visit(browser: Browser, origin: string, locale: Locale): Promise<
   }
 }
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)} ×`;
-
 export default async function officeLanguageBench(): Promise<void> {
   const work = mkdtempSync(join(projectRoot, '.e2e-bench-'));
   try {
@@ -59,11 +55,11 @@ export default async function officeLanguageBench(): Promise<void> {
         const pick = (locale: Locale, key: keyof Visit) => median(visits[locale].map((v) => v[key]));
         console.log(`office sign-in, first visit over slow 3G (${slow3G.latencyMs} ms, 400 kbit/s), median of ${rounds}, rounds alternating:`);
         for (const locale of locales) {
-          console.log(`  ${locale}: loaded with its fonts ${spread(visits[locale].map((v) => v.settledMs), seconds)}; bytes ${kb(pick(locale, 'bytes'))}, of them the Devanagari font and its stylesheet ${kb(pick(locale, 'languageBytes'))}`);
+          console.log(`  ${locale}: loaded with its fonts ${spread(visits[locale].map((v) => v.settledMs), seconds)}; bytes ${kilobytes(pick(locale, 'bytes'))}, of them the Devanagari font and its stylesheet ${kilobytes(pick(locale, 'languageBytes'))}`);
         }
         console.log(`  Hindi / English: loaded with its fonts ${ratio(pick('hi-IN', 'settledMs'), pick('en-US', 'settledMs'))}, bytes ${ratio(pick('hi-IN', 'bytes'), pick('en-US', 'bytes'))}`);
         const english = Math.max(...visits['en-US'].map((v) => v.languageBytes));
-        if (english > 0) throw new Error(`the English visit fetched ${kb(english)} of the Devanagari font and its stylesheet`);
+        if (english > 0) throw new Error(`the English visit fetched ${kilobytes(english)} of the Devanagari font and its stylesheet`);
       } finally {
         await browser.close();
       }
