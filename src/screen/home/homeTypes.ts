@@ -78,7 +78,7 @@ export type OwnRecordingHost = {
   readonly deps: HomeDeps;
   readonly isOnline: boolean;
   readonly held: Attendance;
-  readonly position: Position | undefined;
+  position: Position | undefined;
   isOwnBusy: boolean;
   isWaitingForPosition: boolean;
   photoBytes: Uint8Array | undefined;

@@ -106,13 +106,18 @@ describe('the state table', () => {
     });
     expect(heldOf(t)).toMatchObject({ attendanceID: String(open!.id), attendanceTime: '2024-Mar-05 14:05:09', onlineoffline: false });
 
+    // He has walked on meanwhile: the check-out's fix is also where the screen now puts him.
+    t.location.position = { latitude: 18.53, longitude: 73.86, mock: 'real' };
     await recordOwnAttendance(t.home);
+    expect(t.home.position).toMatchObject({ latitude: 18.53, longitude: 73.86 });
     const [complete] = await queueRows();
     expect(complete).toMatchObject({ id: open!.id, checkouttime: '2024-Mar-05 14:06:30', checkoutphotoname: '1_20240305140630.jpg' });
     expect(heldOf(t)).toMatchObject({ attendanceID: '0', attendanceTime: '2024-Mar-05 14:06:30', onlineoffline: false });
     // Each half keeps the position asked for quietly at its tap: no dialog, no permission prompt.
-    const checks = { latitude: '18.5204', longitude: '73.8567', mock: '0', accuracym: '5', fixages: '0', face: 'unchecked' };
-    for (const [name, value] of Object.entries(checks)) expect([complete![`checkin${name}`], complete![`checkout${name}`]]).toEqual([value, value]);
+    const checks = { latitude: ['18.5204', '18.53'], longitude: ['73.8567', '73.86'], mock: '0', accuracym: '5', fixages: '0', face: 'unchecked' };
+    for (const [name, value] of Object.entries(checks)) {
+      expect([complete![`checkin${name}`], complete![`checkout${name}`]]).toEqual(Array.isArray(value) ? value : [value, value]);
+    }
     // One at the opening (for the distance to the sites), one at each tap.
     expect(t.location.calls.filter((c) => c !== 'isLocationServiceEnabled' && c !== 'checkPermission')).toEqual(['getCurrentPosition', 'getCurrentPosition', 'getCurrentPosition']);
     expect(t.home.dialogs).toEqual([]);

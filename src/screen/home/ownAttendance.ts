@@ -149,7 +149,12 @@ async function record(home: OwnRecordingHost): Promise<void> {
       face,
     };
     if (isOnlineMode) await recordOnline(home, own);
-    else await recordOffline(home, own, checksOf(await recordingFix(freshFix ?? Promise.resolve(undefined), home.position), now, face));
+    else {
+      const fix = await recordingFix(freshFix ?? Promise.resolve(undefined), home.position);
+      // The fix this recording took tells the screen too how far the sites are now.
+      if (fix !== undefined) home.position = fix;
+      await recordOffline(home, own, checksOf(fix, now, face));
+    }
   } finally {
     home.isOwnBusy = false;
     home.redraw();
