@@ -171,6 +171,7 @@ describe('a month of 31 days with long names, printed', () => {
   it.each([
     { language: 'en', heading: 'Attendance register' },
     { language: 'hi', heading: 'हजेरी रजिस्टर' },
+    { language: 'mr', heading: 'हजेरी पत्रक' },
   ])('fits A4 landscape at its own size in $language', async ({ language, heading }) => {
     const { sheet, pages } = await printed(language, heading);
     expect(await sheet.locator('table.register tbody td.edited').first().innerText()).toMatch(/^1\.25\*/);
@@ -184,8 +185,9 @@ describe('a month of 31 days with long names, printed', () => {
     await sheet.close();
   });
 
-  it('goes on over pages with the headings on each and the lines to sign after the last row', async () => {
+  it('in English goes on over pages with the headings on each and the lines to sign after the last row, Devanagari names in the office’s font', async () => {
     const { sheet, pages } = await printed('en', 'Attendance register');
+    expect(await sheet.evaluate(() => [...document.fonts].some((face) => face.family.includes('Noto Sans Devanagari') && face.status === 'loaded'))).toBe(true);
     expect(pages.map((page) => page.words.join(' ').includes('Hajeri'))).toEqual(pages.map(() => true));
     expect(pages.map((page) => page.words.join(' ').includes('Signature of the site in-charge'))).toEqual(pages.map((_, i) => i === pages.length - 1));
     await sheet.close();
