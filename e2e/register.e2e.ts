@@ -128,6 +128,7 @@ describe('a month of 31 days with long names, printed', () => {
     const storage = app.service.storage;
     const zone = storage.timeZone;
     month = lastLongMonth(dayOfInstant(Date.now(), zone));
+    const clerkId = (await storage.officeAccounts.byLogin('office'))?.id ?? 0;
     await storage.registerSettings.setSetting(OfficeSetting.companyName, 'Godavari Infrastructure Projects Private Limited');
     await storage.officeAdmin.setEmployeeRelative(101, 'Balasaheb Dattatray Patil');
     for (let date = 1; date <= 31; date++) {
@@ -139,7 +140,7 @@ describe('a month of 31 days with long names, printed', () => {
         // Corrected by the office to a hajeri of two decimals: the widest mark, "1.25*".
         const checkin = startOfDay(day, zone) + 8 * 3600_000;
         await storage.corrections.saveEdit({
-          attendance_id: id, checkin_at: checkin, checkout_at: checkin + 11.75 * 3600_000, attendance_type: '1', hajeri: '1.25', attendance_note: null, edited_by: 1, edited_at: new Date().toISOString(),
+          attendance_id: id, checkin_at: checkin, checkout_at: checkin + 11.75 * 3600_000, attendance_type: '1', hajeri: '1.25', attendance_note: null, edited_by: clerkId, edited_at: new Date().toISOString(),
         });
       }
       await addAttendance(storage, { user_id: '4500123', person_name: 'Dnyaneshwar Balasaheb Wankhede-Deshmukh', site_id: '1', checkin_time: at(7.5), checkout_time: at(18), hajeri: '1.5' });
