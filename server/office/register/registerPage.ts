@@ -39,12 +39,14 @@ const clock = (at: number, zone: string) => textOfInstant(at, zone).slice(12, 17
 
 /**
  * The markup of a table's cells, each kind of cell made once (a month of all sites is thousands of
- * cells of a few kinds), and each minute's clock once: offsets change on whole minutes.
+ * cells of a few kinds), and each minute's clock once: offsets change on whole minutes. On paper a
+ * day's column is narrow: the clocks stand one above the other, and a corrected mark may wrap its star.
  */
-function cellMarkups(zone: string, isShowingTimes: boolean): (cell: RegisterCell) => Html {
+function cellMarkups(zone: string, isShowingTimes: boolean, isPrinted: boolean): (cell: RegisterCell) => Html {
   const made = new Map<string, Html>();
   const clocks = new Map<number, string>();
-  const clockOf = (at: number) => {
+  const clockOf = (at: number | null) => {
+    if (at === null) return '';
     const minute = Math.floor(at / 60_000);
     let text = clocks.get(minute);
     if (text === undefined) {
@@ -53,13 +55,16 @@ function cellMarkups(zone: string, isShowingTimes: boolean): (cell: RegisterCell
     }
     return text;
   };
+  const timesOf = (first: string, last: string) =>
+    isPrinted ? html`<small class="times">${first || '–'}<br>${last || '–'}</small>` : html`<small>${first}–${last}</small>`;
   return (cell) => {
-    const times = isShowingTimes && cell.kind === CellKind.present ? `${cell.firstIn === null ? '' : clockOf(cell.firstIn)}–${cell.lastOut === null ? '' : clockOf(cell.lastOut)}` : '';
-    const key = `${cell.kind}\n${cell.mark}\n${cell.isEdited}\n${times}`;
+    const hasTimes = isShowingTimes && cell.kind === CellKind.present;
+    const [first, last] = hasTimes ? [clockOf(cell.firstIn), clockOf(cell.lastOut)] : ['', ''];
+    const key = `${cell.kind}\n${cell.mark}\n${cell.isEdited}\n${hasTimes}\n${first}\n${last}`;
     let markup = made.get(key);
     if (markup === undefined) {
-      const mark = `${cell.mark}${cell.isEdited ? registerTexts.editedMark : ''}`;
-      markup = html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${mark}${times === '' ? '' : html`<small>${times}</small>`}</td>`;
+      const edited = cell.isEdited ? (isPrinted ? html`<wbr>${registerTexts.editedMark}` : registerTexts.editedMark) : '';
+      markup = html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${cell.mark}${edited}${hasTimes ? timesOf(first, last) : ''}</td>`;
       made.set(key, markup);
     }
     return markup;
@@ -75,15 +80,32 @@ function approvalLine(register: SiteRegister): Html {
   return html`<p class="approval approved">${registerTexts.approved(approval.approver, dayOfInstant(Date.parse(approval.approved_at), register.zone))}</p>`;
 }
 
-function siteTable(register: SiteRegister, frame: RegisterFrame): Html {
+/** On paper the columns have set widths, and the headings too wide for theirs are abbreviated. */
+function printColumns(dayCount: number): Html {
+  const col = (name: string) => html`<col class="${name}">`;
+  return html`<colgroup>${['serial', 'name', 'relative', 'id'].map(col)}${Array.from({ length: dayCount }, () => col('day'))}${['days', 'hajeri', 'hours', 'overtime'].map(col)}</colgroup>`;
+}
+
+const abbreviated = (short: string, full: string) => html`<abbr title="${full}">${short}</abbr>`;
+
+/** The abbreviations of the printed headings, each with its full words. */
+const printAbbreviations = () => [
+  [registerTexts.employeeIdShort, registerTexts.employeeId],
+  [registerTexts.overtimeShort, registerTexts.overtime],
+];
+
+function siteTable(register: SiteRegister, frame: RegisterFrame, isPrinted = false): Html {
   const { days } = frame;
   const isShowingTimes = frame.request.isShowingTimes;
   const holidays = new Set(frame.settings.holidays.map((h) => h.day));
-  const cellOf = cellMarkups(register.zone, isShowingTimes);
+  const cellOf = cellMarkups(register.zone, isShowingTimes, isPrinted);
+  const employeeId = isPrinted ? abbreviated(registerTexts.employeeIdShort, registerTexts.employeeId) : registerTexts.employeeId;
+  const overtime = isPrinted ? abbreviated(registerTexts.overtimeShort, registerTexts.overtime) : registerTexts.overtime;
   return html`<table class="register" data-site="${register.site.id}">
-<thead><tr><th>${registerTexts.serial}</th><th>${registerTexts.name}</th><th>${registerTexts.relativeName}</th><th>${registerTexts.employeeId}</th>
+${isPrinted ? printColumns(days.length) : ''}
+<thead><tr><th>${registerTexts.serial}</th><th>${registerTexts.name}</th><th>${registerTexts.relativeName}</th><th>${employeeId}</th>
 ${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${registerTexts.weekdaysShort[weekdayOf(day)] ?? ''}</small></th>`)}
-<th>${registerTexts.days}</th><th>${registerTexts.hajeri}</th><th>${registerTexts.hours}</th><th>${registerTexts.overtime}</th></tr></thead>
+<th>${registerTexts.days}</th><th>${registerTexts.hajeri}</th><th>${registerTexts.hours}</th><th>${overtime}</th></tr></thead>
 <tbody>
 ${register.persons.length === 0 ? html`<tr><td colspan="${days.length + 8}">${registerTexts.nobody}</td></tr>` : ''}
 ${register.persons.map(
@@ -143,8 +165,9 @@ export function registerPrintBody(registers: readonly SiteRegister[], frame: Reg
   <p><strong>${registerTexts.period}:</strong> ${first} – ${last}</p>
 </header>
 ${approvalLine(register)}
-${siteTable(register, frame)}
+${siteTable(register, frame, true)}
 <p class="legend">${registerTexts.legend}</p>
+<p class="legend">${printAbbreviations().map(([short, full]) => `${short}: ${full}`).join(' · ')}</p>
 <div class="signatures"><p>${registerTexts.signature}</p><p>${registerTexts.checkedBy}</p></div>
 </section>`,
   )}`;
