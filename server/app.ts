@@ -15,7 +15,7 @@ import { busyAnswer, clientErrorHandler, defaultLargeUploads, limitLargeUploads,
 import { requestLimits } from './auth/requestLimits.ts';
 import { sessions } from './auth/sessions.ts';
 import { signInLimiter, type ScopeRule } from './auth/signInLimiter.ts';
-import { securityHeaders } from './headers.ts';
+import { pageScriptSources, securityHeaders } from './headers.ts';
 import { HttpError } from './http.ts';
 import { ensureFirstAdmin, seedOfficeAccounts } from './office/accounts.ts';
 import { officeRoutes, type OfficeOptions } from './office/index.ts';
@@ -144,6 +144,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
   const isMetricsAllowed = allowedAddresses(options.metricsAllow ?? defaultMetricsAllow);
+  const distDir = options.distDir ?? join(projectRoot, 'dist');
+  // Read before anything is opened: a build's unreadable policy stops the start with its reason.
+  const scriptSources = pageScriptSources(distDir);
   const metrics = serviceMetrics();
   const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, photos: options.photos, isWritingOnEventLoop: options.isWritingOnEventLoop, timeZone: options.timeZone }));
   const removeData = () => {
@@ -220,7 +223,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void reply.code(503).header('Retry-After', String(retryAfterSeconds)).send(busyAnswer());
     },
   });
-  await securityHeaders(app, options.connectSources);
+  await securityHeaders(app, options.connectSources, scriptSources);
   await requestLimits(app);
   await app.register(fastifyCompress, { threshold: compressThreshold, encodings: ['br', 'gzip'] });
 
@@ -235,7 +238,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   for (const routes of [loginRoutes, listRoutes, attendanceRoutes]) routes(api, context);
   await officeRoutes(app, { storage, now: context.settings.now, siteRadiusKm: context.settings.siteRadiusKm, options: options.office ?? {} });
   if (options.withBareEndpoint === true) app.post('/bench/bare', async () => ({}));
-  await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
+  await appFileRoutes(app, distDir);
 
   const stopSweeps = schedulePhotoSweeps(storage, app.log, options.photoSweepGraceMs);
   const stopRetention = scheduleRetentionSweeps(storage, options.retention ?? defaultRetention, now, app.log, (since, isDryRun) =>
