@@ -201,6 +201,30 @@ describe('the page before the app’s code has come', () => {
     await failure.getByText(texts['app.screenFailed'], { exact: true }).waitFor();
     await failure.getByRole('button', { name: texts['common.reload'], exact: true }).waitFor();
   });
+
+  it('keeps its Marathi form until the app’s screen takes it over in Marathi, though the words come late', async () => {
+    const page = await newPage('mr-IN');
+    await page.addInitScript(() => {
+      // Each change of the login form's first label, in the frames that show it.
+      const seen: string[] = [];
+      (globalThis as { labelsSeen?: string[] }).labelsSeen = seen;
+      const onFrame = () => {
+        const label = (document.getElementById('splash') ?? document.getElementById('root'))?.querySelector('label')?.textContent;
+        if (label != null && seen.at(-1) !== label) seen.push(label);
+        requestAnimationFrame(onFrame);
+      };
+      requestAnimationFrame(onFrame);
+    });
+    // The Marathi words come well after the app's code, as on a slow link.
+    await page.route(/\/assets\/_catalog_mr-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto('/login');
+    await page.locator('#root').getByLabel(mr['login.mobileNo']).waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as { labelsSeen?: string[] }).labelsSeen)).toEqual([mr['login.mobileNo']]);
+  });
 });
 
 describe('a phone set to Marathi', () => {
