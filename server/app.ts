@@ -140,13 +140,13 @@ function clientReason(error: FastifyError, bodyLimit: number): string {
 }
 
 export async function buildService(options: ServiceOptions = {}): Promise<Service> {
+  const distDir = options.distDir ?? join(projectRoot, 'dist');
+  // Read before anything is made or opened: a build's unreadable policy stops the start with its reason.
+  const scriptSources = pageScriptSources(distDir);
   const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
   const isMetricsAllowed = allowedAddresses(options.metricsAllow ?? defaultMetricsAllow);
-  const distDir = options.distDir ?? join(projectRoot, 'dist');
-  // Read before anything is opened: a build's unreadable policy stops the start with its reason.
-  const scriptSources = pageScriptSources(distDir);
   const metrics = serviceMetrics();
   const storage = metrics.measure(await openStorage({ databaseUrl: options.databaseUrl, dataDir, photos: options.photos, isWritingOnEventLoop: options.isWritingOnEventLoop, timeZone: options.timeZone }));
   const removeData = () => {
