@@ -5,7 +5,9 @@
 // The page's inline scripts are allowed by their hashes, which the build writes for the service's policy.
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { build, runnerImport, type Plugin } from 'vite';
+import { build, runnerImport, type Plugin, type Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
 import { catalogs } from './catalogs.ts';
 
 const formMarker = '<!--login-form-->';
@@ -46,14 +48,27 @@ export function inlineScriptHashes(html: string): string[] {
     .map((match) => `'sha256-${createHash('sha256').update(match[2] ?? '').digest('base64')}'`);
 }
 
+/** The built catalogue of each language by its address (none while serving the sources). */
+function catalogueFiles(bundle: OutputBundle | undefined, base: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const file of Object.values(bundle ?? {})) {
+    if (file.type !== 'chunk') continue;
+    const language = file.moduleIds.map((id) => /^\0catalog:([a-z]{2})$/.exec(id)?.[1]).find((found) => found !== undefined);
+    if (language !== undefined) files[language] = base + file.fileName;
+  }
+  return files;
+}
+
 export function loginPage(): Plugin {
   let root = process.cwd();
+  let base = '/';
   return {
     name: 'login-page',
     configResolved(config) {
       root = config.root;
+      base = config.base;
     },
-    async transformIndexHtml(html) {
+    async transformIndexHtml(html, context) {
       for (const marker of [formMarker, scriptMarker]) if (!html.includes(marker)) throw new Error(`index.html has no ${marker} marker`);
       if (!html.includes('<div id="splash">')) throw new Error('index.html has no <div id="splash"> for the page script’s texts');
       // Loaded through Vite, without the app's own config; the styles the form's modules import are
@@ -64,7 +79,7 @@ export function loginPage(): Plugin {
         logLevel: 'error',
         plugins: [withoutStyles, catalogs()],
       });
-      const { form, rootStyle, texts } = module.loginPageMarkup();
+      const { form, rootStyle, texts } = module.loginPageMarkup(catalogueFiles(context.bundle, base));
       const attribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
       // JSON in single quotes needs no escaping of its own quotes.
       const jsonAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll("'", '&#39;');

@@ -39,7 +39,8 @@ function form(): string {
   );
 }
 
-export function loginPageMarkup(): { form: string; rootStyle: string; texts: string } {
+/** `catalogues`: each language's built catalogue by address, for the page to fetch with the app's code. */
+export function loginPageMarkup(catalogues: Readonly<Record<string, string>> = {}): { form: string; rootStyle: string; texts: string } {
   i18n.load({ [Language.hi]: hindi, [Language.mr]: marathi });
   i18n.activate(Language.en);
   const english = form();
@@ -49,6 +50,7 @@ export function loginPageMarkup(): { form: string; rootStyle: string; texts: str
     texts.languages[language] = {
       form: language === Language.en ? [] : changedWords(english, form()),
       failure: { message: t('app.screenFailed'), reload: t('common.reload') },
+      ...(language === Language.en || catalogues[language] === undefined ? {} : { catalogue: catalogues[language] }),
     };
   }
   i18n.activate(Language.en);

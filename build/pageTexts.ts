@@ -10,8 +10,11 @@ export type PageTexts = {
   storedChoiceKey: string;
   /** The texts by which the language choices are stored ("mr-deva"). */
   choices: string[];
-  /** Per language: the form's words that differ from English as [English, theirs], and the load failure's words. */
-  languages: Record<string, { form: [string, string][]; failure: FailureWords }>;
+  /**
+   * Per language: the form's words that differ from English as [English, theirs], the load failure's
+   * words, and the address of its built catalogue, which the app will want at once.
+   */
+  languages: Record<string, { form: [string, string][]; failure: FailureWords; catalogue?: string }>;
 };
 
 const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#x27;': "'", '&#39;': "'" };

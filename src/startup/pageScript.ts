@@ -29,6 +29,13 @@ import type { FailureWords, PageTexts } from '../../build/pageTexts.ts';
     failureWords = words.failure;
     if (language === 'en') return;
     document.documentElement.lang = `${language}-IN`;
+    // The screens wait for the language's words before they take the form over: they come beside the app's code.
+    if (words.catalogue !== undefined) {
+      const preload = document.createElement('link');
+      preload.rel = 'modulepreload';
+      preload.href = words.catalogue;
+      document.head.append(preload);
+    }
     const theirs = new Map(words.form);
     translate = (form) => {
       for (const element of form.querySelectorAll('*')) {
