@@ -6,9 +6,7 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build, runnerImport, type Plugin, type Rolldown } from 'vite';
-
-type OutputBundle = Rolldown.OutputBundle;
-import { catalogs } from './catalogs.ts';
+import { catalogLanguageOf, catalogs } from './catalogs.ts';
 
 const formMarker = '<!--login-form-->';
 const scriptMarker = '<!--page-script-->';
@@ -16,7 +14,7 @@ const markupModule = fileURLToPath(new URL('./loginPageMarkup.tsx', import.meta.
 const scriptModule = fileURLToPath(new URL('../src/startup/pageScript.ts', import.meta.url));
 
 /** The file beside index.html that names the page's inline scripts by hash, for the service's policy. */
-export const pagePolicyFile = 'page-policy.json';
+const pagePolicyFile = 'page-policy.json';
 
 const noStyle = '\0login-page-no-style';
 const withoutStyles: Plugin = {
@@ -34,8 +32,9 @@ async function pageScript(root: string): Promise<string> {
     logLevel: 'silent',
     build: { write: false, minify: true, target: 'es2022', lib: { entry: scriptModule, formats: ['iife'], name: 'pageScript' } },
   });
-  const output = (Array.isArray(built) ? built[0] : built) as { output: { type: string; code?: string }[] } | undefined;
-  const code = output?.output.find((file) => file.type === 'chunk')?.code?.trim();
+  // Without a watch option, the build's outputs.
+  const [output] = [built].flat() as Rolldown.RolldownOutput[];
+  const code = output?.output[0].code.trim();
   if (code === undefined || code === '') throw new Error('The page script built into nothing');
   if (code.includes('</script')) throw new Error('The page script cannot be put into the page: it holds "</script"');
   return code;
@@ -49,11 +48,11 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /** The built catalogue of each language by its address (none while serving the sources). */
-function catalogueFiles(bundle: OutputBundle | undefined, base: string): Record<string, string> {
+function catalogueFiles(bundle: Rolldown.OutputBundle | undefined, base: string): Record<string, string> {
   const files: Record<string, string> = {};
   for (const file of Object.values(bundle ?? {})) {
     if (file.type !== 'chunk') continue;
-    const language = file.moduleIds.map((id) => /^\0catalog:([a-z]{2})$/.exec(id)?.[1]).find((found) => found !== undefined);
+    const language = file.moduleIds.map(catalogLanguageOf).find((found) => found !== undefined);
     if (language !== undefined) files[language] = base + file.fileName;
   }
   return files;
