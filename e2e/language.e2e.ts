@@ -225,6 +225,14 @@ describe('the page before the app’s code has come', () => {
     await page.locator('#splash').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (globalThis as { labelsSeen?: string[] }).labelsSeen)).toEqual([mr['login.mobileNo']]);
   });
+
+  it('gives way to the app’s screen, in English, when the Marathi words never come', async () => {
+    const page = await newPage('mr-IN');
+    await page.route(/\/assets\/_catalog_mr-[^/]*\.js$/, () => undefined);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.locator('#root').getByRole('button', { name: en['login.button'], exact: true }).waitFor({ timeout: 15_000 });
+    await page.locator('#splash').waitFor({ state: 'detached' });
+  });
 });
 
 describe('a phone set to Marathi', () => {

@@ -10,6 +10,9 @@ const longestWaitMs = 1000;
 let painted: Promise<void> | undefined;
 let isFormHeld = false;
 
+/** A stalled link may hold a language's words back for long: past this the screen takes over without them. */
+const longestHoldMs = 3000;
+
 /**
  * Keeps the page's copy of the form until `ready` settles: the page drew it in the language chosen,
  * and the screen must not take it over in English while that language's words are still coming.
@@ -19,6 +22,7 @@ export function holdPageFormUntil(ready: Promise<unknown>): void {
   const release = () => {
     isFormHeld = false;
   };
+  setTimeout(release, longestHoldMs);
   void ready.then(release, release);
 }
 
