@@ -22,9 +22,9 @@ import type { FailureWords, PageTexts } from '../../build/pageTexts.ts';
       // Storage refused (a private window's policy): the device's language, as the app falls back to.
     }
     const device = (navigator.language || '').toLowerCase().split(/[-_]/)[0] ?? '';
-    const choice = stored !== null && texts.choices?.includes(stored) === true ? stored : device in languages ? device : 'en';
+    const choice = stored !== null && texts.choices?.includes(stored) === true ? stored : Object.hasOwn(languages, device) ? device : 'en';
     const language = choice.split('-')[0] ?? 'en';
-    const words = languages[language] ?? languages.en;
+    const words = Object.hasOwn(languages, language) ? languages[language] : languages.en;
     if (words === undefined) return;
     failureWords = words.failure;
     if (language === 'en') return;
