@@ -5,7 +5,7 @@ import { catalogs } from './build/catalogs.ts';
 export default defineConfig({
   plugins: [catalogs()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },

@@ -37,7 +37,7 @@ const links = [
 const rounds = 5;
 const lighthouseRounds = 3;
 
-type Visit = { splashMs: number; formShownMs: number; screenShownMs: number; usableMs: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
+type Visit = { splashMs: number; formShownMs: number; screenShownMs: number; usableMs: number; bytesWhenSplash: number; bytesWhenUsable: number; bytesInAll: number; compressed: number; files: number };
 
 async function visit(browser: Browser, origin: string, link: (typeof links)[number]): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'allow' });
@@ -90,7 +90,7 @@ async function visit(browser: Browser, origin: string, link: (typeof links)[numb
     await page.waitForLoadState('networkidle');
     const bytesUntil = (endedAt: number) => arrivals.filter((a) => a.endedAt <= endedAt).reduce((sum, a) => sum + a.bytes, 0);
     const { timeOrigin, ...shown } = times;
-    return { ...shown, bytesWhenUsable: bytesUntil(timeOrigin + times.usableMs), bytesInAll: bytesUntil(Number.POSITIVE_INFINITY), compressed, files };
+    return { ...shown, bytesWhenSplash: bytesUntil(timeOrigin + times.splashMs), bytesWhenUsable: bytesUntil(timeOrigin + times.usableMs), bytesInAll: bytesUntil(Number.POSITIVE_INFINITY), compressed, files };
   } finally {
     await context.close();
   }
@@ -138,10 +138,10 @@ async function measureBuild(label: string, distDir: string, isScored: boolean): 
         const pick = (key: keyof Visit) => median(visits.map((v) => v[key]));
         usable.set(link.name, visits.map((v) => v.usableMs));
         console.log(`${link.name} (${link.latencyMs} ms, ${(link.bytesPerSecond * 8) / 1000} kbit/s), first visit at ${phoneCpuSlowdown} × CPU slowdown, median of ${rounds}:`);
-        console.log(`  splash (first paint): ${seconds(pick('splashMs'))} (goal ${seconds(link.goals.splashMs)})`);
+        console.log(`  splash (first paint): ${spread(visits.map((v) => v.splashMs), seconds)} (goal ${seconds(link.goals.splashMs)})`);
         console.log(`  form visible: ${seconds(pick('formShownMs'))}; the app's login screen, taking it over: ${seconds(pick('screenShownMs'))}`);
         console.log(`  form usable (its "Login" button, after the fixed 4 s wait): ${spread(visits.map((v) => v.usableMs), seconds)} (goal ${seconds(link.goals.usableMs)})`);
-        console.log(`  bytes until usable: ${kb(pick('bytesWhenUsable'))}; in all, with the service worker's precache: ${kb(pick('bytesInAll'))}`);
+        console.log(`  bytes until usable: ${kb(pick('bytesWhenUsable'))} (until the splash: ${(pick('bytesWhenSplash') / 1024).toFixed(1)} KB); in all, with the service worker's precache: ${kb(pick('bytesInAll'))}`);
         console.log(`  responses compressed: ${visits[0]!.compressed} of ${visits[0]!.files}`);
       }
     } finally {

@@ -30,6 +30,11 @@ export function compileCatalog(source: Record<string, unknown>): Record<string, 
   );
 }
 
+/** The language of a catalogue's module, by the module's id in the build; undefined for any other module. */
+export function catalogLanguageOf(moduleId: string): string | undefined {
+  return moduleId.startsWith(resolved) ? moduleId.slice(resolved.length) : undefined;
+}
+
 export function catalogs(): Plugin {
   return {
     name: 'catalogs',

@@ -1,7 +1,7 @@
 // The app in Hindi and Marathi beside English on a 360 px wide phone: every screen in each language,
 // chosen on the login and home screens, with no text cut or running off the screen; and a Marathi
 // supervisor's day from a phone set to Marathi: sign-in, home, a site, an employee's check-in, the queue.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../src/i18n/locales/en.json';
 import hi from '../src/i18n/locales/hi.json';
@@ -135,16 +135,107 @@ describe('on a 360 px phone', () => {
   });
 });
 
-describe('a phone set to Marathi', () => {
-  it('says in Marathi that the app could not be loaded when its code fails to come', async () => {
-    const page = await narrowPage('mr-IN');
-    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+/** What the first frame that paints the page's own form shows of it; an init script records it. */
+const firstFormFrameScript = `(() => {
+  const onFrame = () => {
+    const splash = document.getElementById('splash');
+    const labels = splash === null ? [] : [...splash.querySelectorAll('label')];
+    if (labels.length < 2) return requestAnimationFrame(onFrame);
+    const chooser = splash.querySelector('select');
+    globalThis.firstFormFrame = {
+      lang: document.documentElement.lang,
+      labels: labels.map((label) => label.textContent),
+      chooser: [chooser.getAttribute('aria-label'), chooser.value],
+      progress: splash.querySelector('[role=progressbar]').getAttribute('aria-label'),
+    };
+  };
+  requestAnimationFrame(onFrame);
+})();`;
+
+/** The app's code held back, until it fails when `fail` is called: the page's own form and its failure message are all there is. */
+async function holdBackAppCode(page: Page): Promise<{ fail: () => Promise<void> }> {
+  const held = new Promise<Route>((resolve) => void page.route(/\/assets\/index-[^/]*\.js$/, resolve));
+  return { fail: async () => (await held).abort('internetdisconnected') };
+}
+
+describe('the page before the app’s code has come', () => {
+  // The service worker would answer a second visit itself, past the held-back route.
+  const newPage = async (locale: string) => {
+    const context = await app.browser.newContext({ ...narrowPhone, locale, baseURL: app.service.origin, serviceWorkers: 'block' });
+    contexts.push(context);
+    await context.addInitScript(firstFormFrameScript);
+    return context.newPage();
+  };
+
+  /** Chooses in the app itself, so that the page reads the choice where the app keeps it. */
+  const chooseInApp = async (page: Page, choice: string, texts: Catalogue) => {
     await page.goto('/login');
+    await page.locator('#root').getByTestId('language').selectOption(choice);
+    await page.locator('#root').getByLabel(texts['login.mobileNo']).waitFor();
+    await page.waitForFunction((chosen) => Object.values(localStorage).includes(chosen), choice);
+  };
+
+  it.each([
+    { device: 'en-US', chosen: 'mr-deva', language: 'mr', lang: 'mr-IN' },
+    { device: 'en-US', chosen: 'mr', language: 'mr', lang: 'mr-IN' },
+    { device: 'hi-IN', chosen: undefined, language: 'hi', lang: 'hi-IN' },
+    { device: 'mr-IN', chosen: undefined, language: 'mr', lang: 'mr-IN' },
+    { device: 'en-GB', chosen: undefined, language: 'en', lang: 'en-US' },
+    { device: 'de-DE', chosen: undefined, language: 'en', lang: 'en-US' },
+    { device: 'mr-IN', chosen: 'en', language: 'en', lang: 'en-US' },
+  ] as const)('paints its form and says it could not load the app in $language on a phone in $device with $chosen chosen', async ({ device, chosen, language, lang }) => {
+    const page = await newPage(device);
+    const texts: Catalogue = catalogues[language];
+    if (chosen !== undefined) await chooseInApp(page, chosen, catalogues[chosen.slice(0, 2) as keyof typeof catalogues]);
+    const appCode = await holdBackAppCode(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    const firstFrame = await page.waitForFunction(() => (globalThis as { firstFormFrame?: unknown }).firstFormFrame);
+    expect(await firstFrame.jsonValue()).toEqual({
+      lang,
+      labels: [texts['login.mobileNo'], texts['login.password']],
+      chooser: [texts['language.label'], chosen ?? language],
+      progress: texts['login.loading'],
+    });
+    await appCode.fail();
     const failure = page.getByRole('alert');
-    await failure.getByText(mr['app.screenFailed'], { exact: true }).waitFor();
-    await failure.getByRole('button', { name: mr['common.reload'], exact: true }).waitFor();
+    await failure.getByText(texts['app.screenFailed'], { exact: true }).waitFor();
+    await failure.getByRole('button', { name: texts['common.reload'], exact: true }).waitFor();
   });
 
+  it('keeps its Marathi form until the app’s screen takes it over in Marathi, though the words come late', async () => {
+    const page = await newPage('mr-IN');
+    await page.addInitScript(() => {
+      // Each change of the login form's first label, in the frames that show it.
+      const seen: string[] = [];
+      (globalThis as { labelsSeen?: string[] }).labelsSeen = seen;
+      const onFrame = () => {
+        const label = (document.getElementById('splash') ?? document.getElementById('root'))?.querySelector('label')?.textContent;
+        if (label != null && seen.at(-1) !== label) seen.push(label);
+        requestAnimationFrame(onFrame);
+      };
+      requestAnimationFrame(onFrame);
+    });
+    // The Marathi words come well after the app's code, as on a slow link.
+    await page.route(/\/assets\/_catalog_mr-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto('/login');
+    await page.locator('#root').getByLabel(mr['login.mobileNo']).waitFor();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as { labelsSeen?: string[] }).labelsSeen)).toEqual([mr['login.mobileNo']]);
+  });
+
+  it('gives way to the app’s screen, in English, when the Marathi words never come', async () => {
+    const page = await newPage('mr-IN');
+    await page.route(/\/assets\/_catalog_mr-[^/]*\.js$/, () => undefined);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.locator('#root').getByRole('button', { name: en['login.button'], exact: true }).waitFor({ timeout: 15_000 });
+    await page.locator('#splash').waitFor({ state: 'detached' });
+  });
+});
+
+describe('a phone set to Marathi', () => {
   it('signs in, opens a site, checks an employee in and shows the queue, all in Marathi', async () => {
     const page = await narrowPage('mr-IN');
     await startAndPassWait(page);

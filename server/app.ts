@@ -15,7 +15,7 @@ import { busyAnswer, clientErrorHandler, defaultLargeUploads, limitLargeUploads,
 import { requestLimits } from './auth/requestLimits.ts';
 import { sessions } from './auth/sessions.ts';
 import { signInLimiter, type ScopeRule } from './auth/signInLimiter.ts';
-import { securityHeaders } from './headers.ts';
+import { pageScriptSources, securityHeaders } from './headers.ts';
 import { HttpError } from './http.ts';
 import { ensureFirstAdmin, seedOfficeAccounts } from './office/accounts.ts';
 import { officeRoutes, type OfficeOptions } from './office/index.ts';
@@ -140,6 +140,9 @@ function clientReason(error: FastifyError, bodyLimit: number): string {
 }
 
 export async function buildService(options: ServiceOptions = {}): Promise<Service> {
+  const distDir = options.distDir ?? join(projectRoot, 'dist');
+  // Read before anything is made or opened: a build's unreadable policy stops the start with its reason.
+  const scriptSources = pageScriptSources(distDir);
   const isTempData = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? (isTempData ? mkdtempSync(join(tmpdir(), 'attendance-service-')) : resolve('data'));
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
@@ -220,7 +223,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
       void reply.code(503).header('Retry-After', String(retryAfterSeconds)).send(busyAnswer());
     },
   });
-  await securityHeaders(app, options.connectSources);
+  await securityHeaders(app, options.connectSources, scriptSources);
   await requestLimits(app);
   await app.register(fastifyCompress, { threshold: compressThreshold, encodings: ['br', 'gzip'] });
 
@@ -235,7 +238,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Servic
   for (const routes of [loginRoutes, listRoutes, attendanceRoutes]) routes(api, context);
   await officeRoutes(app, { storage, now: context.settings.now, siteRadiusKm: context.settings.siteRadiusKm, options: options.office ?? {} });
   if (options.withBareEndpoint === true) app.post('/bench/bare', async () => ({}));
-  await appFileRoutes(app, options.distDir ?? join(projectRoot, 'dist'));
+  await appFileRoutes(app, distDir);
 
   const stopSweeps = schedulePhotoSweeps(storage, app.log, options.photoSweepGraceMs);
   const stopRetention = scheduleRetentionSweeps(storage, options.retention ?? defaultRetention, now, app.log, (since, isDryRun) =>

@@ -353,6 +353,33 @@ describe('security headers', () => {
     await app.close();
   });
 
+  it('let the built page run its inline scripts by their hashes, and nothing else a build file names', async () => {
+    const hash = `'sha256-${createHash('sha256').update('document.title = "app";').digest('base64')}'`;
+    const builtWith = (policy: string) => {
+      const dir = mkdtempSync(join(tmpdir(), 'headers-policy-'));
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+      writeFileSync(join(dir, 'page-policy.json'), policy);
+      return dir;
+    };
+    const dir = builtWith(JSON.stringify({ scriptSrc: [hash] }));
+    const built = await startService({ port: 0, distDir: dir });
+    try {
+      const response = await fetch(built.origin + '/login');
+      expect(response.headers.get('content-security-policy')).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash};`);
+    } finally {
+      await built.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    for (const policy of [JSON.stringify({ scriptSrc: ["'unsafe-inline'"] }), JSON.stringify({ scriptSrc: [`${hash} https://elsewhere.example`] }), '{"scriptSrc":', '[]']) {
+      const bad = builtWith(policy);
+      try {
+        await expect(startService({ port: 0, distDir: bad })).rejects.toThrow(/page-policy\.json .*build the app again/);
+      } finally {
+        rmSync(bad, { recursive: true, force: true });
+      }
+    }
+  });
+
   it.each([
     { what: 'the app', path: '/', method: 'GET' },
     { what: 'an asset', path: '/assets/index-abc123.js', method: 'GET' },

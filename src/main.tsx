@@ -10,7 +10,7 @@ import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appProperties, MyApp } from './MyApp.tsx';
-import { firstScreenPainted } from './startup/firstPaint.ts';
+import { firstScreenPainted, holdPageFormUntil } from './startup/firstPaint.ts';
 import { applyStartLanguage } from './i18n/language.ts';
 import { appUpdate } from './startup/serviceWorker.ts';
 import { slideFromRight } from './screen/widgets/pageTransition.ts';
@@ -28,7 +28,9 @@ if (root === null) throw new Error('the page has no #root element');
 // holding the main thread in one long task (the splash stays responsive and painted meanwhile).
 startTransition(() => createRoot(root).render(<MyApp />));
 // English is there from the start; another chosen language takes over the screens once its catalogue is in.
-void applyStartLanguage();
+const startLanguage = applyStartLanguage();
+// The page has drawn its form in Hindi or Marathi (src/startup/pageScript.ts): it stays until the screen speaks it too.
+if (document.documentElement.lang !== 'en-US') holdPageFormUntil(startLanguage);
 
 const loaded = new Promise<void>((resolve) => {
   if (document.readyState === 'complete') resolve();

@@ -45,11 +45,16 @@ function fetchFor(language: Language): void {
   void import('./devanagariFont.ts').then((font) => font.addDevanagariFont());
 }
 
+/** The page's language tag, which screen readers and the browser's fonts go by. */
+function setPageLanguage(language: Language): void {
+  document.documentElement.lang = language === Language.en ? 'en-US' : `${language}-IN`;
+}
+
 async function apply(choice: LanguageChoice): Promise<void> {
   setDigits(choice.digits);
   fetchFor(choice.language);
   await activate(choice.language, localeTag(choice.language, choice.digits));
-  document.documentElement.lang = choice.language === Language.en ? 'en-US' : `${choice.language}-IN`;
+  setPageLanguage(choice.language);
 }
 
 /** At start: the stored choice, else the device's language. A failure leaves English. */
@@ -61,6 +66,8 @@ export async function applyStartLanguage(): Promise<void> {
     const stored = choiceOfText(await device('preferences').getString(SP_Keys.language));
     const choice = stored ?? fromDevice;
     if (choice.language !== Language.en) await apply(choice);
+    // The page may have drawn its own form in the device's language where it cannot read the choice (the native apps).
+    else setPageLanguage(Language.en);
   } catch (error) {
     device('log').debug(`Choosing the language failed: ${errorText(error)}`);
   }

@@ -8,6 +8,23 @@ import { leavePageForm } from './pageForm.ts';
 const longestWaitMs = 1000;
 
 let painted: Promise<void> | undefined;
+let isFormHeld = false;
+
+/** A stalled link may hold a language's words back for long: past this the screen takes over without them. */
+const longestHoldMs = 3000;
+
+/**
+ * Keeps the page's copy of the form until `ready` settles: the page drew it in the language chosen,
+ * and the screen must not take it over in English while that language's words are still coming.
+ */
+export function holdPageFormUntil(ready: Promise<unknown>): void {
+  isFormHeld = true;
+  const release = () => {
+    isFormHeld = false;
+  };
+  setTimeout(release, longestHoldMs);
+  void ready.then(release, release);
+}
 
 /**
  * Whether a screen of the router outlet is shown (Ionic keeps a page invisible until it enters). The
@@ -23,7 +40,7 @@ export function firstScreenPainted(): Promise<void> {
   painted ??= new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, longestWaitMs);
     const onFrame = () => {
-      if (!isScreenShown()) {
+      if (!isScreenShown() || isFormHeld) {
         requestAnimationFrame(onFrame);
         return;
       }
