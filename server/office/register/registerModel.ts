@@ -156,15 +156,17 @@ function personCells(person: Person, rules: RegisterRules, infos: readonly DayIn
   }
   const totals: PersonTotals = { days: 0, hajeri: 0, hours: 0, overtime: 0 };
   const isListed = person.kind !== PersonKind.adHoc;
-  const cells = infos.map((info, index): RegisterCell => {
+  const cells: RegisterCell[] = [];
+  // Loops rather than callbacks: a month of all sites is thousands of persons, each a month of cells.
+  for (const [index, info] of infos.entries()) {
     const rows = byDay.get(index);
     if (rows === undefined) {
-      if (!isListed) return noCell;
-      if (person.kind === PersonKind.employee && !isAssigned(person.stays, info.end)) return noCell;
-      if (info.off !== undefined) return info.off;
-      return person.kind === PersonKind.employee && info.hasBegun ? absentCell : noCell;
+      if (!isListed || (person.kind === PersonKind.employee && !isAssigned(person.stays, info.end))) cells.push(noCell);
+      else if (info.off !== undefined) cells.push(info.off);
+      else cells.push(person.kind === PersonKind.employee && info.hasBegun ? absentCell : noCell);
+      continue;
     }
-    // One pass over the day's rows: a month of all sites has thousands of these cells.
+    // One pass over the day's rows.
     let value = 0;
     let timeMinutes = 0;
     let firstIn: number | null = null;
@@ -184,8 +186,8 @@ function personCells(person: Person, rules: RegisterRules, infos: readonly DayIn
     totals.hajeri += value;
     totals.hours += timeMinutes / 60;
     totals.overtime += Math.max(0, timeMinutes / 60 - rules.overtimeHours);
-    return { kind: CellKind.present, mark: markOf(value), value, isEdited, firstIn, lastOut, isOpen };
-  });
+    cells.push({ kind: CellKind.present, mark: markOf(value), value, isEdited, firstIn, lastOut, isOpen });
+  }
   return { cells, totals: { days: totals.days, hajeri: rounded(totals.hajeri), hours: rounded(totals.hours), overtime: rounded(totals.overtime) } };
 }
 
@@ -203,9 +205,10 @@ export type SiteInput = {
 const textOrder = new Intl.Collator().compare;
 
 /** Listed persons by name (then id), ad-hoc persons after them by name. */
+const adHocLast = (p: Person) => (p.kind === PersonKind.adHoc ? 1 : 0);
+
 function byRegisterOrder(a: Person, b: Person): number {
-  const isAdHoc = (p: Person) => (p.kind === PersonKind.adHoc ? 1 : 0);
-  return isAdHoc(a) - isAdHoc(b) || textOrder(a.name, b.name) || Number(a.id) - Number(b.id) || textOrder(a.kind, b.kind);
+  return adHocLast(a) - adHocLast(b) || textOrder(a.name, b.name) || Number(a.id) - Number(b.id) || textOrder(a.kind, b.kind);
 }
 
 export function siteRegister(input: SiteInput, rules: RegisterRules): SiteRegister {
@@ -235,18 +238,19 @@ export function siteRegister(input: SiteInput, rules: RegisterRules): SiteRegist
   const infos = dayInfos(rules, weeklyOffDays(input.site.weekly_off));
   const headCount = rules.days.map(() => 0);
   const manDaysByDay = rules.days.map(() => 0);
-  const shown = persons.sort(byRegisterOrder).map((person): RegisterPerson => {
+  const shown: RegisterPerson[] = [];
+  for (const person of persons.sort(byRegisterOrder)) {
     const { cells, totals } = personCells(person, rules, infos);
-    cells.forEach((cell, index) => {
-      if (cell.kind !== CellKind.present) return;
+    for (const [index, cell] of cells.entries()) {
+      if (cell.kind !== CellKind.present) continue;
       headCount[index] = (headCount[index] ?? 0) + 1;
       manDaysByDay[index] = (manDaysByDay[index] ?? 0) + cell.value;
-    });
-    return {
+    }
+    shown.push({
       kind: person.kind, id: person.kind === PersonKind.adHoc ? '' : person.id, name: person.name, relative: person.relative,
       assigned: assignedText(person.stays, rules), cells, totals,
-    };
-  });
+    });
+  }
   const byDay = manDaysByDay.map(rounded);
   return { site: input.site, zone: input.zone, persons: shown, headCount, manDaysByDay: byDay, manDays: rounded(byDay.reduce((a, b) => a + b, 0)), approval: input.approval };
 }

@@ -75,14 +75,29 @@ function approvalLine(register: SiteRegister): Html {
   return html`<p class="approval approved">${registerTexts.approved(approval.approver, dayOfInstant(Date.parse(approval.approved_at), register.zone))}</p>`;
 }
 
-function siteTable(register: SiteRegister, frame: RegisterFrame): Html {
+/** Each zone's cell markups, made once for all the sites of a page. */
+type CellMarkups = (zone: string) => (cell: RegisterCell) => Html;
+
+function cellMarkupsOf(frame: RegisterFrame): CellMarkups {
+  const byZone = new Map<string, (cell: RegisterCell) => Html>();
+  return (zone) => {
+    let markups = byZone.get(zone);
+    if (markups === undefined) {
+      markups = cellMarkups(zone, frame.request.isShowingTimes);
+      byZone.set(zone, markups);
+    }
+    return markups;
+  };
+}
+
+function siteTable(register: SiteRegister, frame: RegisterFrame, markups: CellMarkups): Html {
   const { days } = frame;
-  const isShowingTimes = frame.request.isShowingTimes;
   const holidays = new Set(frame.settings.holidays.map((h) => h.day));
-  const cellOf = cellMarkups(register.zone, isShowingTimes);
+  const weekdays = registerTexts.weekdaysShort;
+  const cellOf = markups(register.zone);
   return html`<table class="register" data-site="${register.site.id}">
 <thead><tr><th>${registerTexts.serial}</th><th>${registerTexts.name}</th><th>${registerTexts.relativeName}</th><th>${registerTexts.employeeId}</th>
-${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${registerTexts.weekdaysShort[weekdayOf(day)] ?? ''}</small></th>`)}
+${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${weekdays[weekdayOf(day)] ?? ''}</small></th>`)}
 <th>${registerTexts.days}</th><th>${registerTexts.hajeri}</th><th>${registerTexts.hours}</th><th>${registerTexts.overtime}</th></tr></thead>
 <tbody>
 ${register.persons.length === 0 ? html`<tr><td colspan="${days.length + 8}">${registerTexts.nobody}</td></tr>` : ''}
@@ -102,17 +117,18 @@ ${person.cells.map(cellOf)}
 </table>`;
 }
 
-function siteSection(register: SiteRegister, frame: RegisterFrame): Html {
+function siteSection(register: SiteRegister, frame: RegisterFrame, markups: CellMarkups): Html {
   return html`<section class="register-site">
 <h2>${register.site.name} · ${registerTexts.manDays} ${register.manDays}</h2>
 ${approvalLine(register)}
-${siteTable(register, frame)}
+${siteTable(register, frame, markups)}
 </section>`;
 }
 
 export function registerBody(registers: readonly SiteRegister[], frame: RegisterFrame, sites: readonly { id: number; name: string }[]): Html {
   const { request } = frame;
   const query = registerQueryText(request);
+  const markups = cellMarkupsOf(frame);
   const option = (value: string, label: string) => html`<option value="${value}"${value === String(request.siteId ?? '') ? html` selected` : ''}>${label}</option>`;
   return html`
 <form class="filters" method="get" action="${registerPath}">
@@ -128,13 +144,14 @@ export function registerBody(registers: readonly SiteRegister[], frame: Register
 </p>
 <p class="legend">${registerTexts.legend}</p>
 ${registers.length === 0 ? html`<p>${registerTexts.noSites}</p>` : manDaysCharts(registers, frame.days)}
-${registers.map((register) => siteSection(register, frame))}`;
+${registers.map((register) => siteSection(register, frame, markups))}`;
 }
 
 /** The sheets to print: one per site, each with the company, the site, the period, its totals and a line to sign. */
 export function registerPrintBody(registers: readonly SiteRegister[], frame: RegisterFrame): Html {
   const first = frame.days[0] ?? '';
   const last = frame.days.at(-1) ?? '';
+  const markups = cellMarkupsOf(frame);
   return html`${registers.map(
     (register) => html`<section class="register-sheet">
 <header class="sheet-head">
@@ -143,7 +160,7 @@ export function registerPrintBody(registers: readonly SiteRegister[], frame: Reg
   <p><strong>${registerTexts.period}:</strong> ${first} – ${last}</p>
 </header>
 ${approvalLine(register)}
-${siteTable(register, frame)}
+${siteTable(register, frame, markups)}
 <p class="legend">${registerTexts.legend}</p>
 <div class="signatures"><p>${registerTexts.signature}</p><p>${registerTexts.checkedBy}</p></div>
 </section>`,
