@@ -146,20 +146,22 @@ function dayInfos(rules: RegisterRules, weeklyOff: ReadonlySet<number>): DayInfo
 }
 
 function personCells(person: Person, rules: RegisterRules, infos: readonly DayInfo[]): { cells: RegisterCell[]; totals: PersonTotals } {
-  const byDay = new Map<number, RegisterAttendance[]>();
+  const byDay: (RegisterAttendance[] | undefined)[] = new Array<undefined>(infos.length);
   for (const row of person.rows) {
     const index = row.at === null ? -1 : dayIndex(row.at, rules.dayStarts);
     if (index < 0) continue;
-    const day = byDay.get(index);
-    if (day === undefined) byDay.set(index, [row]);
+    const day = byDay[index];
+    if (day === undefined) byDay[index] = [row];
     else day.push(row);
   }
   const totals: PersonTotals = { days: 0, hajeri: 0, hours: 0, overtime: 0 };
   const isListed = person.kind !== PersonKind.adHoc;
   const cells: RegisterCell[] = [];
   // Loops rather than callbacks: a month of all sites is thousands of persons, each a month of cells.
-  for (const [index, info] of infos.entries()) {
-    const rows = byDay.get(index);
+  for (let index = 0; index < infos.length; index += 1) {
+    const info = infos[index];
+    const rows = byDay[index];
+    if (info === undefined) continue;
     if (rows === undefined) {
       if (!isListed || (person.kind === PersonKind.employee && !isAssigned(person.stays, info.end))) cells.push(noCell);
       else if (info.off !== undefined) cells.push(info.off);

@@ -42,7 +42,7 @@ const clock = (at: number, zone: string) => textOfInstant(at, zone).slice(12, 17
  * cells of a few kinds), and each minute's clock once: offsets change on whole minutes.
  */
 function cellMarkups(zone: string, isShowingTimes: boolean): (cell: RegisterCell) => Html {
-  const made = new Map<string, Html>();
+  const byKey = new Map<string, Html>();
   const clocks = new Map<number, string>();
   const clockOf = (at: number) => {
     const minute = Math.floor(at / 60_000);
@@ -53,16 +53,29 @@ function cellMarkups(zone: string, isShowingTimes: boolean): (cell: RegisterCell
     }
     return text;
   };
-  return (cell) => {
-    const times = isShowingTimes && cell.kind === CellKind.present ? `${cell.firstIn === null ? '' : clockOf(cell.firstIn)}–${cell.lastOut === null ? '' : clockOf(cell.lastOut)}` : '';
-    const key = `${cell.kind}\n${cell.mark}\n${cell.isEdited}\n${times}`;
-    let markup = made.get(key);
+  const made = (key: string, cell: RegisterCell, times: string) => {
+    let markup = byKey.get(key);
     if (markup === undefined) {
       const mark = `${cell.mark}${cell.isEdited ? registerTexts.editedMark : ''}`;
       markup = html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${mark}${times === '' ? '' : html`<small>${times}</small>`}</td>`;
-      made.set(key, markup);
+      byKey.set(key, markup);
     }
     return markup;
+  };
+  // A day off, an absence or a blank is one shared cell: its markup is found by the cell itself.
+  const byCell = new Map<RegisterCell, Html>();
+  return (cell) => {
+    if (cell.kind !== CellKind.present) {
+      let markup = byCell.get(cell);
+      if (markup === undefined) {
+        markup = made(`${cell.kind}\n${cell.mark}\n${cell.isEdited}`, cell, '');
+        byCell.set(cell, markup);
+      }
+      return markup;
+    }
+    if (!isShowingTimes) return made(cell.isEdited ? `${cell.mark}${registerTexts.editedMark}` : cell.mark, cell, '');
+    const times = `${cell.firstIn === null ? '' : clockOf(cell.firstIn)}–${cell.lastOut === null ? '' : clockOf(cell.lastOut)}`;
+    return made(`${cell.mark}\n${cell.isEdited}\n${times}`, cell, times);
   };
 }
 
