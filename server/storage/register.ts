@@ -15,9 +15,9 @@ export type RegisterSite = { id: number; name: string; time_zone: string | null;
 
 export type MonthApproval = { site_id: string; month: string; approved_at: string; approver: string };
 
-/** What the register reads of each attendance, in this order. */
+/** What the register reads of each attendance besides its site, in this order. */
 const counted = {
-  user_id: sql.ref('a.user_id'), user_type: sql.ref('a.user_type'), person_name: sql.ref('a.person_name'), site_id: sql.ref('a.site_id'),
+  user_id: sql.ref('a.user_id'), user_type: sql.ref('a.user_type'), person_name: sql.ref('a.person_name'),
   checkin_at: effective.checkin_at, checkout_at: effective.checkout_at, attendance_type: effective.attendance_type, hajeri: effective.hajeri,
   is_edited: effective.is_edited,
 };
@@ -25,8 +25,8 @@ type Counted = keyof typeof counted;
 const countedNames = Object.keys(counted) as Counted[];
 
 /**
- * Each column of the rows as one JSON array: a month of all sites is thousands of rows, and a driver's
- * row object per attendance, or a JSON array per row, cost more than reading them.
+ * Each column of a site's rows as one JSON array: a month of all sites is thousands of rows, and a
+ * driver's row object per attendance, or a JSON array per row, cost more than reading them.
  */
 function columnsAsJson(engine: Engine): AliasedRawBuilder<string | null, Counted>[] {
   const column = (value: RawBuilder<unknown>) => (engine === Engine.sqlite ? sql<string | null>`json_group_array(${value})` : sql<string | null>`json_agg(${value})::text`);
@@ -35,9 +35,10 @@ function columnsAsJson(engine: Engine): AliasedRawBuilder<string | null, Counted
 
 type Columns = { [name in Counted]: RegisterAttendance[name][] };
 
-function attendanceOfColumns(row: Partial<Record<Counted, unknown>> | undefined): RegisterAttendance[] {
+function attendanceOfColumns(row: { site_id: string } & Partial<Record<Counted, unknown>>): RegisterAttendance[] {
+  const { site_id } = row;
   const parsed = (name: Counted): unknown[] => {
-    const text = row?.[name];
+    const text = row[name];
     return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : [];
   };
   const c = Object.fromEntries(countedNames.map((name) => [name, parsed(name)])) as Columns;
@@ -46,7 +47,7 @@ function attendanceOfColumns(row: Partial<Record<Counted, unknown>> | undefined)
     const checkin_at = c.checkin_at[i] ?? null;
     const checkout_at = c.checkout_at[i] ?? null;
     return {
-      user_id, user_type: c.user_type[i] ?? '', person_name: c.person_name[i] ?? '', site_id: c.site_id[i] ?? '', checkin_at, checkout_at,
+      user_id, user_type: c.user_type[i] ?? '', person_name: c.person_name[i] ?? '', site_id, checkin_at, checkout_at,
       attendance_type: c.attendance_type[i] ?? null, hajeri: c.hajeri[i] ?? null, at: checkin_at ?? checkout_at, is_edited: c.is_edited[i] ?? 0,
     };
   });
@@ -83,15 +84,15 @@ export function registerRepository(db: Executor, engine: Engine) {
       const during = effectiveDuring(from, until);
       const sites = siteIds.map(String);
       const parts = inParts(sites, engine === Engine.postgres ? postgresParts : 1);
-      const counting = (condition: typeof during.byPhone) => effectiveRows(db).select(columnsAsJson(engine)).where(condition);
+      const counting = (condition: typeof during.byPhone) => effectiveRows(db).select('a.site_id').select(columnsAsJson(engine)).where(condition).groupBy('a.site_id');
       // The rows a correction moved in are found from the corrections' own index (a site's index would walk its year).
       const [movedInAnywhere, ...byPhone] = await Promise.all([
-        counting(during.movedIn).executeTakeFirst(),
-        ...parts.map((part) => counting(during.byPhone).where('a.site_id', 'in', part).executeTakeFirst()),
+        counting(during.movedIn).execute(),
+        ...parts.map((part) => counting(during.byPhone).where('a.site_id', 'in', part).execute()),
       ]);
       const isAsked = new Set(sites);
-      const movedIn = attendanceOfColumns(movedInAnywhere).filter((row) => isAsked.has(row.site_id));
-      return [...byPhone.flatMap(attendanceOfColumns), ...movedIn];
+      const movedIn = movedInAnywhere.filter((row) => isAsked.has(row.site_id));
+      return [...byPhone.flat(), ...movedIn].flatMap(attendanceOfColumns);
     },
 
     /**
