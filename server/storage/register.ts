@@ -1,6 +1,7 @@
 // What the monthly register reads: a site's effective attendance of a period, who was assigned to it
 // when, the names of the persons, and who approved a site's month.
 import { sql, type AliasedRawBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import { supervisorType } from './attendance.ts';
 import { Engine } from './engine.ts';
 import { effective, effectiveDuring, effectiveRows, type EffectiveAttendance } from './effectiveAttendance.ts';
 import type { Executor } from './schema.ts';
@@ -8,8 +9,21 @@ import type { Executor } from './schema.ts';
 /** An employee's stay on a site's list: [from, until), until null while he is still there. */
 export type Assignment = { employee_id: number; site_id: number; from_at: number; until_at: number | null; name: string; relative_name: string | null };
 
-/** What the register counts of an attendance: its effective values. */
-export type RegisterAttendance = Pick<EffectiveAttendance, 'user_id' | 'user_type' | 'person_name' | 'site_id' | 'checkin_at' | 'checkout_at' | 'attendance_type' | 'hajeri' | 'at' | 'is_edited'>;
+/** The "Time" attendance type, whose hours the register counts. */
+export const timeType = '1';
+
+/**
+ * What the register counts of an attendance: its effective values, and of its person and type only
+ * what it asks of them.
+ */
+export type RegisterAttendance = Pick<EffectiveAttendance, 'user_id' | 'person_name' | 'site_id' | 'checkin_at' | 'checkout_at' | 'hajeri' | 'at'> & {
+  isSupervisor: boolean;
+  isTimeType: boolean;
+  isEdited: boolean;
+};
+
+/** The truths of an attendance in one number, each a bit: a column fewer to make and read per truth. */
+const Bit = { supervisor: 1, timeType: 2, edited: 4 } as const;
 
 export type RegisterSite = { id: number; name: string; time_zone: string | null; weekly_off: string };
 
@@ -17,9 +31,9 @@ export type MonthApproval = { site_id: string; month: string; approved_at: strin
 
 /** What the register reads of each attendance besides its site, in this order. */
 const counted = {
-  user_id: sql.ref('a.user_id'), user_type: sql.ref('a.user_type'), person_name: sql.ref('a.person_name'),
-  checkin_at: effective.checkin_at, checkout_at: effective.checkout_at, attendance_type: effective.attendance_type, hajeri: effective.hajeri,
-  is_edited: effective.is_edited,
+  user_id: sql.ref('a.user_id'), person_name: sql.ref('a.person_name'), checkin_at: effective.checkin_at, checkout_at: effective.checkout_at,
+  hajeri: effective.hajeri,
+  bits: sql`(CASE WHEN a.user_type = ${supervisorType} THEN ${Bit.supervisor} ELSE 0 END) + (CASE WHEN ${effective.attendance_type} = ${timeType} THEN ${Bit.timeType} ELSE 0 END) + ${effective.is_edited} * ${Bit.edited}`,
 };
 type Counted = keyof typeof counted;
 const countedNames = Object.keys(counted) as Counted[];
@@ -33,7 +47,7 @@ function columnsAsJson(engine: Engine): AliasedRawBuilder<string | null, Counted
   return countedNames.map((name) => column(sql`${counted[name]}`).as(name));
 }
 
-type Columns = { [name in Counted]: RegisterAttendance[name][] };
+type Columns = { [name in Exclude<Counted, 'bits'>]: RegisterAttendance[name][] } & { bits: number[] };
 
 function attendanceOfColumns(row: { site_id: string } & Partial<Record<Counted, unknown>>): RegisterAttendance[] {
   const { site_id } = row;
@@ -46,9 +60,10 @@ function attendanceOfColumns(row: { site_id: string } & Partial<Record<Counted, 
   return c.user_id.map((user_id, i) => {
     const checkin_at = c.checkin_at[i] ?? null;
     const checkout_at = c.checkout_at[i] ?? null;
+    const bits = c.bits[i] ?? 0;
     return {
-      user_id, user_type: c.user_type[i] ?? '', person_name: c.person_name[i] ?? '', site_id, checkin_at, checkout_at,
-      attendance_type: c.attendance_type[i] ?? null, hajeri: c.hajeri[i] ?? null, at: checkin_at ?? checkout_at, is_edited: c.is_edited[i] ?? 0,
+      user_id, person_name: c.person_name[i] ?? '', site_id, checkin_at, checkout_at, hajeri: c.hajeri[i] ?? null, at: checkin_at ?? checkout_at,
+      isSupervisor: (bits & Bit.supervisor) !== 0, isTimeType: (bits & Bit.timeType) !== 0, isEdited: (bits & Bit.edited) !== 0,
     };
   });
 }

@@ -2,7 +2,6 @@
 // streams site by site; a page reads the same way.
 import type { Repositories, Storage } from '../../storage/index.ts';
 import { OfficeSetting, type Holiday } from '../../storage/registerSettings.ts';
-import { supervisorType } from '../../storage/attendance.ts';
 import type { RegisterSite } from '../../storage/register.ts';
 import { isTimeZone, startOfDay } from '../../time/zonedTime.ts';
 import { PersonKind, siteRegister, type RegisterRules, type SiteRegister } from './registerModel.ts';
@@ -104,7 +103,7 @@ export async function* siteRegisters(storage: RegisterReader, frame: RegisterFra
     const employeeIds = new Set<number>();
     const supervisorIds = new Set<number>();
     for (const r of rows) {
-      if (r.user_type === supervisorType) supervisorIds.add(Number(r.user_id));
+      if (r.isSupervisor) supervisorIds.add(Number(r.user_id));
       else if (r.user_id !== '0' && !assigned.has(`${r.site_id}\n${r.user_id}`)) employeeIds.add(Number(r.user_id));
     }
     const [employees, supervisors] = await Promise.all([

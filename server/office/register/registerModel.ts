@@ -1,7 +1,6 @@
 // The month's register of one site, built from what storage read: a row per person, a cell per day.
 // A day is cut at midnight in the site's zone; an attendance counts on the day of its effective
 // instant (its check-in's, else its check-out's). Pure, so that every rule is tested cell by cell.
-import { supervisorType } from '../../storage/attendance.ts';
 import type { Assignment, MonthApproval, RegisterAttendance, RegisterSite } from '../../storage/register.ts';
 import { registerTexts } from './registerTexts.ts';
 
@@ -63,8 +62,6 @@ export type RegisterRules = {
   now: number;
 };
 
-const timeType = '1';
-
 /** The hajeri an attendance counts: its value where it is a number above 0, else a whole day (the phone's "0" of a "Time" day). */
 export function hajeriOf(text: string | null): number {
   const value = text === null || text.trim() === '' ? NaN : Number(text);
@@ -105,7 +102,7 @@ function dayIndex(at: number, starts: readonly number[]): number {
 type Person = { kind: PersonKind; id: string; name: string; relative: string | null; stays: Assignment[]; rows: RegisterAttendance[] };
 
 function kindOf(row: RegisterAttendance): PersonKind {
-  if (row.user_type === supervisorType) return PersonKind.supervisor;
+  if (row.isSupervisor) return PersonKind.supervisor;
   return row.user_id === '0' ? PersonKind.adHoc : PersonKind.employee;
 }
 
@@ -180,8 +177,8 @@ function personCells(person: Person, rules: RegisterRules, infos: readonly DayIn
       const { checkin_at: checkin, checkout_at: checkout } = row;
       if (checkin !== null && (firstIn === null || checkin < firstIn)) firstIn = checkin;
       if (checkout !== null && (lastOut === null || checkout > lastOut)) lastOut = checkout;
-      if (row.attendance_type === timeType && checkin !== null && checkout !== null && checkout >= checkin) timeMinutes += Math.floor((checkout - checkin) / 60_000);
-      if (row.is_edited === 1) isEdited = true;
+      if (row.isTimeType && checkin !== null && checkout !== null && checkout >= checkin) timeMinutes += Math.floor((checkout - checkin) / 60_000);
+      if (row.isEdited) isEdited = true;
       if (checkin !== null && checkout === null) isOpen = true;
     }
     totals.days += 1;
