@@ -10,7 +10,7 @@ import type { Executor } from './schema.ts';
 export type Assignment = { employee_id: number; site_id: number; from_at: number; until_at: number | null; name: string; relative_name: string | null };
 
 /** The "Time" attendance type, whose hours the register counts. */
-export const timeType = '1';
+const timeType = '1';
 
 /**
  * What the register counts of an attendance: its effective values, and of its person and type only
