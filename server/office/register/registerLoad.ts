@@ -66,8 +66,6 @@ function zoneGroups(sites: readonly RegisterSite[], serviceZone: string): { zone
   return [...byZone.values()];
 }
 
-const eventLoopTurn = () => new Promise((resume) => setImmediate(resume));
-
 /** The items of a list by a key of each, in one pass. */
 function byKey<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>();
@@ -93,9 +91,8 @@ export async function* siteRegisters(storage: RegisterReader, frame: RegisterFra
   let shown = 0;
   for (const [i, { zone, sites: group }] of zoneGroups(sites, serviceZone).entries()) {
     // SQLite answers at once, so awaiting its queries never lets another request in: each zone's
-    // read after the first, and the building after each read, wait for the event loop's turn, which
-    // keeps a phone's check-in quick.
-    if (i > 0) await eventLoopTurn();
+    // read after the first waits for the event loop's turn, which keeps a phone's check-in quick.
+    if (i > 0) await new Promise((resume) => setImmediate(resume));
     const dayStarts = [...days, end].map((day) => startOfDay(day, zone));
     const from = dayStarts[0] ?? 0;
     const until = dayStarts.at(-1) ?? 0;
@@ -116,7 +113,6 @@ export async function* siteRegisters(storage: RegisterReader, frame: RegisterFra
       ...employees.map((e) => [`${PersonKind.employee}\n${e.id}`, { name: e.name, relative: e.relative_name }] as const),
       ...supervisors.map((s) => [`${PersonKind.supervisor}\n${s.id}`, { name: s.name, relative: null }] as const),
     ]);
-    await eventLoopTurn();
     const rules: RegisterRules = { days, dayStarts, holidays, overtimeHours: settings.overtimeHours, now: frame.now };
     const rowsOf = byKey(rows, (row) => row.site_id);
     const staysOf = byKey(assignments, (stay) => stay.site_id);
