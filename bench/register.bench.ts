@@ -80,7 +80,9 @@ export default async function registerBench(): Promise<void> {
   const seedFile = join(dir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed()));
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
-  const service = await startService({ port: 0, dataDir: join(dir, 'data'), databaseUrl, seedFile, now: () => now });
+  // The face check's round comes only once a day: at start the database is empty, and the year's
+  // generated photos described meanwhile would be background work beside every page measured here.
+  const service = await startService({ port: 0, dataDir: join(dir, 'data'), databaseUrl, seedFile, now: () => now, faceChecks: { intervalMs: 86_400_000 } });
   try {
     const rows = await fill(service);
     await historyAndCorrections(service);

@@ -1,6 +1,7 @@
 // What the monthly register reads: a site's effective attendance of a period, who was assigned to it
 // when, the names of the persons, and who approved a site's month.
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type AliasedRawBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import { supervisorType } from './attendance.ts';
 import { Engine } from './engine.ts';
 import { effective, effectiveDuring, effectiveRows, type EffectiveAttendance } from './effectiveAttendance.ts';
 import type { Executor } from './schema.ts';
@@ -8,36 +9,77 @@ import type { Executor } from './schema.ts';
 /** An employee's stay on a site's list: [from, until), until null while he is still there. */
 export type Assignment = { employee_id: number; site_id: number; from_at: number; until_at: number | null; name: string; relative_name: string | null };
 
-/** What the register counts of an attendance: its effective values. */
-export type RegisterAttendance = Pick<EffectiveAttendance, 'user_id' | 'user_type' | 'person_name' | 'site_id' | 'checkin_at' | 'checkout_at' | 'attendance_type' | 'hajeri' | 'at' | 'is_edited'>;
+/** The "Time" attendance type, whose hours the register counts. */
+const timeType = '1';
+
+/**
+ * What the register counts of an attendance: its effective values, and of its person and type only
+ * what it asks of them.
+ */
+export type RegisterAttendance = Pick<EffectiveAttendance, 'user_id' | 'person_name' | 'site_id' | 'checkin_at' | 'checkout_at' | 'hajeri' | 'at'> & {
+  isSupervisor: boolean;
+  isTimeType: boolean;
+  isEdited: boolean;
+};
+
+/** The truths of an attendance in one number, each a bit: a column fewer to make and read per truth. */
+const Bit = { supervisor: 1, timeType: 2, edited: 4 } as const;
 
 export type RegisterSite = { id: number; name: string; time_zone: string | null; weekly_off: string };
 
 export type MonthApproval = { site_id: string; month: string; approved_at: string; approver: string };
 
-/** The columns the register counts by, in this order, as one JSON array per attendance: texts, then numbers. */
-const texts = [sql.ref('a.user_id'), sql.ref('a.user_type'), sql.ref('a.person_name'), sql.ref('a.site_id')];
-const counted = [effective.checkin_at, effective.checkout_at, effective.attendance_type, effective.hajeri, effective.is_edited];
+/** What the register reads of each attendance besides its site, in this order. */
+const counted = {
+  user_id: sql.ref('a.user_id'), person_name: sql.ref('a.person_name'), checkin_at: effective.checkin_at, checkout_at: effective.checkout_at,
+  hajeri: effective.hajeri,
+  bits: sql`(CASE WHEN a.user_type = ${supervisorType} THEN ${Bit.supervisor} ELSE 0 END) + (CASE WHEN ${effective.attendance_type} = ${timeType} THEN ${Bit.timeType} ELSE 0 END) + ${effective.is_edited} * ${Bit.edited}`,
+};
+type Counted = keyof typeof counted;
+const countedNames = Object.keys(counted) as Counted[];
 
 /**
- * All the rows' arrays in one JSON text. PostgreSQL's json_build_array took longer than the read
- * itself, so there each array is joined as text, every text quoted by to_json.
+ * Each column of a site's rows as one JSON array: a month of all sites is thousands of rows, and a
+ * driver's row object per attendance, or a JSON array per row, cost more than reading them.
  */
-function rowsAsJson(engine: Engine): RawBuilder<string> {
-  if (engine === Engine.sqlite) return sql`json_group_array(json_array(${sql.join([...texts, ...counted])}))`;
-  const asJson = (value: RawBuilder<unknown>) => sql`coalesce(to_json(${value})::text, 'null')`;
-  const parts = [...texts, ...counted].map((value) => asJson(sql`${value}`));
-  return sql`'[' || coalesce(string_agg('[' || concat_ws(',', ${sql.join(parts)}) || ']', ','), '') || ']'`;
+function columnsAsJson(engine: Engine): AliasedRawBuilder<string | null, Counted>[] {
+  const column = (value: RawBuilder<unknown>) => (engine === Engine.sqlite ? sql<string | null>`json_group_array(${value})` : sql<string | null>`json_agg(${value})::text`);
+  return countedNames.map((name) => column(sql`${counted[name]}`).as(name));
 }
 
-type JsonRow = [string, string, string, string, number | null, number | null, string | null, string | null, number];
+type Columns = { [name in Exclude<Counted, 'bits'>]: RegisterAttendance[name][] } & { bits: number[] };
 
-function attendanceOfJson(value: unknown): RegisterAttendance[] {
-  const rows = (typeof value === 'string' ? JSON.parse(value) : []) as JsonRow[];
+function attendanceOfColumns(row: { site_id: string } & Partial<Record<Counted, unknown>>): RegisterAttendance[] {
+  const { site_id } = row;
+  const parsed = (name: Counted): unknown[] => {
+    const text = row[name];
+    return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : [];
+  };
+  const c = Object.fromEntries(countedNames.map((name) => [name, parsed(name)])) as Columns;
   // The instant counted on is the effective check-in's, else the check-out's (as effectiveAt).
-  return rows.map(([user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, is_edited]) => ({
-    user_id, user_type, person_name, site_id, checkin_at, checkout_at, attendance_type, hajeri, at: checkin_at ?? checkout_at, is_edited,
-  }));
+  return c.user_id.map((user_id, i) => {
+    const checkin_at = c.checkin_at[i] ?? null;
+    const checkout_at = c.checkout_at[i] ?? null;
+    const bits = c.bits[i] ?? 0;
+    return {
+      user_id, person_name: c.person_name[i] ?? '', site_id, checkin_at, checkout_at, hajeri: c.hajeri[i] ?? null, at: checkin_at ?? checkout_at,
+      isSupervisor: (bits & Bit.supervisor) !== 0, isTimeType: (bits & Bit.timeType) !== 0, isEdited: (bits & Bit.edited) !== 0,
+    };
+  });
+}
+
+/**
+ * PostgreSQL makes a query's JSON on one core, so there the sites are read in this many parts at once;
+ * the pool's other connections stay free for the phones.
+ */
+const postgresParts = 4;
+
+/** The ids in `count` parts of nearly equal size, in order. */
+function inParts(ids: readonly string[], count: number): string[][] {
+  const size = Math.ceil(ids.length / Math.max(1, Math.min(count, ids.length)));
+  const parts: string[][] = [];
+  for (let i = 0; i < ids.length; i += size) parts.push(ids.slice(i, i + size));
+  return parts;
 }
 
 export function registerRepository(db: Executor, engine: Engine) {
@@ -56,17 +98,16 @@ export function registerRepository(db: Executor, engine: Engine) {
       if (siteIds.length === 0) return [];
       const during = effectiveDuring(from, until);
       const sites = siteIds.map(String);
-      // Each query answers one row holding its rows as one JSON array: a month of all sites is thousands
-      // of rows, and making a driver's row object per attendance cost more than reading them. The rows a
-      // correction moved in are found from the corrections' own index (a site's index would walk its year).
-      const counted = (condition: typeof during.byPhone) =>
-        effectiveRows(db).select(rowsAsJson(engine).as('rows')).where(condition);
-      const [byPhone, movedInAnywhere] = await Promise.all([
-        counted(during.byPhone).where('a.site_id', 'in', sites).executeTakeFirst(),
-        counted(during.movedIn).executeTakeFirst(),
+      const parts = inParts(sites, engine === Engine.postgres ? postgresParts : 1);
+      const counting = (condition: typeof during.byPhone) => effectiveRows(db).select('a.site_id').select(columnsAsJson(engine)).where(condition).groupBy('a.site_id');
+      // The rows a correction moved in are found from the corrections' own index (a site's index would walk its year).
+      const [movedInAnywhere, ...byPhone] = await Promise.all([
+        counting(during.movedIn).execute(),
+        ...parts.map((part) => counting(during.byPhone).where('a.site_id', 'in', part).execute()),
       ]);
-      const movedIn = attendanceOfJson(movedInAnywhere?.rows).filter((row) => sites.includes(row.site_id));
-      return [...attendanceOfJson(byPhone?.rows), ...movedIn];
+      const isAsked = new Set(sites);
+      const movedIn = movedInAnywhere.filter((row) => isAsked.has(row.site_id));
+      return [...byPhone.flat(), ...movedIn].flatMap(attendanceOfColumns);
     },
 
     /**

@@ -1,8 +1,7 @@
-// Reads a month's register from storage, one site at a time: each site's queries are short, so a
-// file of all sites streams without holding the event loop for long, and a page reads the same way.
+// Reads a month's register from storage and builds it a site at a time, so that a file of all sites
+// streams site by site; a page reads the same way.
 import type { Repositories, Storage } from '../../storage/index.ts';
 import { OfficeSetting, type Holiday } from '../../storage/registerSettings.ts';
-import { supervisorType } from '../../storage/attendance.ts';
 import type { RegisterSite } from '../../storage/register.ts';
 import { isTimeZone, startOfDay } from '../../time/zonedTime.ts';
 import { PersonKind, siteRegister, type RegisterRules, type SiteRegister } from './registerModel.ts';
@@ -55,36 +54,44 @@ export const zoneOfSite = (site: RegisterSite, serviceZone: string) => (site.tim
 /** Where the register is read: the service's storage, or the export thread's own connection. */
 export type RegisterReader = Pick<Repositories, 'register'>;
 
-/** Sites read together: one round trip for each of a group's reads, each group short enough to let a phone in between. */
-const groupSize = 5;
-
 /** The sites in groups of one zone (so that they share the month's bounds), in the order given. */
-function groups(sites: readonly RegisterSite[], serviceZone: string): { zone: string; sites: RegisterSite[] }[] {
-  const open = new Map<string, { zone: string; sites: RegisterSite[] }>();
-  const ordered: { zone: string; sites: RegisterSite[] }[] = [];
+function zoneGroups(sites: readonly RegisterSite[], serviceZone: string): { zone: string; sites: RegisterSite[] }[] {
+  const byZone = new Map<string, { zone: string; sites: RegisterSite[] }>();
   for (const site of sites) {
     const zone = zoneOfSite(site, serviceZone);
-    const last = open.get(zone);
-    if (last !== undefined && last.sites.length < groupSize) last.sites.push(site);
-    else {
-      const group = { zone, sites: [site] };
-      open.set(zone, group);
-      ordered.push(group);
-    }
+    const group = byZone.get(zone);
+    if (group === undefined) byZone.set(zone, { zone, sites: [site] });
+    else group.sites.push(site);
   }
-  return ordered;
+  return [...byZone.values()];
 }
 
-/** The register of each site asked for (all, by name, without a site; or those given), in groups of sites. */
+/** The items of a list by a key of each, in one pass. */
+function byKey<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [item]);
+    else group.push(item);
+  }
+  return groups;
+}
+
+/**
+ * The register of each site asked for (all, by name, without a site; or those given). The sites of
+ * one zone are read together, a month of all of them in one read of each table.
+ */
 export async function* siteRegisters(storage: RegisterReader, frame: RegisterFrame, given?: readonly RegisterSite[]): AsyncGenerator<SiteRegister> {
   const { request, days, end, settings, serviceZone } = frame;
   const [sites, approvals] = await Promise.all([given ?? storage.register.sites(request.siteId), storage.register.approvals(request.month)]);
   const holidays = new Set(settings.holidays.map((holiday) => holiday.day));
+  const approvalOf = new Map(approvals.map((approval) => [approval.site_id, approval]));
   const registers = new Map<number, SiteRegister>();
   let shown = 0;
-  for (const [i, { zone, sites: group }] of groups(sites, serviceZone).entries()) {
-    // SQLite answers at once, so awaiting its queries never lets another request in: each group
-    // after the first waits for the event loop's turn, which keeps a phone's check-in quick.
+  for (const [i, { zone, sites: group }] of zoneGroups(sites, serviceZone).entries()) {
+    // SQLite answers at once, so awaiting its queries never lets another request in: each zone's
+    // read after the first waits for the event loop's turn, which keeps a phone's check-in quick.
     if (i > 0) await new Promise((resume) => setImmediate(resume));
     const dayStarts = [...days, end].map((day) => startOfDay(day, zone));
     const from = dayStarts[0] ?? 0;
@@ -93,27 +100,31 @@ export async function* siteRegisters(storage: RegisterReader, frame: RegisterFra
     const [rows, assignments] = await Promise.all([storage.register.attendance(ids, from, until), storage.register.assignments(ids, from, until)]);
     // Listed persons who worked at a site without being assigned to it: their names as the office keeps them.
     const assigned = new Set(assignments.map((stay) => `${stay.site_id}\n${stay.employee_id}`));
-    const employeeIds = [...new Set(rows.filter((r) => r.user_type !== supervisorType && r.user_id !== '0' && !assigned.has(`${r.site_id}\n${r.user_id}`)).map((r) => Number(r.user_id)))];
-    const supervisorIds = [...new Set(rows.filter((r) => r.user_type === supervisorType).map((r) => Number(r.user_id)))];
-    const [employees, supervisors] = await Promise.all([storage.register.employees(employeeIds.filter(Number.isSafeInteger)), storage.register.supervisors(supervisorIds.filter(Number.isSafeInteger))]);
+    const employeeIds = new Set<number>();
+    const supervisorIds = new Set<number>();
+    for (const r of rows) {
+      if (r.isSupervisor) supervisorIds.add(Number(r.user_id));
+      else if (r.user_id !== '0' && !assigned.has(`${r.site_id}\n${r.user_id}`)) employeeIds.add(Number(r.user_id));
+    }
+    const [employees, supervisors] = await Promise.all([
+      storage.register.employees([...employeeIds].filter(Number.isSafeInteger)), storage.register.supervisors([...supervisorIds].filter(Number.isSafeInteger)),
+    ]);
     const names = new Map([
       ...employees.map((e) => [`${PersonKind.employee}\n${e.id}`, { name: e.name, relative: e.relative_name }] as const),
       ...supervisors.map((s) => [`${PersonKind.supervisor}\n${s.id}`, { name: s.name, relative: null }] as const),
     ]);
     const rules: RegisterRules = { days, dayStarts, holidays, overtimeHours: settings.overtimeHours, now: frame.now };
+    const rowsOf = byKey(rows, (row) => row.site_id);
+    const staysOf = byKey(assignments, (stay) => stay.site_id);
     for (const site of group) {
-      const ofSite = String(site.id);
-      const input = {
-        site, zone, names, approval: approvals.find((a) => a.site_id === ofSite),
-        rows: rows.filter((row) => row.site_id === ofSite), assignments: assignments.filter((stay) => stay.site_id === site.id),
-      };
+      const input = { site, zone, names, approval: approvalOf.get(String(site.id)), rows: rowsOf.get(String(site.id)) ?? [], assignments: staysOf.get(site.id) ?? [] };
       registers.set(site.id, siteRegister(input, rules));
-    }
-    // Yielded in the order asked for: a group of one zone may hold sites that come later.
-    for (let register = registers.get(sites[shown]?.id ?? 0); register !== undefined; register = registers.get(sites[shown]?.id ?? 0)) {
-      registers.delete(register.site.id);
-      shown += 1;
-      yield register;
+      // Yielded in the order asked for: a zone's group may hold sites that come later.
+      for (let register = registers.get(sites[shown]?.id ?? 0); register !== undefined; register = registers.get(sites[shown]?.id ?? 0)) {
+        registers.delete(register.site.id);
+        shown += 1;
+        yield register;
+      }
     }
   }
 }

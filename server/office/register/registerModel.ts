@@ -1,7 +1,6 @@
 // The month's register of one site, built from what storage read: a row per person, a cell per day.
 // A day is cut at midnight in the site's zone; an attendance counts on the day of its effective
 // instant (its check-in's, else its check-out's). Pure, so that every rule is tested cell by cell.
-import { supervisorType } from '../../storage/attendance.ts';
 import type { Assignment, MonthApproval, RegisterAttendance, RegisterSite } from '../../storage/register.ts';
 import { registerTexts } from './registerTexts.ts';
 
@@ -63,8 +62,6 @@ export type RegisterRules = {
   now: number;
 };
 
-const timeType = '1';
-
 /** The hajeri an attendance counts: its value where it is a number above 0, else a whole day (the phone's "0" of a "Time" day). */
 export function hajeriOf(text: string | null): number {
   const value = text === null || text.trim() === '' ? NaN : Number(text);
@@ -105,7 +102,7 @@ function dayIndex(at: number, starts: readonly number[]): number {
 type Person = { kind: PersonKind; id: string; name: string; relative: string | null; stays: Assignment[]; rows: RegisterAttendance[] };
 
 function kindOf(row: RegisterAttendance): PersonKind {
-  if (row.user_type === supervisorType) return PersonKind.supervisor;
+  if (row.isSupervisor) return PersonKind.supervisor;
   return row.user_id === '0' ? PersonKind.adHoc : PersonKind.employee;
 }
 
@@ -146,25 +143,29 @@ function dayInfos(rules: RegisterRules, weeklyOff: ReadonlySet<number>): DayInfo
 }
 
 function personCells(person: Person, rules: RegisterRules, infos: readonly DayInfo[]): { cells: RegisterCell[]; totals: PersonTotals } {
-  const byDay = new Map<number, RegisterAttendance[]>();
+  const byDay: (RegisterAttendance[] | undefined)[] = new Array<undefined>(infos.length);
   for (const row of person.rows) {
     const index = row.at === null ? -1 : dayIndex(row.at, rules.dayStarts);
     if (index < 0) continue;
-    const day = byDay.get(index);
-    if (day === undefined) byDay.set(index, [row]);
+    const day = byDay[index];
+    if (day === undefined) byDay[index] = [row];
     else day.push(row);
   }
   const totals: PersonTotals = { days: 0, hajeri: 0, hours: 0, overtime: 0 };
   const isListed = person.kind !== PersonKind.adHoc;
-  const cells = infos.map((info, index): RegisterCell => {
-    const rows = byDay.get(index);
+  const cells: RegisterCell[] = [];
+  // Loops rather than callbacks: a month of all sites is thousands of persons, each a month of cells.
+  for (let index = 0; index < infos.length; index += 1) {
+    const info = infos[index];
+    const rows = byDay[index];
+    if (info === undefined) continue;
     if (rows === undefined) {
-      if (!isListed) return noCell;
-      if (person.kind === PersonKind.employee && !isAssigned(person.stays, info.end)) return noCell;
-      if (info.off !== undefined) return info.off;
-      return person.kind === PersonKind.employee && info.hasBegun ? absentCell : noCell;
+      if (!isListed || (person.kind === PersonKind.employee && !isAssigned(person.stays, info.end))) cells.push(noCell);
+      else if (info.off !== undefined) cells.push(info.off);
+      else cells.push(person.kind === PersonKind.employee && info.hasBegun ? absentCell : noCell);
+      continue;
     }
-    // One pass over the day's rows: a month of all sites has thousands of these cells.
+    // One pass over the day's rows.
     let value = 0;
     let timeMinutes = 0;
     let firstIn: number | null = null;
@@ -176,16 +177,16 @@ function personCells(person: Person, rules: RegisterRules, infos: readonly DayIn
       const { checkin_at: checkin, checkout_at: checkout } = row;
       if (checkin !== null && (firstIn === null || checkin < firstIn)) firstIn = checkin;
       if (checkout !== null && (lastOut === null || checkout > lastOut)) lastOut = checkout;
-      if (row.attendance_type === timeType && checkin !== null && checkout !== null && checkout >= checkin) timeMinutes += Math.floor((checkout - checkin) / 60_000);
-      if (row.is_edited === 1) isEdited = true;
+      if (row.isTimeType && checkin !== null && checkout !== null && checkout >= checkin) timeMinutes += Math.floor((checkout - checkin) / 60_000);
+      if (row.isEdited) isEdited = true;
       if (checkin !== null && checkout === null) isOpen = true;
     }
     totals.days += 1;
     totals.hajeri += value;
     totals.hours += timeMinutes / 60;
     totals.overtime += Math.max(0, timeMinutes / 60 - rules.overtimeHours);
-    return { kind: CellKind.present, mark: markOf(value), value, isEdited, firstIn, lastOut, isOpen };
-  });
+    cells.push({ kind: CellKind.present, mark: markOf(value), value, isEdited, firstIn, lastOut, isOpen });
+  }
   return { cells, totals: { days: totals.days, hajeri: rounded(totals.hajeri), hours: rounded(totals.hours), overtime: rounded(totals.overtime) } };
 }
 
@@ -203,9 +204,10 @@ export type SiteInput = {
 const textOrder = new Intl.Collator().compare;
 
 /** Listed persons by name (then id), ad-hoc persons after them by name. */
+const adHocLast = (p: Person) => (p.kind === PersonKind.adHoc ? 1 : 0);
+
 function byRegisterOrder(a: Person, b: Person): number {
-  const isAdHoc = (p: Person) => (p.kind === PersonKind.adHoc ? 1 : 0);
-  return isAdHoc(a) - isAdHoc(b) || textOrder(a.name, b.name) || Number(a.id) - Number(b.id) || textOrder(a.kind, b.kind);
+  return adHocLast(a) - adHocLast(b) || textOrder(a.name, b.name) || Number(a.id) - Number(b.id) || textOrder(a.kind, b.kind);
 }
 
 export function siteRegister(input: SiteInput, rules: RegisterRules): SiteRegister {
@@ -235,18 +237,19 @@ export function siteRegister(input: SiteInput, rules: RegisterRules): SiteRegist
   const infos = dayInfos(rules, weeklyOffDays(input.site.weekly_off));
   const headCount = rules.days.map(() => 0);
   const manDaysByDay = rules.days.map(() => 0);
-  const shown = persons.sort(byRegisterOrder).map((person): RegisterPerson => {
+  const shown: RegisterPerson[] = [];
+  for (const person of persons.sort(byRegisterOrder)) {
     const { cells, totals } = personCells(person, rules, infos);
-    cells.forEach((cell, index) => {
-      if (cell.kind !== CellKind.present) return;
+    for (const [index, cell] of cells.entries()) {
+      if (cell.kind !== CellKind.present) continue;
       headCount[index] = (headCount[index] ?? 0) + 1;
       manDaysByDay[index] = (manDaysByDay[index] ?? 0) + cell.value;
-    });
-    return {
+    }
+    shown.push({
       kind: person.kind, id: person.kind === PersonKind.adHoc ? '' : person.id, name: person.name, relative: person.relative,
       assigned: assignedText(person.stays, rules), cells, totals,
-    };
-  });
+    });
+  }
   const byDay = manDaysByDay.map(rounded);
   return { site: input.site, zone: input.zone, persons: shown, headCount, manDaysByDay: byDay, manDays: rounded(byDay.reduce((a, b) => a + b, 0)), approval: input.approval };
 }

@@ -43,7 +43,7 @@ const clock = (at: number, zone: string) => textOfInstant(at, zone).slice(12, 17
  * day's column is narrow: the clocks stand one above the other, and a corrected mark may wrap its star.
  */
 function cellMarkups(zone: string, isShowingTimes: boolean, isPrinted: boolean): (cell: RegisterCell) => Html {
-  const made = new Map<string, Html>();
+  const byKey = new Map<string, Html>();
   const clocks = new Map<number, string>();
   const clockOf = (at: number | null) => {
     if (at === null) return '';
@@ -57,17 +57,30 @@ function cellMarkups(zone: string, isShowingTimes: boolean, isPrinted: boolean):
   };
   const timesOf = (first: string, last: string) =>
     isPrinted ? html`<small class="times">${first || '–'}<br>${last || '–'}</small>` : html`<small>${first}–${last}</small>`;
-  return (cell) => {
-    const hasTimes = isShowingTimes && cell.kind === CellKind.present;
-    const [first, last] = hasTimes ? [clockOf(cell.firstIn), clockOf(cell.lastOut)] : ['', ''];
-    const key = `${cell.kind}\n${cell.mark}\n${cell.isEdited}\n${hasTimes}\n${first}\n${last}`;
-    let markup = made.get(key);
+  const made = (key: string, cell: RegisterCell, times?: readonly [first: string, last: string]) => {
+    let markup = byKey.get(key);
     if (markup === undefined) {
       const edited = cell.isEdited ? (isPrinted ? html`<wbr>${registerTexts.editedMark}` : registerTexts.editedMark) : '';
-      markup = html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${cell.mark}${edited}${hasTimes ? timesOf(first, last) : ''}</td>`;
-      made.set(key, markup);
+      markup = html`<td class="${`mark ${cell.kind}${cell.isEdited ? ' edited' : ''}`}">${cell.mark}${edited}${times === undefined ? '' : timesOf(...times)}</td>`;
+      byKey.set(key, markup);
     }
     return markup;
+  };
+  // A day off, an absence or a blank is one shared cell: its markup is found by the cell itself.
+  const byCell = new Map<RegisterCell, Html>();
+  return (cell) => {
+    if (cell.kind !== CellKind.present) {
+      let markup = byCell.get(cell);
+      if (markup === undefined) {
+        markup = made(`${cell.kind}\n${cell.mark}\n${cell.isEdited}`, cell);
+        byCell.set(cell, markup);
+      }
+      return markup;
+    }
+    if (!isShowingTimes) return made(cell.isEdited ? `${cell.mark}${registerTexts.editedMark}` : cell.mark, cell);
+    const first = clockOf(cell.firstIn);
+    const last = clockOf(cell.lastOut);
+    return made(`${cell.mark}\n${cell.isEdited}\n${first}–${last}`, cell, [first, last]);
   };
 }
 
@@ -94,17 +107,32 @@ const printAbbreviations = () => [
   [registerTexts.overtimeShort, registerTexts.overtime],
 ];
 
-function siteTable(register: SiteRegister, frame: RegisterFrame, isPrinted = false): Html {
+/** Each zone's cell markups, made once for all the sites of a page. */
+type CellMarkups = (zone: string) => (cell: RegisterCell) => Html;
+
+function cellMarkupsOf(frame: RegisterFrame, isPrinted: boolean): CellMarkups {
+  const byZone = new Map<string, (cell: RegisterCell) => Html>();
+  return (zone) => {
+    let markups = byZone.get(zone);
+    if (markups === undefined) {
+      markups = cellMarkups(zone, frame.request.isShowingTimes, isPrinted);
+      byZone.set(zone, markups);
+    }
+    return markups;
+  };
+}
+
+function siteTable(register: SiteRegister, frame: RegisterFrame, markups: CellMarkups, isPrinted = false): Html {
   const { days } = frame;
-  const isShowingTimes = frame.request.isShowingTimes;
   const holidays = new Set(frame.settings.holidays.map((h) => h.day));
-  const cellOf = cellMarkups(register.zone, isShowingTimes, isPrinted);
+  const weekdays = registerTexts.weekdaysShort;
+  const cellOf = markups(register.zone);
   const employeeId = isPrinted ? abbreviated(registerTexts.employeeIdShort, registerTexts.employeeId) : registerTexts.employeeId;
   const overtime = isPrinted ? abbreviated(registerTexts.overtimeShort, registerTexts.overtime) : registerTexts.overtime;
   return html`<table class="register" data-site="${register.site.id}">
 ${isPrinted ? printColumns(days.length) : ''}
 <thead><tr><th>${registerTexts.serial}</th><th>${registerTexts.name}</th><th>${registerTexts.relativeName}</th><th>${employeeId}</th>
-${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${registerTexts.weekdaysShort[weekdayOf(day)] ?? ''}</small></th>`)}
+${days.map((day) => html`<th class="${holidays.has(day) ? 'day holiday' : 'day'}" title="${day}">${Number(day.slice(8))}<small>${weekdays[weekdayOf(day)] ?? ''}</small></th>`)}
 <th>${registerTexts.days}</th><th>${registerTexts.hajeri}</th><th>${registerTexts.hours}</th><th>${overtime}</th></tr></thead>
 <tbody>
 ${register.persons.length === 0 ? html`<tr><td colspan="${days.length + 8}">${registerTexts.nobody}</td></tr>` : ''}
@@ -124,17 +152,18 @@ ${person.cells.map(cellOf)}
 </table>`;
 }
 
-function siteSection(register: SiteRegister, frame: RegisterFrame): Html {
+function siteSection(register: SiteRegister, frame: RegisterFrame, markups: CellMarkups): Html {
   return html`<section class="register-site">
 <h2>${register.site.name} · ${registerTexts.manDays} ${register.manDays}</h2>
 ${approvalLine(register)}
-${siteTable(register, frame)}
+${siteTable(register, frame, markups)}
 </section>`;
 }
 
 export function registerBody(registers: readonly SiteRegister[], frame: RegisterFrame, sites: readonly { id: number; name: string }[]): Html {
   const { request } = frame;
   const query = registerQueryText(request);
+  const markups = cellMarkupsOf(frame, false);
   const option = (value: string, label: string) => html`<option value="${value}"${value === String(request.siteId ?? '') ? html` selected` : ''}>${label}</option>`;
   return html`
 <form class="filters" method="get" action="${registerPath}">
@@ -150,13 +179,14 @@ export function registerBody(registers: readonly SiteRegister[], frame: Register
 </p>
 <p class="legend">${registerTexts.legend}</p>
 ${registers.length === 0 ? html`<p>${registerTexts.noSites}</p>` : manDaysCharts(registers, frame.days)}
-${registers.map((register) => siteSection(register, frame))}`;
+${registers.map((register) => siteSection(register, frame, markups))}`;
 }
 
 /** The sheets to print: one per site, each with the company, the site, the period, its totals and a line to sign. */
 export function registerPrintBody(registers: readonly SiteRegister[], frame: RegisterFrame): Html {
   const first = frame.days[0] ?? '';
   const last = frame.days.at(-1) ?? '';
+  const markups = cellMarkupsOf(frame, true);
   return html`${registers.map(
     (register) => html`<section class="register-sheet">
 <header class="sheet-head">
@@ -165,7 +195,7 @@ export function registerPrintBody(registers: readonly SiteRegister[], frame: Reg
   <p><strong>${registerTexts.period}:</strong> ${first} – ${last}</p>
 </header>
 ${approvalLine(register)}
-${siteTable(register, frame, true)}
+${siteTable(register, frame, markups, true)}
 <p class="legend">${registerTexts.legend}</p>
 <p class="legend">${printAbbreviations().map(([short, full]) => `${short}: ${full}`).join(' · ')}</p>
 <div class="signatures"><p>${registerTexts.signature}</p><p>${registerTexts.checkedBy}</p></div>
