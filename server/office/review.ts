@@ -81,7 +81,7 @@ ${countsList(counts, (kind) => `?${filterQuery({ ...filter, flag: kind === Revie
 ${shown.length === 0 ? html`<tr><td colspan="12">${t('review.none')}</td></tr>` : ''}
 ${shown.map(
   (row) => html`<tr data-attendance="${row.id}">
-  <td>${dayOfInstant(row.at, row.zone)}</td>
+  <td>${pageTime(dayOfInstant(row.at, row.zone))}</td>
   <td>${row.site_name ?? siteLabel(row.site_id)}</td>
   <td>${personLabel(row)}</td>
   <td>${typeLabel(row.attendance_type)}</td>

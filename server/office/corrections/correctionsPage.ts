@@ -77,7 +77,7 @@ export async function correctionsBody(storage: Storage, now: Date, cutoff: strin
 <table><thead><tr><th>${texts.day}</th><th>${texts.whereWhen}</th><th>${texts.person}</th><th>${texts.checkIn}</th><th>${texts.close}</th><th></th></tr></thead><tbody>
 ${open.length === 0 ? html`<tr><td colspan="6">${texts.noneOpen}</td></tr>` : ''}
 ${open.map(
-  (listed) => html`<tr data-attendance="${listed.row.id}"><td>${dayOfInstant(listed.checkinAt, listed.zone)}</td><td>${listed.site}</td>
+  (listed) => html`<tr data-attendance="${listed.row.id}"><td>${pageTime(dayOfInstant(listed.checkinAt, listed.zone))}</td><td>${listed.site}</td>
   <td>${personLabel(listed.row)}</td><td>${pageTime(shownTime(listed.checkinAt, listed.zone, storage.timeZone))}</td>
   <td>${closeForm(listed)}</td><td>${correctLink(listed.row.id)}</td></tr>`,
 )}

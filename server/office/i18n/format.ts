@@ -6,14 +6,24 @@ import { activeDigits, activeLanguage, Digits, Language, localeTag } from './i18
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const pattern = /^(\d{4})-([A-Z][a-z]{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?(.*)$/;
 
+const isoDay = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The month's index of a time text's month, by its English short name or, in a day "yyyy-mm-dd", by its number. */
+function monthIndex(name: string): number {
+  const byName = months.indexOf(name);
+  if (byName >= 0 || !/^\d{2}$/.test(name)) return byName;
+  const number = Number(name);
+  return number >= 1 && number <= 12 ? number - 1 : -1;
+}
+
 /**
- * A time text of the office ("yyyy-MMM-dd HH:mm", seconds and a zone's short name after it allowed)
- * in the page's language; English, and a text of another shape, as it is.
+ * A time text of the office ("yyyy-MMM-dd HH:mm", seconds and a zone's short name after it allowed),
+ * or a day "yyyy-mm-dd", in the page's language; English, and a text of another shape, as it is.
  */
 export function pageTime(text: string): string {
   const language = activeLanguage();
-  const parts = pattern.exec(text);
-  const month = parts === null ? -1 : months.indexOf(parts[2] ?? '');
+  const parts = pattern.exec(text) ?? isoDay.exec(text);
+  const month = parts === null ? -1 : monthIndex(parts[2] ?? '');
   if (language === Language.en || parts === null || month < 0) return text;
   const [year, day, hour, minute, second] = [parts[1], parts[3], parts[4], parts[5], parts[6]].map((part) => Number(part ?? 0)) as [number, number, number, number, number];
   const hasClock = parts[4] !== undefined;

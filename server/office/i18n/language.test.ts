@@ -60,6 +60,9 @@ describe('times on a page', () => {
     [Language.hi, '2024-Mar-05 17:00 IST', '05 मार्च 2024, 17:00 IST'],
     [Language.mr, '2024-Dec-21 09:05:07', '21 डिसें, 2024, 09:05:07'],
     [Language.mr, '2024-Dec-21', '21 डिसें, 2024'],
+    [Language.hi, '2024-03-05', '05 मार्च 2024'],
+    [Language.en, '2024-03-05', '2024-03-05'],
+    [Language.hi, '2024-13-05', '2024-13-05'],
     [Language.hi, 'not a time', 'not a time'],
   ])('%s: %s → %s', (language, text, shown) => {
     expect(inLanguage(language, () => pageTime(text))).toBe(shown);
@@ -127,6 +130,8 @@ for (const engine of testEngines) {
         admin = officeClient(service.origin);
         expect((await admin.signIn(demoAdmin.login, demoAdmin.password)).status).toBe(303);
         await admin.post('/office/language', { language: 'hi', back: '/office/' });
+        // A day is read with its month's name, as the times are.
+        expect((await admin.get('/office/')).body).toContain('<p>05 मार्च 2024 की हाज़िरी');
       });
 
       it('tells a refused form in the language, and keeps the audit list in English', async () => {
@@ -161,6 +166,8 @@ for (const engine of testEngines) {
         expect(audit.body).toMatch(/<td>[०-९]{4}-[०-९]{2}-[०-९]{2} [०-९]{2}:[०-९]{2}:[०-९]{2}<\/td><td>admin<\/td><td>site added<\/td>/);
         expect(audit.body).toContain('Tom&#39;s Yard ७ (id ');
         await admin.post('/office/language', { language: 'hi', back: '/office/' });
+        // A day is read with its month's name, as the times are.
+        expect((await admin.get('/office/')).body).toContain('<p>05 मार्च 2024 की हाज़िरी');
       });
     });
   });

@@ -4,6 +4,7 @@
 import type { Storage } from '../../storage/index.ts';
 import type { RegisterSite } from '../../storage/register.ts';
 import { dayOfInstant } from '../../time/zonedTime.ts';
+import { pageTime } from '../i18n/format.ts';
 import { html, type Html } from '../html.ts';
 import { officePath } from '../layout.ts';
 import { registerFrame, siteRegisters, zoneOfSite } from './registerLoad.ts';
@@ -52,12 +53,12 @@ export async function glanceBody(storage: Storage, now: Date): Promise<Html> {
   const today = dayOfInstant(now.getTime(), storage.timeZone);
   const review = (row: GlanceRow, from: string) => `${reviewPath}?${new URLSearchParams({ from, to: row.day, site: String(row.site.id) }).toString()}`;
   const register = (row: GlanceRow) => `${registerPath}?${new URLSearchParams({ month: row.day.slice(0, 7), site: String(row.site.id) }).toString()}`;
-  return html`<p>${registerTexts.glanceIntro(today)}</p>
+  return html`<p>${registerTexts.glanceIntro(pageTime(today))}</p>
 <table class="glance"><thead><tr><th>${registerTexts.site}</th><th>${registerTexts.presentToday}</th><th>${registerTexts.onSiteNow}</th><th>${registerTexts.absentToday}</th><th>${registerTexts.flagsToCheck}</th><th></th></tr></thead>
 <tbody>
 ${rows.map(
   (row) => html`<tr data-site="${row.site.id}">
-<td>${row.site.name}${row.day === today ? '' : html` <small>(${row.day})</small>`}</td>
+<td>${row.site.name}${row.day === today ? '' : html` <small>(${pageTime(row.day)})</small>`}</td>
 <td class="present"><a href="${review(row, row.day)}">${row.present}</a></td>
 <td class="on-site"><a href="${officePath}/now">${row.onSite}</a></td>
 <td class="absent">${row.dayOff ?? html`<a href="${register(row)}">${row.absent}</a>`}</td>

@@ -4,6 +4,7 @@
 import Type, { type Static } from 'typebox';
 import { HttpError } from '../../http.ts';
 import { dayOfInstant, textOfInstant } from '../../time/zonedTime.ts';
+import { pageTime } from '../i18n/format.ts';
 import { html, type Html } from '../html.ts';
 import { officePath } from '../layout.ts';
 import { manDaysCharts } from './registerChart.ts';
@@ -90,7 +91,7 @@ const kindText = (kind: RegisterPerson['kind']) =>
 function approvalLine(register: SiteRegister): Html {
   const approval = register.approval;
   if (approval === undefined) return html`<p class="approval">${registerTexts.notApproved}</p>`;
-  return html`<p class="approval approved">${registerTexts.approved(approval.approver, dayOfInstant(Date.parse(approval.approved_at), register.zone))}</p>`;
+  return html`<p class="approval approved">${registerTexts.approved(approval.approver, pageTime(dayOfInstant(Date.parse(approval.approved_at), register.zone)))}</p>`;
 }
 
 /** On paper the columns have set widths, and the headings too wide for theirs are abbreviated. */
@@ -192,7 +193,7 @@ export function registerPrintBody(registers: readonly SiteRegister[], frame: Reg
 <header class="sheet-head">
   ${frame.settings.companyName === '' ? '' : html`<p><strong>${registerTexts.company}:</strong> ${frame.settings.companyName}</p>`}
   <p><strong>${registerTexts.site}:</strong> ${register.site.name}</p>
-  <p><strong>${registerTexts.period}:</strong> ${first} – ${last}</p>
+  <p><strong>${registerTexts.period}:</strong> ${pageTime(first)} – ${pageTime(last)}</p>
 </header>
 ${approvalLine(register)}
 ${siteTable(register, frame, markups, true)}
