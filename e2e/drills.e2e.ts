@@ -60,6 +60,8 @@ async function keepToastMessages(page: Page): Promise<void> {
   });
 }
 
+const consoleLines = new WeakMap<Page, string[]>();
+
 /** A page that keeps its snack bars' messages and its console's lines, to tell what it did when a step fails. */
 async function watchedPage(options?: Parameters<App['newPage']>[0]): Promise<Page> {
   const page = await app.newPage(options);
@@ -69,7 +71,6 @@ async function watchedPage(options?: Parameters<App['newPage']>[0]): Promise<Pag
   await keepToastMessages(page);
   return page;
 }
-const consoleLines = new WeakMap<Page, string[]>();
 
 /** The messages of the snack bars the page showed since the last one looked for was found. */
 const toastMessages = (page: Page) => page.evaluate(() => (window as unknown as Partial<SeenToasts>).toastsSeen ?? []);

@@ -54,19 +54,7 @@ export const zoneOfSite = (site: RegisterSite, serviceZone: string) => (site.tim
 /** Where the register is read: the service's storage, or the export thread's own connection. */
 export type RegisterReader = Pick<Repositories, 'register'>;
 
-/** The sites in groups of one zone (so that they share the month's bounds), in the order given. */
-function zoneGroups(sites: readonly RegisterSite[], serviceZone: string): { zone: string; sites: RegisterSite[] }[] {
-  const byZone = new Map<string, { zone: string; sites: RegisterSite[] }>();
-  for (const site of sites) {
-    const zone = zoneOfSite(site, serviceZone);
-    const group = byZone.get(zone);
-    if (group === undefined) byZone.set(zone, { zone, sites: [site] });
-    else group.sites.push(site);
-  }
-  return [...byZone.values()];
-}
-
-/** The items of a list by a key of each, in one pass. */
+/** The items of a list by a key of each, in one pass, the keys in the order first met. */
 function byKey<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>();
   for (const item of items) {
@@ -76,6 +64,11 @@ function byKey<T, K>(items: readonly T[], keyOf: (item: T) => K): Map<K, T[]> {
     else group.push(item);
   }
   return groups;
+}
+
+/** The sites in groups of one zone (so that they share the month's bounds), in the order given. */
+function zoneGroups(sites: readonly RegisterSite[], serviceZone: string): { zone: string; sites: RegisterSite[] }[] {
+  return [...byKey(sites, (site) => zoneOfSite(site, serviceZone))].map(([zone, ofZone]) => ({ zone, sites: ofZone }));
 }
 
 /**

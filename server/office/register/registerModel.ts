@@ -203,9 +203,9 @@ export type SiteInput = {
 /** The default locale's order, as localeCompare's, made once: localeCompare builds one per call. */
 const textOrder = new Intl.Collator().compare;
 
-/** Listed persons by name (then id), ad-hoc persons after them by name. */
 const adHocLast = (p: Person) => (p.kind === PersonKind.adHoc ? 1 : 0);
 
+/** Listed persons by name (then id), ad-hoc persons after them by name. */
 function byRegisterOrder(a: Person, b: Person): number {
   return adHocLast(a) - adHocLast(b) || textOrder(a.name, b.name) || Number(a.id) - Number(b.id) || textOrder(a.kind, b.kind);
 }
