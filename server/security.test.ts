@@ -365,6 +365,8 @@ describe('security headers', () => {
     const built = await startService({ port: 0, distDir: dir });
     try {
       const response = await fetch(built.origin + '/login');
+      // Read to its end: a response left unread keeps its connection busy, and the service's stop waits for it.
+      await response.text();
       expect(response.headers.get('content-security-policy')).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash};`);
     } finally {
       await built.close();
